@@ -1,0 +1,10 @@
+#!/usr/bin/env bash
+# The whole check: types, lint, unit tests, then the browser tests against a fresh build.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure-chromium.sh
+echo "== type check"; npx vue-tsc --noEmit
+echo "== lint"; npx eslint --max-warnings 0 .
+echo "== unit tests"; npx vitest run
+echo "== build"; npx vite build --logLevel warn
+echo "== browser tests"; npx vitest run --config vitest.e2e.config.ts

@@ -1,0 +1,20 @@
+import type { CredentialStore } from '../platform/credentialStore';
+import type { Http } from '../platform/http';
+import type { Log } from '../platform/log';
+import type { Preferences } from '../platform/preferences';
+import type { Settings } from '../platform/settings';
+import type { Shell } from '../platform/shell';
+import type { SqlOpener } from '../platform/sql';
+import type { Timers } from '../platform/timers';
+
+/** The platform facilities handed to the services at construction. */
+export interface Platform {
+  http: Http;
+  sql: SqlOpener;
+  preferences: Preferences;
+  credentials: CredentialStore;
+  timers: Timers;
+  log: Log;
+  shell: Shell;
+  settings: Settings;
+}

@@ -1,0 +1,6 @@
+/** Key-value settings that survive restarts. */
+export interface Preferences {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}

@@ -1,0 +1,32 @@
+export type SqlValue = string | number | null;
+export type SqlRow = Record<string, SqlValue>;
+
+/** One statement; every value travels in `params`, never in the text. */
+export interface SqlStatement {
+  sql: string;
+  params?: SqlValue[];
+}
+
+/** Rows of each statement of a transaction, in the order the statements were given. */
+export type SqlResults = SqlRow[][];
+
+export interface SqlDatabase {
+  /**
+   * Runs the statements as one transaction. Transactions run one at a time in the order
+   * they were requested; a failing statement rolls the whole transaction back and the
+   * promise rejects with an Error naming the failure.
+   */
+  transaction(statements: SqlStatement[]): Promise<SqlResults>;
+}
+
+/** Opens (creating if need be) the database of the given identity. */
+export interface SqlOpener {
+  open(identity: DatabaseIdentity): SqlDatabase;
+}
+
+export interface DatabaseIdentity {
+  name: string;
+  version: string;
+  displayName: string;
+  estimatedSize: number;
+}

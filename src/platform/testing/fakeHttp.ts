@@ -1,0 +1,68 @@
+import { HttpFailure, type Http } from '../http';
+
+export interface FakeRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+type Reply = unknown | ((request: FakeRequest) => unknown | Promise<unknown>);
+
+/**
+ * An Http whose replies a test sets per method and path pattern. An unanswered request
+ * fails with status 0, as with no server. A reply that is an HttpFailure (or a function
+ * that throws one) fails with its status. `hold()` keeps replies back until released.
+ */
+export class FakeHttp implements Http {
+  readonly requests: FakeRequest[] = [];
+  private readonly routes: { method: 'GET' | 'POST'; match: RegExp | string; reply: Reply }[] = [];
+  private held: (() => void)[] | null = null;
+
+  on(method: 'GET' | 'POST', match: RegExp | string, reply: Reply): this {
+    this.routes.unshift({ method, match, reply });
+    return this;
+  }
+
+  /** Fails every request of that method and path with `status`. */
+  fail(method: 'GET' | 'POST', match: RegExp | string, status: number): this {
+    return this.on(method, match, new HttpFailure(status));
+  }
+
+  hold(): void {
+    this.held ??= [];
+  }
+
+  release(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const go of held) go();
+  }
+
+  get(url: string): Promise<unknown> {
+    return this.answer({ method: 'GET', url });
+  }
+
+  post(url: string, body: unknown, headers?: Record<string, string>): Promise<unknown> {
+    return this.answer({ method: 'POST', url, body: JSON.parse(JSON.stringify(body)), headers });
+  }
+
+  /** Requests whose path (after the base address) matches. */
+  sent(method: 'GET' | 'POST', match: RegExp | string): FakeRequest[] {
+    return this.requests.filter((r) => r.method === method && matches(r.url, match));
+  }
+
+  private async answer(request: FakeRequest): Promise<unknown> {
+    this.requests.push(request);
+    if (this.held) await new Promise<void>((go) => this.held!.push(go));
+    const route = this.routes.find((r) => r.method === request.method && matches(request.url, r.match));
+    if (!route) throw new HttpFailure(0, `no route for ${request.method} ${request.url}`);
+    const reply = typeof route.reply === 'function' ? await (route.reply as (r: FakeRequest) => unknown)(request) : route.reply;
+    if (reply instanceof HttpFailure) throw reply;
+    return JSON.parse(JSON.stringify(reply ?? null));
+  }
+}
+
+function matches(url: string, match: RegExp | string): boolean {
+  return typeof match === 'string' ? url.endsWith(match) : match.test(url);
+}

@@ -1,0 +1,36 @@
+import type { ActionSheetChoice, ActionSheetOptions, Shell, StateName } from '../shell';
+
+/**
+ * Records what controllers ask of the frame. Action sheets are answered from
+ * `sheetAnswers` in order (default: cancel); alerts resolve at once.
+ */
+export class FakeShell implements Shell {
+  readonly visited: string[] = [];
+  readonly alerts: string[] = [];
+  readonly sheets: ActionSheetOptions[] = [];
+  readonly sheetAnswers: ActionSheetChoice[] = [];
+  loading = 0;
+
+  go(state: StateName): void {
+    this.visited.push(state);
+  }
+  goToAddress(address: string): void {
+    this.visited.push(address);
+  }
+  async alert(message: string): Promise<void> {
+    this.alerts.push(message);
+  }
+  async actionSheet(options: ActionSheetOptions): Promise<ActionSheetChoice> {
+    this.sheets.push(options);
+    return this.sheetAnswers.shift() ?? { kind: 'cancel' };
+  }
+  showLoading(): void {
+    this.loading++;
+  }
+  hideLoading(): void {
+    this.loading = Math.max(0, this.loading - 1);
+  }
+  get current(): string | undefined {
+    return this.visited[this.visited.length - 1];
+  }
+}
