@@ -1,0 +1,54 @@
+import { RingLog } from '../../platform/log';
+import { DEFAULT_SETTINGS, type Settings } from '../../platform/settings';
+import type { SqlDatabase, SqlOpener } from '../../platform/sql';
+import { systemTimers, type Timers } from '../../platform/timers';
+import { FakeHttp } from '../../platform/testing/fakeHttp';
+import { FakeShell } from '../../platform/testing/fakeShell';
+import { MemorySqlDatabase } from '../../platform/testing/memorySql';
+import { MemoryCredentialStore, MemoryPreferences } from '../../platform/testing/memoryStores';
+import { createContext, type AppContext } from '../context';
+
+export interface TestPlatform {
+  http: FakeHttp;
+  db: MemorySqlDatabase;
+  preferences: MemoryPreferences;
+  credentials: MemoryCredentialStore;
+  shell: FakeShell;
+  log: RingLog;
+}
+
+/**
+ * A whole run over fakes at the edge and real SQLite in memory. Pass `db` to start a
+ * second run over the same database (a restart).
+ */
+export function createTestContext(
+  options: {
+    db?: MemorySqlDatabase;
+    preferences?: MemoryPreferences;
+    http?: FakeHttp;
+    timers?: Timers;
+    settings?: Partial<Settings>;
+  } = {},
+): AppContext & { test: TestPlatform } {
+  const db = options.db ?? new MemorySqlDatabase();
+  const sql: SqlOpener = { open: (): SqlDatabase => db };
+  const test: TestPlatform = {
+    http: options.http ?? new FakeHttp(),
+    db,
+    preferences: options.preferences ?? new MemoryPreferences(),
+    credentials: new MemoryCredentialStore(),
+    shell: new FakeShell(),
+    log: new RingLog(),
+  };
+  const ctx = createContext({
+    http: test.http,
+    sql,
+    preferences: test.preferences,
+    credentials: test.credentials,
+    timers: options.timers ?? systemTimers,
+    log: test.log,
+    shell: test.shell,
+    settings: { ...DEFAULT_SETTINGS, ...options.settings },
+  });
+  return { ...ctx, test };
+}
