@@ -1,0 +1,74 @@
+import { registerSW } from 'virtual:pwa-register';
+import type { Log } from '../platform/log';
+
+const APP_LOCK = 'brellic-crm-survey';
+
+/**
+ * Holds the app's lock for the life of the page. The local database allows one connection,
+ * so a second tab must not open it: it resolves `false` at once and calls `onFreed` once
+ * the other tab has gone and this one holds the lock.
+ */
+export function claimSingleTab(log: Log, onFreed: () => void): Promise<boolean> {
+  const locks = globalThis.navigator?.locks;
+  if (!locks) {
+    log.log('Web Locks unavailable: a second tab is not detected');
+    return Promise.resolve(true);
+  }
+  return new Promise<boolean>((answer) => {
+    locks
+      .request(APP_LOCK, { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          answer(false);
+          return undefined;
+        }
+        answer(true);
+        return new Promise<void>(() => {}); // held until the page goes
+      })
+      .then(() => undefined)
+      .catch((failure: unknown) => {
+        log.log(`App lock failure: ${String(failure)}`);
+        answer(true);
+      });
+  }).then((held) => {
+    if (!held) {
+      // Wait in line; when the other tab closes this one takes over.
+      locks
+        .request(APP_LOCK, () => {
+          onFreed();
+          return new Promise<void>(() => {});
+        })
+        .catch(() => undefined);
+    }
+    return held;
+  });
+}
+
+/** Asks the browser to keep the app's storage under pressure; logs the answer. */
+export async function requestPersistentStorage(log: Log): Promise<void> {
+  const storage = globalThis.navigator?.storage;
+  if (!storage?.persist) {
+    log.log('Persistent storage: not supported');
+    return;
+  }
+  try {
+    const granted = (await storage.persisted?.()) || (await storage.persist());
+    log.log(`Persistent storage: ${granted ? 'granted' : 'not granted'}`);
+  } catch (failure) {
+    log.log(`Persistent storage: request failed ${String(failure)}`);
+  }
+}
+
+/** Installs the service worker that keeps the app shell for starts without a server. */
+export function registerServiceWorker(log: Log): void {
+  if (!('serviceWorker' in navigator)) {
+    log.log('Service worker unavailable: the app needs the server to start');
+    return;
+  }
+  registerSW({
+    immediate: true,
+    // A new version is taken at the next start; the database is never touched by an update.
+    onNeedRefresh: () => log.log('New app version ready: used from the next start'),
+    onOfflineReady: () => log.log('App ready to start offline'),
+    onRegisterError: (failure: unknown) => log.log(`Service worker registration failed: ${String(failure)}`),
+  });
+}
