@@ -1,0 +1,72 @@
+import { STATE_NAMES, type StateName } from '../shell';
+
+export type SlideDirection = 'forward' | 'back';
+
+export interface HistoryEntry {
+  state: StateName;
+  /** New for every visit, so the screen is built afresh even when its state repeats. */
+  key: number;
+}
+
+const STATES = new Set<string>(STATE_NAMES);
+
+export function addressOf(state: StateName): string {
+  return `/${state}`;
+}
+
+/** The state at an address; any address that names no state is the login screen. */
+export function stateAt(address: string): StateName {
+  const path = address.split(/[?#]/, 1)[0].replace(/\/+$/, '');
+  const name = path.startsWith('/') ? path.slice(1) : path;
+  return STATES.has(name) ? (name as StateName) : 'login';
+}
+
+/**
+ * The screens the operator came through. Going to a state already in the history goes back
+ * to it (the later screens are dropped), so the history never grows past the number of
+ * states and the back button always leads somewhere the operator has been.
+ */
+export class NavigationHistory {
+  private entries: HistoryEntry[] = [];
+  private nextKey = 1;
+
+  constructor(first: StateName = 'login') {
+    this.entries = [this.entry(first)];
+  }
+
+  get current(): HistoryEntry {
+    return this.entries[this.entries.length - 1];
+  }
+
+  get states(): StateName[] {
+    return this.entries.map((e) => e.state);
+  }
+
+  canGoBack(): boolean {
+    return this.entries.length > 1;
+  }
+
+  go(state: StateName): SlideDirection {
+    const i = this.entries.findIndex((e) => e.state === state);
+    const top = this.entries.length - 1;
+    if (i < 0) {
+      this.entries.push(this.entry(state));
+      return 'forward';
+    }
+    this.entries.splice(i, this.entries.length - i, this.entry(state));
+    return i === top ? 'forward' : 'back';
+  }
+
+  /** Leaves the current screen for the one before it; false when there is none. */
+  back(): boolean {
+    if (!this.canGoBack()) return false;
+    this.entries.pop();
+    const previous = this.entries.pop() as HistoryEntry;
+    this.entries.push(this.entry(previous.state));
+    return true;
+  }
+
+  private entry(state: StateName): HistoryEntry {
+    return { state, key: this.nextKey++ };
+  }
+}
