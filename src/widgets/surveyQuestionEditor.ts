@@ -1,0 +1,177 @@
+import type { SurveyQuestion } from '../records/records';
+
+export type EditorKind = 'yesno' | 'number' | 'text' | 'options' | 'none';
+
+/** Shared with the `focusit` fields of the editor: a rise of `focused` puts the cursor in. */
+export interface FocusRequest {
+  focused: boolean;
+}
+
+const isMissing = (v: unknown) => v === null || v === undefined;
+
+/** The mandatory rule: false only for a mandatory number or text question without its answer. */
+export function answeredAsRequired(question: SurveyQuestion): boolean {
+  if (!question.mandatory) return true;
+  if (question.answerType === 2) return !isMissing(question.numeric_value);
+  if (question.answerType === 3) return !isMissing(question.text_value) && question.text_value !== '';
+  return true;
+}
+
+/** A host screen's check: true when no question of its list is unanswered. */
+export function allMandatoryAnswered(questions: readonly SurveyQuestion[] | null | undefined): boolean {
+  return (questions ?? []).every(answeredAsRequired);
+}
+
+/** Whether the row carries the `mandatory` highlight: mandatory and holding no answer. */
+export function highlighted(question: SurveyQuestion): boolean {
+  if (!question.mandatory) return false;
+  switch (question.answerType) {
+    case 1:
+      return isMissing(question.boolean_value);
+    case 2:
+      return isMissing(question.numeric_value);
+    case 3:
+      return isMissing(question.text_value) || question.text_value === '';
+    default:
+      return false;
+  }
+}
+
+/** What a number field gives: the number typed, or none for an empty field or text that is no number. */
+export function numberFromField(text: unknown): number | null {
+  if (typeof text === 'number') return Number.isFinite(text) ? text : null;
+  if (typeof text !== 'string') return null;
+  const trimmed = text.trim();
+  if (trimmed === '') return null;
+  const n = Number(trimmed);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** What a text field gives: the text without leading and trailing blanks. */
+export function textFromField(text: unknown): string {
+  return typeof text === 'string' ? text.trim() : '';
+}
+
+/** The logic of one `surveyquestion` widget, bound to a question of the current survey. */
+export class SurveyQuestionEditor {
+  /** The working answer: what the closed row shows and the open editor starts from. */
+  answer: number | string | null = null;
+  editing = false;
+  ignoreNextClick = false;
+  /** The raw text of the open field, taken as the answer on "Accept". */
+  draft = '';
+  readonly focus: FocusRequest = { focused: false };
+
+  constructor(
+    readonly question: SurveyQuestion,
+    private readonly mandatoryCheck: () => void,
+  ) {}
+
+  /** Start-up: clears the values that do not belong to the answer type, in the record itself. */
+  start(): void {
+    const q = this.question;
+    if (q.answerType === 1) {
+      q.numeric_value = null;
+      q.text_value = null;
+    } else if (q.answerType === 2) {
+      q.text_value = null;
+      q.boolean_value = null;
+      this.answer = q.numeric_value ?? null;
+    } else {
+      q.numeric_value = null;
+      q.boolean_value = null;
+      this.answer = q.text_value ?? null;
+    }
+  }
+
+  get kind(): EditorKind {
+    const q = this.question;
+    if (q.answerType === 1) return 'yesno';
+    if (q.answerType === 2) return 'number';
+    if (q.answerType !== 3) return 'none';
+    // Without an option list a text question is answered freely, else a mandatory one could never be.
+    return Array.isArray(q.answerOptions) && q.answerOptions.length > 0 ? 'options' : 'text';
+  }
+
+  get options(): string[] {
+    return this.kind === 'options' ? (this.question.answerOptions ?? []) : [];
+  }
+
+  /** The closed row: "<question> : <answer>". */
+  get rowText(): string {
+    const shown = this.answer === null || this.answer === undefined ? '' : String(this.answer);
+    return `${this.question.question ?? ''} : ${shown}`;
+  }
+
+  get optionsHeader(): string {
+    return `${this.question.question ?? ''} Options`;
+  }
+
+  get highlighted(): boolean {
+    return highlighted(this.question);
+  }
+
+  get checked(): boolean {
+    return this.question.boolean_value === true;
+  }
+
+  /** The checkbox: stores the tick and nothing else. */
+  setChecked(checked: boolean): void {
+    this.question.boolean_value = checked;
+  }
+
+  /** A tap on the closed row: opens the editor with its field focused and selected. */
+  rowTapped(): void {
+    if (this.kind === 'yesno' || this.kind === 'none') return;
+    this.open();
+    this.focus.focused = true;
+  }
+
+  /** A tap that reached the widget as a whole, after the control under the finger had it. */
+  widgetTapped(): void {
+    if (this.ignoreNextClick) {
+      this.ignoreNextClick = false;
+      return;
+    }
+    if (!this.editing && this.kind !== 'yesno' && this.kind !== 'none') this.open();
+  }
+
+  setDraft(text: string | number | null | undefined): void {
+    this.draft = text === null || text === undefined ? '' : String(text);
+  }
+
+  accept(): void {
+    const q = this.question;
+    const value = this.kind === 'number' ? numberFromField(this.draft) : textFromField(this.draft);
+    q.numeric_value = null;
+    q.text_value = null;
+    q.boolean_value = null;
+    this.answer = value;
+    if (this.kind === 'number') q.numeric_value = value as number | null;
+    else q.text_value = value as string;
+    this.mandatoryCheck();
+    this.close();
+  }
+
+  optionTapped(option: string): void {
+    const q = this.question;
+    q.numeric_value = null;
+    q.text_value = null;
+    q.boolean_value = null;
+    this.answer = option;
+    q.text_value = option;
+    this.close();
+    this.mandatoryCheck();
+  }
+
+  private open(): void {
+    this.editing = true;
+    this.setDraft(this.answer);
+  }
+
+  private close(): void {
+    this.editing = false;
+    this.ignoreNextClick = true;
+    this.focus.focused = false;
+  }
+}
