@@ -1,6 +1,10 @@
 import { ConfigService } from '../services/configService';
 import { EventBus } from '../services/eventBus';
+import { LookupService } from '../services/lookupService';
+import { DATABASE_IDENTITY, LocalDatabase } from '../services/lookupService/database';
+import { ServerApi } from '../services/serverApi';
 import { SharedService } from '../services/sharedService';
+import { SurveyService } from '../services/surveyService';
 import type { Platform } from './platform';
 
 /** Everything a controller or service may reach: the platform and the services of the run. */
@@ -8,6 +12,9 @@ export interface AppContext extends Platform {
   events: EventBus;
   configService: ConfigService;
   sharedService: SharedService;
+  serverApi: ServerApi;
+  surveyService: SurveyService;
+  lookupService: LookupService;
 }
 
 /** Builds the services of one run over the given platform. */
@@ -15,5 +22,17 @@ export function createContext(platform: Platform): AppContext {
   const events = new EventBus();
   const configService = new ConfigService(platform.preferences);
   const sharedService = new SharedService(platform.log);
-  return { ...platform, events, configService, sharedService };
+  const serverApi = new ServerApi(platform.http, configService);
+  const surveyService = new SurveyService(serverApi, platform.log);
+  const database = new LocalDatabase(() => platform.sql.open(DATABASE_IDENTITY), platform.log);
+  const lookupService = new LookupService({
+    api: serverApi,
+    configService,
+    sharedService,
+    surveyService,
+    database,
+    events,
+    log: platform.log,
+  });
+  return { ...platform, events, configService, sharedService, serverApi, surveyService, lookupService };
 }

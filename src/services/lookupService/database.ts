@@ -1,0 +1,341 @@
+import { failureText, type Log } from '../../platform/log';
+import type { DatabaseIdentity, SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../../platform/sql';
+import type { ActionTemplate, Actor, Operator, ResultTemplate } from '../../records/records';
+
+export const DATABASE_IDENTITY: DatabaseIdentity = {
+  name: 'crmdb',
+  version: '1.0',
+  displayName: 'CRM Database',
+  estimatedSize: 2 * 1024 * 1024,
+};
+
+/** The seven tables, in the order they are created. */
+export const TABLES = [
+  { name: 'surveyTypes', columns: 'id integer primary key, data text' },
+  { name: 'surveyControl', columns: 'id integer primary key, data text' },
+  {
+    name: 'actionsTemplate',
+    columns: 'actionsTemplateId integer primary key, serviceEnquiryTypeId integer, actionTypeId integer, actionType text',
+  },
+  {
+    name: 'resultsTemplate',
+    columns:
+      'resultsTemplateId integer primary key, actionsTemplateId integer, resultTypeId integer, resultType text, ' +
+      'followUpActionId integer, followUpAction text, completeOriginalAction integer',
+  },
+  {
+    name: 'operators',
+    columns: 'cod integer primary key, username text, pswd text, active text, sysout text, authority text, email text',
+  },
+  { name: 'jsonCache', columns: 'id integer primary key, data text' },
+  { name: 'activityCache', columns: 'id integer not null primary key autoincrement, activityType text, data text' },
+] as const;
+
+export type TableName = (typeof TABLES)[number]['name'];
+export type CountedTable = 'operators' | 'actionsTemplate' | 'resultsTemplate';
+
+function tableOf(name: TableName) {
+  const table = TABLES.find((t) => t.name === name);
+  if (!table) throw new Error(`unknown table ${name}`);
+  return table;
+}
+
+const create = (name: TableName): SqlStatement => ({ sql: `CREATE TABLE IF NOT EXISTS ${name} (${tableOf(name).columns})` });
+const drop = (name: TableName): SqlStatement => ({ sql: `DROP TABLE IF EXISTS ${name}` });
+
+/** A record's field as a column value; anything that is not a number or text is stored as NULL. */
+function column(value: unknown): SqlValue {
+  if (typeof value === 'number' || typeof value === 'string') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return null;
+}
+
+const text = (value: SqlValue | undefined): string | null => (value === null || value === undefined ? null : String(value));
+const num = (value: SqlValue | undefined): number | null => (value === null || value === undefined ? null : Number(value));
+
+/** One stored activity as read: the record still as its JSON text. */
+export interface ActivityRow {
+  id: number;
+  activityType: string;
+  data: string;
+}
+
+/**
+ * The local database `crmdb`: every statement the system runs, each value bound as a
+ * parameter. The statement methods complete with their rows or reject with the engine's
+ * failure; the start-up operations at the end log as the system does and never reject.
+ * The connection is opened on first use and kept for the run.
+ */
+export class LocalDatabase {
+  private connection: SqlDatabase | null = null;
+
+  constructor(
+    private readonly open: () => SqlDatabase,
+    private readonly log: Log,
+  ) {}
+
+  private run(statements: SqlStatement[]) {
+    this.connection ??= this.open();
+    return this.connection.transaction(statements);
+  }
+
+  private async rows(statement: SqlStatement): Promise<SqlRow[]> {
+    const [rows] = await this.run([statement]);
+    return rows;
+  }
+
+  /** Creates each missing table, in order; existing tables keep their rows. */
+  async createTables(): Promise<void> {
+    await this.run(TABLES.map((t) => create(t.name)));
+  }
+
+  /** Replaces the whole table in one transaction: a failing row leaves the previous rows. */
+  private async replaceRows(name: TableName, rows: SqlValue[][]): Promise<void> {
+    const columns = tableOf(name)
+      .columns.split(',')
+      .map((c) => c.trim().split(' ')[0]);
+    const insert = `INSERT INTO ${name} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+    await this.run([drop(name), create(name), ...rows.map((params) => ({ sql: insert, params }))]);
+  }
+
+  replaceOperators(operators: Operator[]): Promise<void> {
+    // The passwords the server sends are never stored.
+    return this.replaceRows(
+      'operators',
+      operators.map((o) => [column(o.cod), column(o.username), null, column(o.active), column(o.sysout), column(o.authority), column(o.email)]),
+    );
+  }
+
+  replaceActionsTemplate(templates: ActionTemplate[]): Promise<void> {
+    return this.replaceRows(
+      'actionsTemplate',
+      templates.map((t) => [column(t.actionsTemplateId), column(t.serviceEnquiryTypeId), column(t.actionTypeId), column(t.actionType)]),
+    );
+  }
+
+  replaceResultsTemplate(templates: ResultTemplate[]): Promise<void> {
+    return this.replaceRows(
+      'resultsTemplate',
+      templates.map((t) => [
+        column(t.resultsTemplateId),
+        column(t.actionsTemplateId),
+        column(t.resultTypeId),
+        column(t.resultType),
+        column(t.followUpActionId),
+        column(t.followUpAction),
+        t.completeOriginalAction === true ? 1 : 0,
+      ]),
+    );
+  }
+
+  /** Row 1 of surveyTypes: the JSON text of the whole list. */
+  replaceSurveyTypes(list: unknown): Promise<void> {
+    return this.replaceRows('surveyTypes', [[1, JSON.stringify(list)]]);
+  }
+
+  /** Row 1 of surveyControl: the JSON text of the record. */
+  replaceSurveyControl(record: unknown): Promise<void> {
+    return this.replaceRows('surveyControl', [[1, JSON.stringify(record)]]);
+  }
+
+  async countRows(name: CountedTable): Promise<number> {
+    const [row] = await this.rows({ sql: `SELECT COUNT(*) AS n FROM ${name}` });
+    return Number(row?.n ?? 0);
+  }
+
+  /** Every operator row, in ascending `cod`. */
+  async readOperators(): Promise<Operator[]> {
+    const rows = await this.rows({ sql: 'SELECT * FROM operators ORDER BY cod' });
+    return rows.map((r) => ({
+      cod: Number(r.cod),
+      username: text(r.username),
+      pswd: null,
+      active: text(r.active),
+      sysout: text(r.sysout),
+      authority: text(r.authority),
+      email: text(r.email),
+    }));
+  }
+
+  /** Every action template, in ascending `actionsTemplateId`. */
+  async readActionsTemplate(): Promise<ActionTemplate[]> {
+    const rows = await this.rows({ sql: 'SELECT * FROM actionsTemplate ORDER BY actionsTemplateId' });
+    return rows.map((r) => ({
+      actionsTemplateId: Number(r.actionsTemplateId),
+      serviceEnquiryTypeId: num(r.serviceEnquiryTypeId) as number,
+      actionTypeId: num(r.actionTypeId) as number,
+      actionType: text(r.actionType),
+    }));
+  }
+
+  /** Every result template, in ascending `resultsTemplateId`; a stored 1 reads as true. */
+  async readResultsTemplate(): Promise<ResultTemplate[]> {
+    const rows = await this.rows({ sql: 'SELECT * FROM resultsTemplate ORDER BY resultsTemplateId' });
+    return rows.map((r) => ({
+      resultsTemplateId: Number(r.resultsTemplateId),
+      actionsTemplateId: num(r.actionsTemplateId) as number,
+      resultTypeId: num(r.resultTypeId) as number,
+      resultType: text(r.resultType),
+      followUpActionId: num(r.followUpActionId),
+      followUpAction: text(r.followUpAction),
+      completeOriginalAction: Number(r.completeOriginalAction) === 1,
+    }));
+  }
+
+  private async rowOne(name: 'surveyTypes' | 'surveyControl' | 'jsonCache'): Promise<string | null> {
+    const [row] = await this.rows({ sql: `SELECT data FROM ${name} WHERE id = ?`, params: [1] });
+    return row ? text(row.data) : null;
+  }
+
+  /** The JSON text of row 1 of surveyTypes, null when there is no row. */
+  readSurveyTypes(): Promise<string | null> {
+    return this.rowOne('surveyTypes');
+  }
+
+  /** The JSON text of row 1 of surveyControl, null when there is no row. */
+  readSurveyControl(): Promise<string | null> {
+    return this.rowOne('surveyControl');
+  }
+
+  /**
+   * Replaces the stored task list (row 1 of jsonCache) in one transaction: a failed insert
+   * leaves the previous row. Used by `storeOsTransactions` and by `loadOutstandingActions`.
+   */
+  async replaceTaskList(list: unknown): Promise<void> {
+    await this.run([
+      { sql: 'DELETE FROM jsonCache WHERE id = ?', params: [1] },
+      { sql: 'INSERT INTO jsonCache (id, data) VALUES (?, ?)', params: [1, JSON.stringify(list)] },
+    ]);
+  }
+
+  /** The JSON text of the stored task list, null when nothing was stored yet (`getOutstanding`). */
+  readTaskList(): Promise<string | null> {
+    return this.rowOne('jsonCache');
+  }
+
+  /** Queues one activity (`recordActivity`); completes with the id the database assigned. */
+  async insertActivity(activityType: string, record: unknown): Promise<number> {
+    const [row] = await this.rows({
+      sql: 'INSERT INTO activityCache (activityType, data) VALUES (?, ?) RETURNING id',
+      params: [activityType, JSON.stringify(record)],
+    });
+    return Number(row.id);
+  }
+
+  /** Every queued activity, in the order recorded (`getActivities`). */
+  async readActivities(): Promise<ActivityRow[]> {
+    const rows = await this.rows({ sql: 'SELECT id, activityType, data FROM activityCache ORDER BY id' });
+    return rows.map((r) => ({ id: Number(r.id), activityType: String(r.activityType), data: String(r.data) }));
+  }
+
+  /** Removes one uploaded activity (`deleteActivity`). */
+  async deleteActivity(id: number): Promise<void> {
+    await this.run([{ sql: 'DELETE FROM activityCache WHERE id = ?', params: [id] }]);
+  }
+
+  /** The operator with that code (`getMe`), or null when there is no such row. */
+  async readOperator(cod: number): Promise<Actor | null> {
+    const [row] = await this.rows({ sql: 'SELECT cod, username, email FROM operators WHERE cod = ?', params: [cod] });
+    return row ? toActor(row) : null;
+  }
+
+  /** Every operator but the one with that code, in ascending `cod` (`getActors`, `getActees`). */
+  async readOperatorsExcept(cod: number): Promise<Actor[]> {
+    const rows = await this.rows({ sql: 'SELECT cod, username, email FROM operators WHERE cod <> ? ORDER BY cod', params: [cod] });
+    return rows.map(toActor);
+  }
+
+  // --- start-up operations: logged as the system does, never rejected ---
+
+  /** Creates the missing tables; a failure is logged and start-up goes on. */
+  async initialiseDatabase(): Promise<boolean> {
+    return this.logged('ERROR CREATE: ', () => this.createTables());
+  }
+
+  refreshLocalOperatorsLookup(operators: Operator[]): Promise<boolean> {
+    return this.refreshCounted('operators', 'ERROR OPERATOR: ', () => this.replaceOperators(operators));
+  }
+
+  refreshLocalActionsTemplate(templates: ActionTemplate[]): Promise<boolean> {
+    return this.refreshCounted('actionsTemplate', 'ERROR: ', () => this.replaceActionsTemplate(templates));
+  }
+
+  refreshLocalResultsTemplate(templates: ResultTemplate[]): Promise<boolean> {
+    return this.refreshCounted('resultsTemplate', 'ERROR RESULTS TEMPLATE: ', () => this.replaceResultsTemplate(templates));
+  }
+
+  async refreshLocalSurveyTypes(list: unknown): Promise<boolean> {
+    const ok = await this.logged('ERROR SURVEY TYPES: ', () => this.replaceSurveyTypes(list));
+    if (ok) this.log.log('INSERTED SURVEY TYPES');
+    return ok;
+  }
+
+  async refreshLocalSurveyControl(record: unknown): Promise<boolean> {
+    const ok = await this.logged('ERROR SURVEY CONTROL: ', () => this.replaceSurveyControl(record));
+    if (ok) this.log.log('INSERTED SURVEY CONTROL--->');
+    return ok;
+  }
+
+  /** The reads of an offline start: the rows, or null after logging the failure. */
+  loadOperatorsFromLocalDB(): Promise<Operator[] | null> {
+    return this.read('ERROR READING operators: ', () => this.readOperators());
+  }
+
+  loadActionsFromLocalDB(): Promise<ActionTemplate[] | null> {
+    return this.read('ERROR READING actions: ', () => this.readActionsTemplate());
+  }
+
+  loadResultsFromLocalDB(): Promise<ResultTemplate[] | null> {
+    return this.read('ERROR READING results: ', () => this.readResultsTemplate());
+  }
+
+  /** Row 1's text (null when there is no row), or undefined after logging the failure. */
+  async loadSurveyTypesFromLocalDB(): Promise<string | null | undefined> {
+    return this.readRowOne('ERROR READING surveytypes: ', () => this.readSurveyTypes());
+  }
+
+  async loadSurveyControlFromLocalDB(): Promise<string | null | undefined> {
+    return this.readRowOne('ERROR READING surveyControl: ', () => this.readSurveyControl());
+  }
+
+  private async refreshCounted(name: CountedTable, failureLine: string, replace: () => Promise<void>): Promise<boolean> {
+    if (!(await this.logged(failureLine, replace))) return false;
+    // The count is only a log line: its own failure changes nothing.
+    await this.logged(`ERROR COUNTING ${name}: `, async () => {
+      this.log.log(`${await this.countRows(name)} rows inserted into ${name}`);
+    });
+    return true;
+  }
+
+  private async logged(failureLine: string, work: () => Promise<void>): Promise<boolean> {
+    try {
+      await work();
+      return true;
+    } catch (failure) {
+      this.log.log(failureLine + failureText(failure));
+      return false;
+    }
+  }
+
+  private async read<T>(failureLine: string, work: () => Promise<T>): Promise<T | null> {
+    try {
+      return await work();
+    } catch (failure) {
+      this.log.log(failureLine + failureText(failure));
+      return null;
+    }
+  }
+
+  private async readRowOne(failureLine: string, work: () => Promise<string | null>): Promise<string | null | undefined> {
+    try {
+      return await work();
+    } catch (failure) {
+      this.log.log(failureLine + failureText(failure));
+      return undefined;
+    }
+  }
+}
+
+function toActor(row: SqlRow): Actor {
+  return { cod: Number(row.cod), username: text(row.username), email: text(row.email) };
+}

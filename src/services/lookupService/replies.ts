@@ -1,0 +1,69 @@
+import { isRecord } from '../../records/json';
+import type { ActionTemplate, Operator, ResultTemplate, SurveyControl, SurveyType } from '../../records/records';
+
+// Shape checks of the reference replies. A reply that fails one is a failed lookup of its kind:
+// it must not reach a cache or a table. Keys the server may leave out are allowed to be absent
+// or null; a key that is present with the wrong type fails the check.
+
+type Check = (value: unknown) => boolean;
+
+const isKey: Check = (v) => typeof v === 'number' && Number.isInteger(v);
+const orNull = (check: Check): Check => (v) => v === undefined || v === null || check(v);
+const isNumber: Check = (v) => typeof v === 'number' && Number.isFinite(v);
+const isText: Check = (v) => typeof v === 'string';
+const isBoolean: Check = (v) => typeof v === 'boolean';
+const isRecordList: Check = (v) => Array.isArray(v) && v.every(isRecord);
+
+function recordWith(fields: Record<string, Check>): Check {
+  return (v) => isRecord(v) && Object.entries(fields).every(([key, check]) => check(v[key]));
+}
+
+function listOf<T>(check: Check): (value: unknown) => value is T[] {
+  return (value): value is T[] => Array.isArray(value) && value.every(check);
+}
+
+export const isOperatorList = listOf<Operator>(
+  recordWith({
+    cod: isKey,
+    username: orNull(isText),
+    active: orNull(isText),
+    sysout: orNull(isText),
+    authority: orNull(isText),
+    email: orNull(isText),
+  }),
+);
+
+export const isActionTemplateList = listOf<ActionTemplate>(
+  recordWith({
+    actionsTemplateId: isKey,
+    serviceEnquiryTypeId: orNull(isNumber),
+    actionTypeId: orNull(isNumber),
+    actionType: orNull(isText),
+  }),
+);
+
+export const isResultTemplateList = listOf<ResultTemplate>(
+  recordWith({
+    resultsTemplateId: isKey,
+    actionsTemplateId: orNull(isNumber),
+    resultTypeId: orNull(isNumber),
+    resultType: orNull(isText),
+    followUpActionId: orNull(isNumber),
+    followUpAction: orNull(isText),
+    completeOriginalAction: orNull(isBoolean),
+  }),
+);
+
+export const isSurveyTypeList = listOf<SurveyType>(
+  recordWith({
+    surveyTypeId: isNumber,
+    tasks: orNull(isRecordList),
+    surveyEquipment: orNull(isRecordList),
+    locationQuestions: orNull(isRecordList),
+  }),
+);
+
+export const isSurveyControl = recordWith({
+  surveyActionId: orNull(isNumber),
+  surveyActionCompleteId: orNull(isNumber),
+}) as (value: unknown) => value is SurveyControl;

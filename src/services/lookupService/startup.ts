@@ -1,0 +1,197 @@
+import { failureText } from '../../platform/log';
+import type { ActionTemplate, Actor, Operator, ResultTemplate } from '../../records/records';
+import type { LookupService } from '../lookupService';
+import {
+  isActionTemplateList,
+  isOperatorList,
+  isResultTemplateList,
+  isSurveyControl,
+  isSurveyTypeList,
+} from './replies';
+
+const toActor = (o: Operator): Actor => ({ cod: o.cod, username: o.username ?? null, email: o.email ?? null });
+
+const toActionTemplate = (t: ActionTemplate): ActionTemplate => ({
+  actionsTemplateId: t.actionsTemplateId,
+  serviceEnquiryTypeId: t.serviceEnquiryTypeId ?? null,
+  actionTypeId: t.actionTypeId ?? null,
+  actionType: t.actionType ?? null,
+}) as ActionTemplate;
+
+const toResultTemplate = (t: ResultTemplate): ResultTemplate => ({
+  resultsTemplateId: t.resultsTemplateId,
+  actionsTemplateId: t.actionsTemplateId ?? null,
+  resultTypeId: t.resultTypeId ?? null,
+  resultType: t.resultType ?? null,
+  followUpActionId: t.followUpActionId ?? null,
+  followUpAction: t.followUpAction ?? null,
+  completeOriginalAction: t.completeOriginalAction,
+}) as ResultTemplate;
+
+/** Replaces a record's keys in place, so every holder of the record sees the new ones. */
+function replaceRecord(target: Record<string, unknown>, source: Record<string, unknown>): void {
+  for (const key of Object.keys(target)) delete target[key];
+  Object.assign(target, source);
+}
+
+/**
+ * The start-up sequence: server settings, database, ping, then the five caches from the
+ * server (online) or from the local tables (offline).
+ */
+export async function runStartup(service: LookupService): Promise<void> {
+  const { configService, database, log, sharedService } = service.deps;
+  configService.loadHostName();
+  configService.loadHostPort();
+  // Not awaited: the engine runs the creation before any later statement.
+  const created = database.initialiseDatabase();
+  log.log('Attempting Ping');
+  let reachable: boolean;
+  try {
+    await service.ping();
+    reachable = true;
+  } catch {
+    reachable = false;
+  }
+  if (reachable) {
+    log.log('Successful Ping');
+    sharedService.setOnline();
+    requestMapLibrary(service);
+    await Promise.all([
+      refreshOperators(service),
+      refreshActionsTemplate(service),
+      refreshResultsTemplate(service),
+      refreshSurveyTypes(service),
+      refreshSurveyControl(service),
+    ]);
+  } else {
+    log.log('PING FAILURE');
+    sharedService.setOffline();
+    await loadFromLocalTables(service);
+  }
+  await created;
+}
+
+function requestMapLibrary(service: LookupService): void {
+  const { mapLibrary, log } = service.deps;
+  if (!mapLibrary) return;
+  try {
+    Promise.resolve(mapLibrary.loadGoogleMaps()).catch((failure) => log.log(`Map library failure: ${failureText(failure)}`));
+  } catch (failure) {
+    log.log(`Map library failure: ${failureText(failure)}`);
+  }
+}
+
+/**
+ * One lookup of the online path: the reply, or undefined when it failed (already logged by
+ * its request) or is not what the record type says (logged here under the lookup's name).
+ */
+async function lookup<T>(
+  service: LookupService,
+  name: string,
+  request: () => Promise<unknown>,
+  check: (value: unknown) => value is T,
+): Promise<T | undefined> {
+  let reply: unknown;
+  try {
+    reply = await request();
+  } catch {
+    return undefined;
+  }
+  if (check(reply)) return reply;
+  service.deps.log.log(`${name} Failure: the reply is not the expected record`);
+  return undefined;
+}
+
+// Each cache is filled as its refresh is requested, whether or not the database then takes it.
+
+async function refreshOperators(service: LookupService): Promise<void> {
+  const list = await lookup(service, 'operators', () => service.getLookup('operators'), isOperatorList);
+  if (!list) return;
+  service.operators.push(...list.map(toActor));
+  await service.deps.database.refreshLocalOperatorsLookup(list);
+}
+
+async function refreshActionsTemplate(service: LookupService): Promise<void> {
+  const list = await lookup(service, 'template/actions', () => service.getLookup('template/actions'), isActionTemplateList);
+  if (!list) return;
+  service.actionsCache.push(...list.map(toActionTemplate));
+  await service.deps.database.refreshLocalActionsTemplate(list);
+}
+
+async function refreshResultsTemplate(service: LookupService): Promise<void> {
+  const list = await lookup(service, 'template/results', () => service.getLookup('template/results'), isResultTemplateList);
+  if (!list) return;
+  service.resultsCache.push(...list.map(toResultTemplate));
+  await service.deps.database.refreshLocalResultsTemplate(list);
+}
+
+async function refreshSurveyTypes(service: LookupService): Promise<void> {
+  const { surveyService, database, log } = service.deps;
+  const list = await lookup(service, 'Survey Types', () => surveyService.loadSurveyTypes(), isSurveyTypeList);
+  if (!list) return;
+  service.surveyTypesCache.splice(0, service.surveyTypesCache.length, ...list);
+  log.log(`The number of survey types is: ${list.length}`);
+  await database.refreshLocalSurveyTypes(list);
+}
+
+async function refreshSurveyControl(service: LookupService): Promise<void> {
+  const { surveyService, database, log } = service.deps;
+  const record = await lookup(service, 'Survey Control', () => surveyService.loadSurveyControl(), isSurveyControl);
+  if (!record) return;
+  log.log('Refreshing Survey Control');
+  replaceRecord(service.surveyControlCache as Record<string, unknown>, record as Record<string, unknown>);
+  await database.refreshLocalSurveyControl(record);
+}
+
+/** The offline path: one load after another; a failed read ends the loading. */
+async function loadFromLocalTables(service: LookupService): Promise<void> {
+  const { database, log } = service.deps;
+
+  const operators = await database.loadOperatorsFromLocalDB();
+  if (!operators) return;
+  service.operators.push(...operators.map(toActor));
+
+  const actions = await database.loadActionsFromLocalDB();
+  if (!actions) return;
+  for (const template of actions) {
+    service.actionsCache.push(template);
+    log.log(`Local Actions Template: ${template.actionsTemplateId}`);
+  }
+
+  const results = await database.loadResultsFromLocalDB();
+  if (!results) return;
+  for (const template of results) {
+    service.resultsCache.push(template);
+    log.log(`Local Results Template: ${template.resultsTemplateId}`);
+  }
+
+  const typesText = await database.loadSurveyTypesFromLocalDB();
+  if (typesText === undefined) return;
+  if (typesText !== null) {
+    log.log(`Local Survey Types Template: ${typesText}`);
+    const types = decodeStored(typesText, isSurveyTypeList);
+    if (!types) {
+      log.log('ERROR READING surveytypes: the stored text is not a list of survey types');
+      return;
+    }
+    service.surveyTypesCache.splice(0, service.surveyTypesCache.length, ...types);
+  }
+
+  const controlText = await database.loadSurveyControlFromLocalDB();
+  if (controlText === undefined || controlText === null) return;
+  const control = decodeStored(controlText, isSurveyControl);
+  if (!control) {
+    log.log('ERROR READING surveyControl: the stored text is not a survey control record');
+    return;
+  }
+  replaceRecord(service.surveyControlCache as Record<string, unknown>, control as Record<string, unknown>);
+}
+
+function decodeStored<T>(text: string, check: (value: unknown) => value is T): T | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return check(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}

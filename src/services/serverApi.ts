@@ -1,0 +1,148 @@
+import { HttpFailure, type Http } from '../platform/http';
+import type {
+  Action,
+  ActionTemplate,
+  AvailabilityMatrix,
+  Customer,
+  CustomerHit,
+  NewAction,
+  NewResult,
+  Operator,
+  PlantDescription,
+  PlantDescriptionHit,
+  ResultTemplate,
+  StatusEvent,
+  Survey,
+  SurveyControl,
+  SurveyType,
+} from '../records/records';
+import type { ConfigService } from './configService';
+
+export type LookupName = 'operators' | 'template/actions' | 'template/results';
+export type SearchType = 'customer' | 'pdesc';
+export type PathValue = string | number;
+/** Extra headers of an upload (the sync cycle sends `Idempotency-Key`). */
+export type UploadHeaders = Record<string, string>;
+
+/**
+ * A path with each inserted value percent-encoded as one segment, so that no typed character
+ * can change the path or add a query. "." and ".." would still climb the path however they are
+ * encoded (URL normalisation), so such a value is refused: the call fails at once with status 0.
+ */
+export function path(parts: TemplateStringsArray, ...values: PathValue[]): string {
+  let text = parts[0];
+  values.forEach((value, i) => {
+    const segment = String(value);
+    if (segment === '.' || segment === '..') throw new HttpFailure(0, 'a path value of "." or ".." is not sent');
+    text += encodeURIComponent(segment) + parts[i + 1];
+  });
+  return text;
+}
+
+/**
+ * The company server's endpoints. Every call builds its address from the settings in memory at
+ * the moment it is made, sends one request, and completes with the decoded reply or an
+ * HttpFailure. Replies are what the server sent: callers that keep them check their shape.
+ */
+export class ServerApi {
+  constructor(
+    private readonly http: Http,
+    private readonly config: ConfigService,
+  ) {}
+
+  ping(): Promise<unknown> {
+    return this.get(() => '/lookup/ping');
+  }
+
+  /** The text "valid" when the credentials are good. */
+  login(user: PathValue, password: PathValue): Promise<unknown> {
+    return this.get(() => path`/lookup/login/${user}/${password}`);
+  }
+
+  lookup(name: 'operators'): Promise<Operator[]>;
+  lookup(name: 'template/actions'): Promise<ActionTemplate[]>;
+  lookup(name: 'template/results'): Promise<ResultTemplate[]>;
+  lookup(name: LookupName): Promise<unknown>;
+  lookup(name: LookupName): Promise<unknown> {
+    // One of three fixed paths, not a value.
+    return this.get(() => `/lookup/${name}`);
+  }
+
+  surveyTypes(): Promise<SurveyType[]> {
+    return this.get(() => '/survey/types');
+  }
+
+  surveyControl(): Promise<SurveyControl> {
+    return this.get(() => '/lookup/surveycontrol');
+  }
+
+  outstanding(operatorCode: PathValue): Promise<Action[]> {
+    return this.get(() => path`/action/outstanding/${operatorCode}`);
+  }
+
+  viewed(event: StatusEvent, headers?: UploadHeaders): Promise<unknown> {
+    return this.post(() => '/action/viewed', event, headers);
+  }
+
+  result(result: NewResult, headers?: UploadHeaders): Promise<unknown> {
+    return this.post(() => path`/action/result/${result.actionId}`, result, headers);
+  }
+
+  newAction(action: NewAction, headers?: UploadHeaders): Promise<unknown> {
+    return this.post(() => '/action/newaction', action, headers);
+  }
+
+  commitSurvey(survey: Survey, headers?: UploadHeaders): Promise<unknown> {
+    return this.post(() => path`/survey/commit/${survey.enquiryId}`, survey, headers);
+  }
+
+  rescheduleAll(): Promise<unknown> {
+    return this.get(() => '/survey/reschedule/all');
+  }
+
+  survey(id: PathValue): Promise<Survey> {
+    return this.get(() => path`/survey/${id}`);
+  }
+
+  search(type: 'customer', words: PathValue): Promise<CustomerHit[]>;
+  search(type: 'pdesc', words: PathValue): Promise<PlantDescriptionHit[]>;
+  search(type: SearchType, words: PathValue): Promise<unknown>;
+  search(type: SearchType, words: PathValue): Promise<unknown> {
+    return this.get(() => path`/search/${type}/${words}`);
+  }
+
+  customer(id: PathValue): Promise<Customer> {
+    return this.get(() => path`/customer/${id}`);
+  }
+
+  pdesc(id: PathValue): Promise<PlantDescription> {
+    return this.get(() => path`/pdesc/${id}`);
+  }
+
+  avail(cod: PathValue): Promise<AvailabilityMatrix> {
+    return this.get(() => path`/avail/${cod}`);
+  }
+
+  // The reply is typed as the server promises it; callers that keep it check it first.
+  private get<T>(pathOf: () => string): Promise<T> {
+    return this.send((url) => this.http.get(url), pathOf) as Promise<T>;
+  }
+
+  private post(pathOf: () => string, body: unknown, headers?: UploadHeaders): Promise<unknown> {
+    return this.send((url) => this.http.post(url, body, headers), pathOf);
+  }
+
+  private send(request: (url: string) => Promise<unknown>, pathOf: () => string): Promise<unknown> {
+    try {
+      // The base address is built afresh for each request: a saved setting applies at once.
+      return request(this.config.hostName() + pathOf());
+    } catch (failure) {
+      return Promise.reject(failure instanceof HttpFailure ? failure : new HttpFailure(0, String(failure)));
+    }
+  }
+}
+
+/** The HTTP status of a failed call: 0 when no reply came or the failure is not an HTTP one. */
+export function failureStatus(failure: unknown): number {
+  return failure instanceof HttpFailure ? failure.status : 0;
+}
