@@ -1,9 +1,43 @@
 import type { RouteRecordRaw } from 'vue-router';
+import type { StateName } from '../platform/shell';
 
-// One route per state; each screen's layout is loaded when first shown so the first load
-// carries the login screen only.
+// Screens not built yet show their title in this stand-in layout.
+const placeholder = () => import('../partials/placeholder.vue');
+
+interface State {
+  name: StateName;
+  component: RouteRecordRaw['component'];
+  title?: string;
+}
+
+// The state table: one row per screen, address "/" + state. Each layout is loaded when first
+// shown, so the first load carries the login screen only.
+const STATES: State[] = [
+  { name: 'login', component: () => import('../partials/login.vue') },
+  { name: 'enquiry', component: placeholder, title: 'Enquiry' },
+  { name: 'tasks', component: placeholder, title: 'Actions' },
+  { name: 'date', component: placeholder, title: 'Date' },
+  { name: 'resultSummary', component: placeholder, title: 'Result' },
+  { name: 'newActionActors', component: placeholder, title: 'Assign To' },
+  { name: 'newActionActions', component: placeholder, title: 'Action Type' },
+  { name: 'newActionActees', component: placeholder, title: 'Contact' },
+  { name: 'newActionSummary', component: placeholder, title: 'New Action' },
+  { name: 'surveyTypeQuestions', component: placeholder, title: 'Survey Questions' },
+  { name: 'survey', component: placeholder, title: 'Survey' },
+  { name: 'surveyLocationQuestions', component: placeholder, title: 'Location Questions' },
+  { name: 'surveyTasks', component: placeholder, title: 'Survey Tasks' },
+  { name: 'surveyQuestions', component: placeholder, title: 'Task Questions' },
+  { name: 'surveyNewPhoto', component: placeholder, title: 'Photo' },
+  { name: 'surveyPhotoList', component: placeholder, title: 'Photos' },
+  { name: 'surveySummary', component: placeholder, title: 'Survey Summary' },
+  { name: 'availability', component: placeholder, title: 'Plant Availability' },
+  { name: 'customer', component: placeholder, title: 'Customer' },
+];
+
 export const routes: RouteRecordRaw[] = [
-  { path: '/', redirect: '/login' },
-  { path: '/login', name: 'login', component: () => import('../partials/login.vue') },
+  ...STATES.map(
+    (s) => ({ path: `/${s.name}`, name: s.name, component: s.component, meta: { title: s.title } }) as RouteRecordRaw,
+  ),
+  // The default address: anything no state has shows the login screen.
   { path: '/:pathMatch(.*)*', redirect: '/login' },
 ];

@@ -1,6 +1,8 @@
 import { STATE_NAMES, type StateName } from '../shell';
 
-export type SlideDirection = 'forward' | 'back';
+import type { SlideDirection } from '../../app/frame';
+
+export type { SlideDirection };
 
 export interface HistoryEntry {
   state: StateName;

@@ -4,21 +4,14 @@ import type { Router } from 'vue-router';
 import type { Log } from '../log';
 import { failureText } from '../log';
 import type { ActionSheetChoice, ActionSheetOptions, Shell, StateName } from '../shell';
-import { addressOf, NavigationHistory, stateAt, type SlideDirection } from './navigationHistory';
-
-/** What the frame shows: the screen's key, the way it slides in, and the back button. */
-export interface FrameState {
-  key: number;
-  state: StateName;
-  direction: SlideDirection;
-  canGoBack: boolean;
-}
+import type { FrameNavigation, FrameState, SlideDirection } from '../../app/frame';
+import { addressOf, NavigationHistory, stateAt } from './navigationHistory';
 
 /**
  * The frame over Ionic and the router. The address bar is always replaced, never pushed:
  * the browser's own back must not lead past a logout into an operator's screens.
  */
-export class WebShell implements Shell {
+export class WebShell implements Shell, FrameNavigation {
   private readonly history = new NavigationHistory('login');
   readonly frame: FrameState = reactive({
     key: this.history.current.key,
