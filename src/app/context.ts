@@ -1,5 +1,6 @@
 import { ConfigService } from '../services/configService';
 import { EventBus } from '../services/eventBus';
+import { GravatarUrlBuilder } from '../services/gravatarUrlBuilder';
 import { LookupService } from '../services/lookupService';
 import { DATABASE_IDENTITY, LocalDatabase } from '../services/lookupService/database';
 import { ServerApi } from '../services/serverApi';
@@ -15,6 +16,7 @@ export interface AppContext extends Platform {
   serverApi: ServerApi;
   surveyService: SurveyService;
   lookupService: LookupService;
+  gravatarUrlBuilder: GravatarUrlBuilder;
 }
 
 /** Builds the services of one run over the given platform. */
@@ -34,5 +36,6 @@ export function createContext(platform: Platform): AppContext {
     events,
     log: platform.log,
   });
-  return { ...platform, events, configService, sharedService, serverApi, surveyService, lookupService };
+  const gravatarUrlBuilder = new GravatarUrlBuilder(platform.settings.avatarUrl);
+  return { ...platform, events, configService, sharedService, serverApi, surveyService, lookupService, gravatarUrlBuilder };
 }

@@ -4,7 +4,7 @@ export interface Settings {
   testHost: string;
   /** Key of the map service; empty means no map. */
   mapsKey: string;
-  /** Base address of the avatar service. */
+  /** Scheme and host of the avatar service; picture paths start "/avatar/". */
   avatarUrl: string;
   /** Address of the map service's client library. */
   mapsUrl: string;
@@ -13,7 +13,7 @@ export interface Settings {
 export const DEFAULT_SETTINGS: Settings = {
   testHost: '127.0.0.1',
   mapsKey: '',
-  avatarUrl: 'https://www.gravatar.com/avatar/',
+  avatarUrl: 'http://www.gravatar.com',
   mapsUrl: 'https://maps.googleapis.com/maps/api/js',
 };
 

@@ -1,0 +1,70 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { GravatarUrlBuilder } from './gravatarUrlBuilder';
+
+const BASE = 'http://avatars.example';
+const builder = new GravatarUrlBuilder(BASE);
+const FALLBACK = `${BASE}/avatar/000?s=200`;
+const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
+const picture = (email: string) => `${BASE}/avatar/${md5(email)}.jpg?s=200&r=g`;
+
+describe('buildGravatarUrl', () => {
+  it.each([
+    'john.smith@brellic.co.uk',
+    'a@b.cd',
+    'JOHN@EXAMPLE.COM',
+    'o\'brien+plant@hire-co.com',
+    'jürgen@example.de',
+    '"john smith"@example.com',
+    '"a@b"@example.com',
+    '"x"y"@example.com',
+    'me@[10.0.0.1]',
+    'me@[999.1.22.333]',
+    'me@-.-.io',
+    'me@1-2.example',
+  ])('%s has a picture', (email) => expect(builder.buildGravatarUrl(email)).toBe(picture(email)));
+
+  it.each([
+    [null],
+    [undefined],
+    [''],
+    [' john@example.com'],
+    ['john@example.com '],
+    ['john smith@example.com'],
+    ['john\u00a0smith@example.com'],
+    ['john..smith@example.com'],
+    ['.john@example.com'],
+    ['john.@example.com'],
+    ['john@example'],
+    ['john@example.c'],
+    ['john@example.c0m'],
+    ['john@example.co-uk'],
+    ['john@example.com.'],
+    ['john@ex_ample.com'],
+    ['john@exämple.com'],
+    ['me@[1000.0.0.1]'],
+    ['me@[10.0.0]'],
+    ['"john\nsmith"@example.com'],
+    ['""@example.com'],
+    ['"john"x@example.com'],
+    ['john@@example.com'],
+    ['jo(hn@example.com'],
+    ['@example.com'],
+  ])('%j has the fallback picture', (email) => expect(builder.buildGravatarUrl(email)).toBe(FALLBACK));
+
+  it('hashes the address exactly as given: case changes the digest', () => {
+    const lower = builder.buildGravatarUrl('john.smith@example.com');
+    const upper = builder.buildGravatarUrl('John.smith@example.com');
+    expect(lower).toMatch(/\/avatar\/[0-9a-f]{32}\.jpg\?s=200&r=g$/);
+    expect(upper).not.toBe(lower);
+    expect(lower).toBe(`${BASE}/avatar/${md5('john.smith@example.com')}.jpg?s=200&r=g`);
+  });
+
+  it('does not fail on a stray surrogate in an atom', () => {
+    expect(builder.buildGravatarUrl('ab\ud800@example.com')).toMatch(/\/avatar\/[0-9a-f]{32}\.jpg/);
+  });
+
+  it('joins a base address given with a trailing slash without doubling it', () => {
+    expect(new GravatarUrlBuilder('http://g.example/').buildGravatarUrl(null)).toBe('http://g.example/avatar/000?s=200');
+  });
+});

@@ -1,0 +1,25 @@
+import SparkMD5 from 'spark-md5';
+
+// An atom: no white space (Unicode included), no quote, backslash or one of <>()[].,;:@
+const ATOM = String.raw`[^\s"\\<>()\[\].,;:@]+`;
+const LOCAL_PART = String.raw`(?:${ATOM}(?:\.${ATOM})*|".+")`;
+const ADDRESS_LITERAL = String.raw`\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\]`;
+const HOST_NAME = String.raw`(?:[a-z0-9-]+\.)+[a-z]{2,}`;
+const EMAIL = new RegExp(String.raw`^${LOCAL_PART}@(?:${ADDRESS_LITERAL}|${HOST_NAME})$`, 'iu');
+
+/** Addresses of the avatar pictures of people, by their e-mail address. */
+export class GravatarUrlBuilder {
+  private readonly base: string;
+
+  constructor(baseAddress: string) {
+    this.base = baseAddress.replace(/\/+$/, '');
+  }
+
+  buildGravatarUrl(email: string | null | undefined): string {
+    if (typeof email !== 'string' || !EMAIL.test(email)) return `${this.base}/avatar/000?s=200`;
+    // Hashed as UTF-8 bytes; a stray surrogate becomes U+FFFD instead of throwing.
+    const bytes = new TextEncoder().encode(email);
+    const digest = SparkMD5.ArrayBuffer.hash(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+    return `${this.base}/avatar/${digest}.jpg?s=200&r=g`;
+  }
+}
