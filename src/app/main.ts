@@ -7,6 +7,7 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import { readSettings } from '../platform/settings';
 import { systemTimers } from '../platform/timers';
+import { FileInputCamera } from '../platform/web/camera';
 import { FetchHttp } from '../platform/web/http';
 import { createConsoleLog } from '../platform/web/log';
 import { LocalStoragePreferences } from '../platform/web/preferences';
@@ -34,6 +35,7 @@ const ctx = createContext({
   log,
   shell,
   settings: readSettings(import.meta.env),
+  camera: new FileInputCamera(),
 });
 
 const app = createApp(App).use(IonicVue).use(router);

@@ -1,3 +1,4 @@
+import type { Camera } from '../platform/camera';
 import type { CredentialStore } from '../platform/credentialStore';
 import type { Http } from '../platform/http';
 import type { Log } from '../platform/log';
@@ -17,4 +18,5 @@ export interface Platform {
   log: Log;
   shell: Shell;
   settings: Settings;
+  camera: Camera;
 }

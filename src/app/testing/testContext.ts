@@ -2,6 +2,7 @@ import { RingLog } from '../../platform/log';
 import { DEFAULT_SETTINGS, type Settings } from '../../platform/settings';
 import type { SqlDatabase, SqlOpener } from '../../platform/sql';
 import { systemTimers, type Timers } from '../../platform/timers';
+import { FakeCamera } from '../../platform/testing/fakeCamera';
 import { FakeHttp } from '../../platform/testing/fakeHttp';
 import { FakeShell } from '../../platform/testing/fakeShell';
 import { MemorySqlDatabase } from '../../platform/testing/memorySql';
@@ -15,6 +16,7 @@ export interface TestPlatform {
   credentials: MemoryCredentialStore;
   shell: FakeShell;
   log: RingLog;
+  camera: FakeCamera;
 }
 
 /**
@@ -39,6 +41,7 @@ export function createTestContext(
     credentials: new MemoryCredentialStore(),
     shell: new FakeShell(),
     log: new RingLog(),
+    camera: new FakeCamera(),
   };
   const ctx = createContext({
     http: test.http,
@@ -49,6 +52,7 @@ export function createTestContext(
     log: test.log,
     shell: test.shell,
     settings: { ...DEFAULT_SETTINGS, ...options.settings },
+    camera: test.camera,
   });
   return { ...ctx, test };
 }
