@@ -1,0 +1,213 @@
+import { describe, expect, it } from 'vitest';
+import { RingLog } from '../../platform/log';
+import { MemorySqlDatabase } from '../../platform/testing/memorySql';
+import type { Operator, ResultTemplate } from '../../records/records';
+import { LocalDatabase, TABLES } from './database';
+
+function setUp(db = new MemorySqlDatabase()) {
+  const log = new RingLog();
+  return { db, log, database: new LocalDatabase(() => db, log) };
+}
+
+async function tableNames(db: MemorySqlDatabase): Promise<string[]> {
+  const [rows] = await db.transaction([
+    { sql: "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid" },
+  ]);
+  return rows.map((r) => String(r.name));
+}
+
+async function count(db: MemorySqlDatabase, table: string): Promise<number> {
+  const [[row]] = await db.transaction([{ sql: `SELECT COUNT(*) AS n FROM ${table}` }]);
+  return Number(row.n);
+}
+
+const operator = (cod: number, username: string): Operator => ({
+  cod,
+  username,
+  pswd: 'secret',
+  active: 'Y',
+  sysout: 'N',
+  authority: 'A',
+  email: `${username.toLowerCase()}@example.com`,
+});
+
+const result = (resultsTemplateId: number, completeOriginalAction: boolean, followUpActionId: number | null): ResultTemplate => ({
+  resultsTemplateId,
+  actionsTemplateId: 7,
+  resultTypeId: 30 + resultsTemplateId,
+  resultType: `Result ${resultsTemplateId}`,
+  followUpActionId,
+  followUpAction: followUpActionId === null ? null : 'Call back',
+  completeOriginalAction,
+});
+
+describe('tables', () => {
+  it('creates the seven tables in order with the declared columns', async () => {
+    const { db, database } = setUp();
+    expect(await database.initialiseDatabase()).toBe(true);
+    expect(await tableNames(db)).toEqual([
+      'surveyTypes',
+      'surveyControl',
+      'actionsTemplate',
+      'resultsTemplate',
+      'operators',
+      'jsonCache',
+      'activityCache',
+    ]);
+    const [columns] = await db.transaction([{ sql: "SELECT name, type FROM pragma_table_info('resultsTemplate')" }]);
+    expect(columns).toEqual([
+      { name: 'resultsTemplateId', type: 'INTEGER' },
+      { name: 'actionsTemplateId', type: 'INTEGER' },
+      { name: 'resultTypeId', type: 'INTEGER' },
+      { name: 'resultType', type: 'TEXT' },
+      { name: 'followUpActionId', type: 'INTEGER' },
+      { name: 'followUpAction', type: 'TEXT' },
+      { name: 'completeOriginalAction', type: 'INTEGER' },
+    ]);
+    for (const table of TABLES) expect(await count(db, table.name)).toBe(0);
+  });
+
+  it('a second opening creates nothing and keeps every row', async () => {
+    const first = setUp();
+    await first.database.initialiseDatabase();
+    await first.database.refreshLocalOperatorsLookup([operator(1001, 'Ann')]);
+    await first.database.refreshLocalSurveyTypes([{ surveyTypeId: 1 }]);
+    await first.database.replaceTaskList([{ actionId: 5 }]);
+    await first.database.insertActivity('status', { type: 3, actionId: 5, createdAt: '2014-03-04 21:30' });
+
+    const second = setUp(first.db);
+    expect(await second.database.initialiseDatabase()).toBe(true);
+    expect(await second.database.readOperators()).toHaveLength(1);
+    expect(await second.database.readSurveyTypes()).toBe('[{"surveyTypeId":1}]');
+    expect(await second.database.readTaskList()).toBe('[{"actionId":5}]');
+    expect(await second.database.readActivities()).toHaveLength(1);
+  });
+
+  it('logs a failed creation and does not reject', async () => {
+    const { db, log, database } = setUp();
+    db.failNext(/CREATE TABLE/, 'disk I/O error');
+    expect(await database.initialiseDatabase()).toBe(false);
+    expect(log.lines()).toEqual(['ERROR CREATE: disk I/O error']);
+  });
+});
+
+describe('reference refreshes', () => {
+  it('stores operators without their passwords, values bound as they are, and counts them', async () => {
+    const { db, log, database } = setUp();
+    await database.initialiseDatabase();
+    const tricky = operator(1002, "O'Brien'); DROP TABLE operators; --");
+    expect(await database.refreshLocalOperatorsLookup([operator(1001, 'Ann'), tricky])).toBe(true);
+    const [rows] = await db.transaction([{ sql: 'SELECT * FROM operators ORDER BY cod' }]);
+    expect(rows).toEqual([
+      { cod: 1001, username: 'Ann', pswd: null, active: 'Y', sysout: 'N', authority: 'A', email: 'ann@example.com' },
+      { ...tricky, pswd: null },
+    ]);
+    expect(log.lines()).toEqual(['2 rows inserted into operators']);
+  });
+
+  it('a duplicate cod fails the whole refresh and the previous rows stay', async () => {
+    const { log, database } = setUp();
+    await database.initialiseDatabase();
+    await database.refreshLocalOperatorsLookup([operator(1, 'Ann'), operator(2, 'Bob')]);
+    expect(await database.refreshLocalOperatorsLookup([operator(3, 'Cy'), operator(3, 'Cy again')])).toBe(false);
+    expect((await database.readOperators()).map((o) => o.username)).toEqual(['Ann', 'Bob']);
+    expect(log.lines()[1]).toMatch(/^ERROR OPERATOR: .*UNIQUE/);
+    expect(log.lines()).toHaveLength(2);
+  });
+
+  it('stores completeOriginalAction as 1 or 0 and reads it back as true or false', async () => {
+    const { db, database } = setUp();
+    await database.initialiseDatabase();
+    await database.refreshLocalResultsTemplate([result(2, false, null), result(1, true, 4)]);
+    const [raw] = await db.transaction([
+      { sql: 'SELECT resultsTemplateId, completeOriginalAction, followUpActionId FROM resultsTemplate ORDER BY resultsTemplateId' },
+    ]);
+    expect(raw).toEqual([
+      { resultsTemplateId: 1, completeOriginalAction: 1, followUpActionId: 4 },
+      { resultsTemplateId: 2, completeOriginalAction: 0, followUpActionId: null },
+    ]);
+    expect(await database.readResultsTemplate()).toEqual([result(1, true, 4), result(2, false, null)]);
+  });
+
+  it.each([
+    ['operators', (d: LocalDatabase) => d.refreshLocalOperatorsLookup([operator(9, 'New')]), /INTO operators/, 'ERROR OPERATOR: '],
+    [
+      'actionsTemplate',
+      (d: LocalDatabase) => d.refreshLocalActionsTemplate([{ actionsTemplateId: 9, serviceEnquiryTypeId: 1, actionTypeId: 1, actionType: 'x' }]),
+      /INTO actionsTemplate/,
+      'ERROR: ',
+    ],
+    ['resultsTemplate', (d: LocalDatabase) => d.refreshLocalResultsTemplate([result(9, true, null)]), /INTO resultsTemplate/, 'ERROR RESULTS TEMPLATE: '],
+    ['surveyTypes', (d: LocalDatabase) => d.refreshLocalSurveyTypes([{ surveyTypeId: 9 }]), /INTO surveyTypes/, 'ERROR SURVEY TYPES: '],
+    ['surveyControl', (d: LocalDatabase) => d.refreshLocalSurveyControl({ surveyActionId: 9 }), /INTO surveyControl/, 'ERROR SURVEY CONTROL: '],
+  ])('a refused refresh of %s logs its line and keeps the previous content', async (table, refresh, match, line) => {
+    const { db, log, database } = setUp();
+    await database.initialiseDatabase();
+    await database.refreshLocalOperatorsLookup([operator(1, 'Old')]);
+    await database.refreshLocalActionsTemplate([{ actionsTemplateId: 1, serviceEnquiryTypeId: 1, actionTypeId: 1, actionType: 'Old' }]);
+    await database.refreshLocalResultsTemplate([result(1, false, null)]);
+    await database.refreshLocalSurveyTypes([{ surveyTypeId: 1 }]);
+    await database.refreshLocalSurveyControl({ surveyActionId: 1 });
+    const [before] = await db.transaction([{ sql: `SELECT * FROM ${table}` }]);
+    const linesBefore = log.lines().length;
+
+    db.failNext(match, 'disk full');
+    expect(await refresh(database)).toBe(false);
+    const [after] = await db.transaction([{ sql: `SELECT * FROM ${table}` }]);
+    expect(after).toEqual(before);
+    expect(log.lines().slice(linesBefore)).toEqual([`${line}disk full`]);
+  });
+
+  it('writes the system log line after each successful refresh', async () => {
+    const { log, database } = setUp();
+    await database.initialiseDatabase();
+    await database.refreshLocalActionsTemplate([]);
+    await database.refreshLocalResultsTemplate([result(1, true, null)]);
+    await database.refreshLocalSurveyTypes([]);
+    await database.refreshLocalSurveyControl({});
+    expect(log.lines()).toEqual([
+      '0 rows inserted into actionsTemplate',
+      '1 rows inserted into resultsTemplate',
+      'INSERTED SURVEY TYPES',
+      'INSERTED SURVEY CONTROL--->',
+    ]);
+  });
+});
+
+describe('stored task list and activity queue', () => {
+  it('row 1 of jsonCache: no row at first, replaced whole, kept when a replacement fails', async () => {
+    const { db, database } = setUp();
+    await database.initialiseDatabase();
+    expect(await database.readTaskList()).toBeNull();
+    await database.replaceTaskList([{ actionId: 1 }]);
+    await database.replaceTaskList([{ actionId: 2, extra: { kept: true } }]);
+    db.failNext(/INSERT INTO jsonCache/);
+    await expect(database.replaceTaskList([{ actionId: 3 }])).rejects.toThrow();
+    expect(await database.readTaskList()).toBe('[{"actionId":2,"extra":{"kept":true}}]');
+    expect(await count(db, 'jsonCache')).toBe(1);
+  });
+
+  it('queues activities in order and never reuses the id of a deleted newest row', async () => {
+    const { database } = setUp();
+    await database.initialiseDatabase();
+    const first = await database.insertActivity('status', { actionId: 1 });
+    const second = await database.insertActivity('result', { actionId: 1, comment: "it's done" });
+    expect(second).toBeGreaterThan(first);
+    await database.deleteActivity(second);
+    const third = await database.insertActivity('action', { actorId: 2 });
+    expect(third).toBeGreaterThan(second);
+    expect(await database.readActivities()).toEqual([
+      { id: first, activityType: 'status', data: '{"actionId":1}' },
+      { id: third, activityType: 'action', data: '{"actorId":2}' },
+    ]);
+  });
+
+  it('reads one operator and every other operator by a bound code', async () => {
+    const { database } = setUp();
+    await database.initialiseDatabase();
+    await database.refreshLocalOperatorsLookup([operator(3, 'Cy'), operator(1001, 'Ann'), operator(2, 'Bob')]);
+    expect(await database.readOperator(1001)).toEqual({ cod: 1001, username: 'Ann', email: 'ann@example.com' });
+    expect(await database.readOperator(4)).toBeNull();
+    expect((await database.readOperatorsExcept(1001)).map((a) => a.cod)).toEqual([2, 3]);
+  });
+});
