@@ -1,8 +1,11 @@
 import { ConfigService } from '../services/configService';
+import { CustomerService } from '../services/customerService';
 import { EventBus } from '../services/eventBus';
 import { GravatarUrlBuilder } from '../services/gravatarUrlBuilder';
 import { LookupService } from '../services/lookupService';
 import { DATABASE_IDENTITY, LocalDatabase } from '../services/lookupService/database';
+import { PdescService } from '../services/pdescService';
+import { SearchService } from '../services/searchService';
 import { ServerApi } from '../services/serverApi';
 import { SharedService } from '../services/sharedService';
 import { SurveyService } from '../services/surveyService';
@@ -17,6 +20,9 @@ export interface AppContext extends Platform {
   surveyService: SurveyService;
   lookupService: LookupService;
   gravatarUrlBuilder: GravatarUrlBuilder;
+  searchService: SearchService;
+  pdescService: PdescService;
+  customerService: CustomerService;
 }
 
 /** Builds the services of one run over the given platform. */
@@ -37,5 +43,20 @@ export function createContext(platform: Platform): AppContext {
     log: platform.log,
   });
   const gravatarUrlBuilder = new GravatarUrlBuilder(platform.settings.avatarUrl);
-  return { ...platform, events, configService, sharedService, serverApi, surveyService, lookupService, gravatarUrlBuilder };
+  const searchService = new SearchService(serverApi);
+  const pdescService = new PdescService(serverApi);
+  const customerService = new CustomerService(serverApi);
+  return {
+    ...platform,
+    events,
+    configService,
+    sharedService,
+    serverApi,
+    surveyService,
+    lookupService,
+    gravatarUrlBuilder,
+    searchService,
+    pdescService,
+    customerService,
+  };
 }

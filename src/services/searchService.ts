@@ -1,0 +1,30 @@
+import { reactive } from 'vue';
+import { isRecord } from '../records/json';
+import type { CustomerHit, PlantDescriptionHit } from '../records/records';
+import type { SearchType, ServerApi } from './serverApi';
+
+export interface SearchHits {
+  customer: CustomerHit;
+  pdesc: PlantDescriptionHit;
+}
+
+/** Asks the server for the hits of typed words; each search fills a list of its own. */
+export class SearchService {
+  constructor(private readonly api: ServerApi) {}
+
+  /**
+   * A new, empty list at once, filled with the reply's hits in their order when it arrives.
+   * A failed search, or a reply that is not a list, leaves it empty, silently.
+   */
+  getSearch<T extends SearchType>(searchType: T, words: string): SearchHits[T][] {
+    const hits = reactive([]) as SearchHits[T][];
+    this.api.search(searchType, words).then(
+      (reply: unknown) => {
+        // A stray non-record entry would break the row text; the other hits still show.
+        if (Array.isArray(reply)) hits.push(...(reply.filter(isRecord) as unknown as SearchHits[T][]));
+      },
+      () => {},
+    );
+    return hits;
+  }
+}
