@@ -1,0 +1,152 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { describe, expect, it } from 'vitest';
+import { RingLog } from '../log';
+import type { SqlStatement } from '../sql';
+import { runTransaction, type Oo1Database } from '../sqlite/engine';
+import { WebSqlDatabase, type SqlWorker } from './sql';
+import type { FromWorker, ToWorker } from './sqlProtocol';
+
+const IDENTITY = { name: 'crmdb', version: '1.0', displayName: 'CRM Database', estimatedSize: 2097152 };
+
+async function memoryDb(): Promise<Oo1Database> {
+  const sqlite3 = await sqlite3InitModule();
+  sqlite3.config.warn = () => {};
+  sqlite3.config.error = () => {};
+  return new sqlite3.oo1.DB(':memory:', 'c') as unknown as Oo1Database;
+}
+
+/** Stands in for the worker: answers the opening as told and runs the real engine. */
+class FakeWorker implements SqlWorker {
+  onmessage: ((event: MessageEvent<FromWorker>) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  readonly received: ToWorker[] = [];
+  private db: Oo1Database | null = null;
+
+  constructor(private readonly openReply: FromWorker) {}
+
+  postMessage(message: ToWorker): void {
+    this.received.push(message);
+    void this.handle(message);
+  }
+
+  private async handle(message: ToWorker) {
+    if (message.kind === 'open') {
+      if (this.openReply.kind === 'opened') this.db = await memoryDb();
+      this.reply(this.openReply);
+    } else if (message.kind === 'memory') {
+      this.db = await memoryDb();
+      this.reply({ kind: 'opened', storage: 'memory' });
+    } else {
+      try {
+        this.reply({ kind: 'done', id: message.id, results: runTransaction(this.db!, message.statements) });
+      } catch (failure) {
+        this.reply({ kind: 'error', id: message.id, message: (failure as Error).message });
+      }
+    }
+  }
+
+  private reply(message: FromWorker) {
+    setTimeout(() => this.onmessage?.({ data: message } as MessageEvent<FromWorker>), 0);
+  }
+}
+
+const CREATE: SqlStatement = { sql: 'CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)' };
+const insert = (id: number, v: string): SqlStatement => ({ sql: 'INSERT INTO t (id, v) VALUES (?, ?)', params: [id, v] });
+const SELECT: SqlStatement = { sql: 'SELECT id, v FROM t ORDER BY id' };
+
+/** Requests made before the storage is decided still run in order; a failure rolls back whole. */
+async function exercise(db: WebSqlDatabase) {
+  const created = db.transaction([CREATE]);
+  const first = db.transaction([insert(1, 'a')]);
+  const failed = db.transaction([insert(2, 'b'), insert(1, 'dup')]);
+  const read = db.transaction([SELECT]);
+  await created;
+  await first;
+  await expect(failed).rejects.toThrow(/UNIQUE/);
+  const [rows] = await read;
+  expect(rows).toEqual([{ id: 1, v: 'a' }]);
+}
+
+describe('WebSqlDatabase', () => {
+  it('on OPFS: every transaction goes to the worker, in request order', async () => {
+    const log = new RingLog();
+    const worker = new FakeWorker({ kind: 'opened', storage: 'opfs-sahpool' });
+    let localStorageAsked = false;
+    const db = new WebSqlDatabase(IDENTITY, log, {
+      createWorker: () => worker,
+      openLocalStorage: async () => {
+        localStorageAsked = true;
+        return memoryDb();
+      },
+    });
+    await exercise(db);
+    expect(worker.received[0]).toEqual({ kind: 'open', file: '/crmdb.sqlite3' });
+    expect(worker.received.slice(1).map((m) => (m.kind === 'transaction' ? m.id : 0))).toEqual([1, 2, 3, 4]);
+    expect(localStorageAsked).toBe(false);
+    expect(log.lines()).toEqual(['Database crmdb opened (opfs-sahpool)']);
+  });
+
+  it('OPFS there but the database cannot be opened: every transaction fails, logged, no other storage', async () => {
+    const log = new RingLog();
+    let localStorageAsked = false;
+    const db = new WebSqlDatabase(IDENTITY, log, {
+      createWorker: () => new FakeWorker({ kind: 'failed', reason: 'NoModificationAllowedError: createSyncAccessHandle' }),
+      openLocalStorage: async () => {
+        localStorageAsked = true;
+        return memoryDb();
+      },
+    });
+    await expect(db.transaction([CREATE])).rejects.toThrow(/database unavailable: NoModificationAllowedError/);
+    await expect(db.transaction([SELECT])).rejects.toThrow(/database unavailable/);
+    expect(localStorageAsked).toBe(false);
+    expect(log.lines()).toEqual([
+      'DATABASE OPEN FAILURE: NoModificationAllowedError: createSyncAccessHandle (is the app open in another tab?)',
+    ]);
+  });
+
+  it.each([
+    ['no OPFS', () => new FakeWorker({ kind: 'unavailable', reason: 'no origin private file system' }), 'Database crmdb: no origin private file system'],
+    [
+      'no worker',
+      (): SqlWorker => {
+        throw new Error('Worker is not defined');
+      },
+      'Database crmdb: no database worker: Worker is not defined',
+    ],
+  ])('%s: falls back to the localStorage database', async (_name, createWorker, line) => {
+    const log = new RingLog();
+    const db = new WebSqlDatabase(IDENTITY, log, { createWorker, openLocalStorage: memoryDb });
+    await exercise(db);
+    expect(log.lines()).toEqual([line, 'Database crmdb opened (local-storage)']);
+  });
+
+  it('with no persistent storage at all: memory, said clearly in the log', async () => {
+    const log = new RingLog();
+    const worker = new FakeWorker({ kind: 'unavailable', reason: 'no origin private file system' });
+    const db = new WebSqlDatabase(IDENTITY, log, {
+      createWorker: () => worker,
+      openLocalStorage: () => Promise.reject(new Error('no localStorage')),
+    });
+    await exercise(db);
+    expect(worker.received[1]).toEqual({ kind: 'memory' });
+    expect(log.lines()).toEqual([
+      'Database crmdb: no origin private file system',
+      'Database crmdb: no local storage either: no localStorage',
+      'DATABASE IN MEMORY: this browser keeps no data; recorded work is lost when the app closes',
+    ]);
+  });
+
+  it('a worker that dies fails the waiting and later transactions instead of leaving them hanging', async () => {
+    const log = new RingLog();
+    const worker = new FakeWorker({ kind: 'opened', storage: 'opfs-sahpool' });
+    const db = new WebSqlDatabase(IDENTITY, log, { createWorker: () => worker });
+    await db.transaction([CREATE]);
+    worker.postMessage = () => {};
+    const waiting = db.transaction([SELECT]);
+    await new Promise((r) => setTimeout(r, 0));
+    worker.onerror?.({ message: 'out of memory' } as ErrorEvent);
+    await expect(waiting).rejects.toThrow(/worker failure: out of memory/);
+    await expect(db.transaction([SELECT])).rejects.toThrow(/worker failure/);
+    expect(log.lines()).toContain('Database worker failure: out of memory');
+  });
+});

@@ -1,0 +1,96 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { runTransaction, sqlFailureText, type Oo1Database } from '../sqlite/engine';
+import type { FromWorker, ToWorker } from './sqlProtocol';
+
+// The one place the browser's database lives: transactions arrive in request order and run
+// one at a time, each synchronously, so their order is the order of the messages.
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const send = (message: FromWorker) => scope.postMessage(message);
+
+let db: Oo1Database | null = null;
+let opening: Promise<unknown> = Promise.resolve();
+let openFailure: string | null = null;
+
+async function hasOpfs(): Promise<string | null> {
+  const storage = scope.navigator?.storage;
+  if (typeof storage?.getDirectory !== 'function') return 'no origin private file system';
+  if (typeof FileSystemFileHandle === 'undefined' || !('createSyncAccessHandle' in FileSystemFileHandle.prototype)) {
+    return 'no synchronous file access in workers';
+  }
+  try {
+    await storage.getDirectory();
+    return null;
+  } catch (failure) {
+    return `origin private file system refused: ${sqlFailureText(failure)}`;
+  }
+}
+
+async function open(file: string): Promise<void> {
+  let sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>>;
+  try {
+    sqlite3 = await sqlite3InitModule();
+  } catch (failure) {
+    openFailure = `the SQL engine did not load: ${sqlFailureText(failure)}`;
+    send({ kind: 'failed', reason: openFailure });
+    return;
+  }
+  // Failed statements reach the caller through the rejected transaction.
+  sqlite3.config.warn = () => {};
+  sqlite3.config.error = () => {};
+
+  const missing = await hasOpfs();
+  if (missing) {
+    send({ kind: 'unavailable', reason: missing });
+    return;
+  }
+  try {
+    const pool = await sqlite3.installOpfsSAHPoolVfs({});
+    db = new pool.OpfsSAHPoolDb(file) as unknown as Oo1Database;
+    send({ kind: 'opened', storage: 'opfs-sahpool' });
+  } catch (failure) {
+    openFailure = sqlFailureText(failure);
+    send({ kind: 'failed', reason: openFailure });
+  }
+}
+
+scope.addEventListener('unhandledrejection', (event) => {
+  send({ kind: 'log', line: `Database worker failure: ${sqlFailureText(event.reason)}` });
+});
+
+/** Asked for by the page when no persistent storage exists at all. */
+async function openInMemory(): Promise<void> {
+  const sqlite3 = await sqlite3InitModule();
+  db = new sqlite3.oo1.DB(':memory:', 'c') as unknown as Oo1Database;
+  openFailure = null;
+  send({ kind: 'opened', storage: 'memory' });
+}
+
+scope.onmessage = (event: MessageEvent<ToWorker>) => {
+  const message = event.data;
+  if (message.kind === 'open') {
+    opening = open(message.file);
+    return;
+  }
+  if (message.kind === 'memory') {
+    opening = opening.then(openInMemory).catch((failure) => {
+      openFailure = `the SQL engine did not load: ${sqlFailureText(failure)}`;
+      send({ kind: 'failed', reason: openFailure });
+    });
+    return;
+  }
+  const { id, statements } = message;
+  // Callbacks on one promise run in the order they were added: request order is kept.
+  opening = opening.then(() => {
+    if (!db) {
+      send({ kind: 'error', id, message: `database not open: ${openFailure ?? 'no storage'}` });
+      return;
+    }
+    try {
+      send({ kind: 'done', id, results: runTransaction(db, statements) });
+    } catch (failure) {
+      send({ kind: 'error', id, message: sqlFailureText(failure) });
+    }
+  });
+};

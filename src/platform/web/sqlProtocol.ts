@@ -1,0 +1,22 @@
+import type { SqlResults, SqlStatement } from '../sql';
+
+// Messages between the page and the database worker.
+
+export type StorageKind = 'opfs-sahpool' | 'local-storage' | 'memory';
+
+export type ToWorker =
+  | { kind: 'open'; file: string }
+  /** No persistent storage at all: open an in-memory database instead. */
+  | { kind: 'memory' }
+  | { kind: 'transaction'; id: number; statements: SqlStatement[] };
+
+export type FromWorker =
+  | { kind: 'log'; line: string }
+  /** The database is open on that storage. */
+  | { kind: 'opened'; storage: StorageKind }
+  /** This browser has no OPFS: the page may try another storage. */
+  | { kind: 'unavailable'; reason: string }
+  /** OPFS is there but the database cannot be opened (most often: another tab holds it). */
+  | { kind: 'failed'; reason: string }
+  | { kind: 'done'; id: number; results: SqlResults }
+  | { kind: 'error'; id: number; message: string };
