@@ -1,0 +1,78 @@
+// `npm start`: build the app when needed, then serve it and the API on one address.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildServer } from './app';
+import { DEMO_OPERATORS } from './seedData';
+
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const distDir = join(root, 'dist');
+const host = process.env.HOST || '127.0.0.1';
+const port = Number(process.env.PORT || 8080);
+const dataDir = resolve(root, process.env.DATA_DIR || 'data');
+
+/** Newest modification time under a path, skipping nothing but missing paths. */
+function newest(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return readdirSync(path).reduce((latest, name) => Math.max(latest, newest(join(path, name))), stat.mtimeMs);
+}
+
+function appIsStale(): boolean {
+  const built = existsSync(join(distDir, 'index.html')) ? statSync(join(distDir, 'index.html')).mtimeMs : 0;
+  if (built === 0) return true;
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => newest(join(root, p)));
+  return Math.max(...sources) > built;
+}
+
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not "${process.env.PORT}"`);
+  process.exit(1);
+}
+
+if (appIsStale()) {
+  console.log('Building the app (npx vite build) ...');
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) {
+    console.error('The app build failed; see above.');
+    process.exit(build.status ?? 1);
+  }
+}
+
+const app = await buildServer({ dbPath: join(dataDir, 'brellic.sqlite'), distDir });
+try {
+  await app.listen({ host, port });
+} catch (error) {
+  console.error(`Cannot listen on ${host}:${port}: ${(error as Error).message}`);
+  await app.close();
+  process.exit(1);
+}
+
+const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+console.log(`
+Brellic CRM / Survey demo server
+
+  Open:        http://${shown}:${port}/
+  In the app's server configuration enter
+    Host:      ${shown}
+    Port:      ${port}
+  Data:        ${join(dataDir, 'brellic.sqlite')}
+
+  Demo operators (user / password):
+${DEMO_OPERATORS.map((o) => `    ${o.cod} / ${o.password}    ${o.username}`).join('\n')}
+
+Ctrl-C stops the server.`);
+
+let stopping = false;
+async function shutdown(signal: string): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  console.log(`\n${signal}: stopping ...`);
+  await app.close();
+  console.log('Stopped.');
+  process.exit(0);
+}
+process.on('SIGINT', () => void shutdown('SIGINT'));
+process.on('SIGTERM', () => void shutdown('SIGTERM'));
