@@ -1,0 +1,73 @@
+import type { AppContext } from '../app/context';
+import { columnDateText } from '../filters/referenceFormats';
+import type { AvailabilityMatrix, PlantDescription, PlantDescriptionHit } from '../records/records';
+
+export interface AvailabilityLine {
+  date: string;
+  total: string;
+}
+
+/** Plant availability: find a plant description, then see its total available per date. */
+export class AvailabilityController {
+  readonly title = 'Plant Availability';
+  searchMode = true;
+  selectedPdesc = {} as PlantDescription;
+  matrix = {} as AvailabilityMatrix;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  enter(): void {
+    this.ctx.events.emit('CLOSE-SIDE-MENU');
+  }
+
+  /**
+   * The picked hit: result mode at once, then its full record, then (only once that arrived)
+   * its availability. A failure stops the chain silently; each reply shows when it arrives.
+   */
+  pick(pdesc: PlantDescriptionHit): void {
+    this.searchMode = false;
+    const { pdescService } = this.ctx;
+    pdescService
+      .getPdesc(pdesc.id)
+      .then((full) => {
+        this.selectedPdesc = full;
+        return pdescService.availabilityMatrix(full.cod).then((matrix) => {
+          this.matrix = matrix;
+        });
+      })
+      .catch(() => {});
+  }
+
+  search(): void {
+    this.searchMode = true;
+  }
+
+  get cardLine(): string {
+    return `${text(this.selectedPdesc.cod)} : ${text(this.selectedPdesc.desc1)}`;
+  }
+
+  get columnHeaders(): unknown[] {
+    const headers: unknown = this.matrix.columnHeaders;
+    return Array.isArray(headers) ? headers : [];
+  }
+
+  getDate(ix: number): string {
+    return columnDateText(this.columnHeaders[ix]);
+  }
+
+  /** Row 0 of the matrix at column `ix`; undefined where the matrix has no such value. */
+  getTotalAvailability(ix: number): number | undefined {
+    const rows: unknown = this.matrix.availabilityMatrix;
+    const totals: unknown = Array.isArray(rows) ? rows[0] : undefined;
+    const value: unknown = Array.isArray(totals) ? totals[ix] : undefined;
+    return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+  }
+
+  get lines(): AvailabilityLine[] {
+    return this.columnHeaders.map((_header, ix) => ({ date: this.getDate(ix), total: text(this.getTotalAvailability(ix)) }));
+  }
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}

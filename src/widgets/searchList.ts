@@ -1,0 +1,71 @@
+import type { AppContext } from '../app/context';
+import type { Customer, CustomerHit, PlantDescriptionHit } from '../records/records';
+import type { SearchHits } from '../services/searchService';
+import type { SearchType } from '../services/serverApi';
+import { failureStatus } from '../services/serverApi';
+
+/**
+ * The logic of a search list: a search box above the hits of the latest search. Every change
+ * of the words sends a search at once; each search has a list of its own and only the latest
+ * one is shown, so a late reply to an earlier search never reaches the screen.
+ */
+export class SearchList<T extends SearchType> {
+  hits: SearchHits[T][] = [];
+  private typed = '';
+
+  constructor(
+    private readonly ctx: Pick<AppContext, 'searchService'>,
+    readonly searchType: T,
+    private readonly rowFields: readonly (keyof SearchHits[T])[],
+    private readonly choose: (hit: SearchHits[T]) => void,
+  ) {}
+
+  get words(): string {
+    return this.typed;
+  }
+
+  set words(text: string) {
+    const next = text ?? '';
+    if (next === this.typed) return;
+    this.typed = next;
+    // Empty words are searched too: the server decides what they find.
+    this.hits = this.ctx.searchService.getSearch(this.searchType, next.trim());
+  }
+
+  get divider(): string {
+    return `Search Results: ${this.hits.length} Items`;
+  }
+
+  rowText(hit: SearchHits[T]): string {
+    return this.rowFields.map((field) => fieldText(hit[field])).join(', ');
+  }
+
+  pick(hit: SearchHits[T]): void {
+    this.choose(hit);
+  }
+}
+
+function fieldText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** Plant descriptions: the tapped hit itself goes to the host. */
+export function pdescSearchList(
+  ctx: Pick<AppContext, 'searchService'>,
+  pick: (hit: PlantDescriptionHit) => void,
+): SearchList<'pdesc'> {
+  return new SearchList(ctx, 'pdesc', ['pdesc', 'desc1', 'desc2'], pick);
+}
+
+/**
+ * Customers: the full record of the tapped hit goes to the host once it arrives. A failed
+ * fetch is logged as its bare status and leaves everything as it was.
+ */
+export function customerSearchList(
+  ctx: Pick<AppContext, 'searchService' | 'customerService' | 'log'>,
+  pick: (customer: Customer) => void,
+): SearchList<'customer'> {
+  return new SearchList(ctx, 'customer', ['name', 'add1'], (hit: CustomerHit) => {
+    ctx.customerService.getCustomer(hit.id).then(pick, (failure: unknown) => ctx.log.log(String(failureStatus(failure))));
+  });
+}
