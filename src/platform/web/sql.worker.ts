@@ -9,6 +9,16 @@ import type { FromWorker, ToWorker } from './sqlProtocol';
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const send = (message: FromWorker) => scope.postMessage(message);
 
+const OPEN_ATTEMPTS = 5;
+const OPEN_RETRY_MS = 300;
+
+const POOL_OPTIONS = {
+  // Without this a failed start (another tab holds the files) tries to delete the whole pool.
+  preserveOnInitFailure: true,
+  // Lets a later attempt try again instead of getting the first failure back (not in the typings).
+  forceReinitIfPreviouslyFailed: true,
+};
+
 let db: Oo1Database | null = null;
 let opening: Promise<unknown> = Promise.resolve();
 let openFailure: string | null = null;
@@ -45,13 +55,21 @@ async function open(file: string): Promise<void> {
     send({ kind: 'unavailable', reason: missing });
     return;
   }
-  try {
-    const pool = await sqlite3.installOpfsSAHPoolVfs({});
-    db = new pool.OpfsSAHPoolDb(file) as unknown as Oo1Database;
-    send({ kind: 'opened', storage: 'opfs-sahpool' });
-  } catch (failure) {
-    openFailure = sqlFailureText(failure);
-    send({ kind: 'failed', reason: openFailure });
+  // Right after a reload the previous page's worker may still hold the files for a moment.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const pool = await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
+      db = new pool.OpfsSAHPoolDb(file) as unknown as Oo1Database;
+      send({ kind: 'opened', storage: 'opfs-sahpool' });
+      return;
+    } catch (failure) {
+      if (attempt >= OPEN_ATTEMPTS) {
+        openFailure = sqlFailureText(failure);
+        send({ kind: 'failed', reason: openFailure });
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, OPEN_RETRY_MS));
+    }
   }
 }
 

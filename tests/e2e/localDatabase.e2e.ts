@@ -1,0 +1,199 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchPersistent } from './browser';
+
+const DIST = join(process.cwd(), 'dist');
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.wasm': 'application/wasm',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+/** The built app from dist/, any other path answered with index.html. */
+function appServer(): Server {
+  return createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
+    let file = join(DIST, path);
+    if (!file.startsWith(DIST) || !existsSync(file) || statSync(file).isDirectory()) file = join(DIST, 'index.html');
+    res.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream');
+    res.end(readFileSync(file));
+  });
+}
+
+const LOOKUPS: Record<string, unknown> = {
+  '/lookup/ping': 'ok',
+  '/lookup/operators': [
+    { cod: 1003, username: 'Cy', pswd: 'p', active: 'Y', sysout: 'N', authority: 'A', email: 'cy@example.com' },
+    { cod: 1001, username: 'Ann', pswd: 'q', active: 'Y', sysout: 'N', authority: 'A', email: 'ann@example.com' },
+  ],
+  '/lookup/template/actions': [{ actionsTemplateId: 31, serviceEnquiryTypeId: 1, actionTypeId: 1, actionType: 'Telephone' }],
+  '/lookup/template/results': [
+    {
+      resultsTemplateId: 41,
+      actionsTemplateId: 31,
+      resultTypeId: 5,
+      resultType: 'Done',
+      followUpActionId: null,
+      followUpAction: null,
+      completeOriginalAction: true,
+    },
+  ],
+  '/survey/types': [{ surveyTypeId: 7, tasks: [], surveyEquipment: [], locationQuestions: [] }],
+  '/lookup/surveycontrol': { surveyActionId: 9, surveyActionCompleteId: 10 },
+};
+
+/** The company server's reference lookups; `pingStatus` other than 200 makes the ping fail. */
+function apiServer(state: { pingStatus: number }): Server {
+  return createServer((req, res) => {
+    const path = (req.url ?? '').replace(/^\/Calvessa\/api/, '');
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    const reply = LOOKUPS[path];
+    if (reply === undefined || (path === '/lookup/ping' && state.pingStatus !== 200)) {
+      res.statusCode = reply === undefined ? 404 : state.pingStatus;
+      res.end();
+      return;
+    }
+    res.setHeader('Content-Type', 'application/json');
+    res.end(JSON.stringify(reply));
+  });
+}
+
+async function listen(server: Server): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+const close = (server: Server) => new Promise<void>((resolve) => server.close(() => resolve()));
+
+/** Opens the app and collects its log lines from the page console. */
+async function openApp(context: BrowserContext, address: string): Promise<{ page: Page; lines: string[] }> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await page.goto(address);
+  return { page, lines };
+}
+
+async function reload(page: Page, lines: string[]): Promise<void> {
+  lines.length = 0;
+  await page.reload();
+}
+
+async function waitForLine(lines: string[], line: string): Promise<void> {
+  for (let i = 0; i < 300 && !lines.includes(line); i++) await new Promise((r) => setTimeout(r, 50));
+  expect(lines, lines.join('\n')).toContain(line);
+}
+
+describe('local database in the browser', () => {
+  const api = { pingStatus: 200 };
+  let app: Server;
+  let apiHttp: Server;
+  let appAddress = '';
+  let apiPort = 0;
+  let profile = '';
+
+  beforeAll(async () => {
+    if (!existsSync(join(DIST, 'index.html'))) throw new Error('dist/ is missing: run `npx vite build` first');
+    app = appServer();
+    apiHttp = apiServer(api);
+    appAddress = `http://127.0.0.1:${await listen(app)}/`;
+    apiPort = await listen(apiHttp);
+    profile = mkdtempSync(join(tmpdir(), 'crm-profile-'));
+  });
+
+  let context: BrowserContext | null = null;
+
+  afterAll(async () => {
+    await context?.close();
+    await close(app);
+    if (apiHttp.listening) await close(apiHttp);
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  it('rows written by an online start survive a reload and a browser restart', async () => {
+    // First start: no settings yet, so offline, over seven fresh empty tables.
+    context = await launchPersistent(profile);
+    const { page, lines } = await openApp(context, appAddress);
+    await waitForLine(lines, 'PING FAILURE');
+    await waitForLine(lines, 'Database crmdb opened (opfs-sahpool)');
+    expect(lines.some((l) => l.startsWith('Local '))).toBe(false);
+
+    // Online start: the five lookups replace the reference tables.
+    await page.evaluate((port) => {
+      localStorage.setItem('hostname', '127.0.0.1');
+      localStorage.setItem('hostport', String(port));
+    }, apiPort);
+    await reload(page, lines);
+    await waitForLine(lines, 'INSERTED SURVEY CONTROL--->');
+    await waitForLine(lines, 'INSERTED SURVEY TYPES');
+    await waitForLine(lines, '2 rows inserted into operators');
+    expect(lines).toContain('Successful Ping');
+
+    // Reload with the server refusing the ping: the tables are read back.
+    api.pingStatus = 503;
+    await reload(page, lines);
+    await waitForLine(lines, 'Local Results Template: 41');
+    expect(lines).toContain('Failure 503');
+    expect(lines).toContain('Local Actions Template: 31');
+    expect(lines).toContain(`Local Survey Types Template: ${JSON.stringify(LOOKUPS['/survey/types'])}`);
+
+    // Browser restart with the same profile and the server gone altogether.
+    await context.close();
+    context = null;
+    await close(apiHttp);
+    context = await launchPersistent(profile);
+    const restarted = await openApp(context, appAddress);
+    await waitForLine(restarted.lines, 'Local Results Template: 41');
+    expect(restarted.lines).toContain('Failure 0');
+    expect(restarted.lines).toContain('Local Actions Template: 31');
+    expect(restarted.lines.filter((l) => l.startsWith('DATABASE'))).toEqual([]);
+  });
+
+  it('a second tab cannot open the database, says so, and leaves the first tab\'s data intact', async () => {
+    const own = mkdtempSync(join(tmpdir(), 'crm-profile-'));
+    const server = apiServer({ pingStatus: 200 });
+    const port = await listen(server);
+    try {
+      context = await launchPersistent(own);
+      const first = await openApp(context, appAddress);
+      await first.page.evaluate((p) => {
+        localStorage.setItem('hostname', '127.0.0.1');
+        localStorage.setItem('hostport', String(p));
+      }, port);
+      await reload(first.page, first.lines);
+      await waitForLine(first.lines, '2 rows inserted into operators');
+
+      const secondPage = await context.newPage();
+      const secondLines: string[] = [];
+      secondPage.on('console', (m) => secondLines.push(m.text()));
+      await secondPage.goto(appAddress);
+      for (let i = 0; i < 100 && !secondLines.some((l) => l.startsWith('DATABASE OPEN FAILURE: ')); i++) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(secondLines.find((l) => l.startsWith('DATABASE OPEN FAILURE: ')), secondLines.join('\n')).toMatch(/another tab/);
+
+      // The first tab goes; the second, reloaded without a server, finds the first tab's rows.
+      await first.page.close();
+      await close(server);
+      secondLines.length = 0;
+      await secondPage.reload();
+      await waitForLine(secondLines, 'Local Results Template: 41');
+      expect(secondLines).toContain('Database crmdb opened (opfs-sahpool)');
+    } finally {
+      await context?.close();
+      context = null;
+      if (server.listening) await close(server);
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
+});
