@@ -32,6 +32,11 @@ export class SearchList<T extends SearchType> {
     this.hits = this.ctx.searchService.getSearch(this.searchType, next.trim());
   }
 
+  /** The box's text after a typed or deleted character. */
+  setWords(text: string | number | null | undefined): void {
+    this.words = text === null || text === undefined ? '' : String(text);
+  }
+
   get divider(): string {
     return `Search Results: ${this.hits.length} Items`;
   }
