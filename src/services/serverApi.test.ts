@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext } from '../app/testing/testContext';
-import { HttpFailure } from '../platform/http';
+import { HttpFailure, type Http } from '../platform/http';
 import { FakeHttp } from '../platform/testing/fakeHttp';
 import { MemoryPreferences } from '../platform/testing/memoryStores';
 import { FetchHttp } from '../platform/web/http';
@@ -10,7 +10,7 @@ import type { NewAction, NewResult, StatusEvent, Survey } from '../records/recor
 import { ConfigService } from './configService';
 import { ServerApi } from './serverApi';
 
-function api(http = new FakeHttp(), host = 'server1', port = '8080') {
+function api<H extends Http>(http: H, host = 'server1', port = '8080') {
   const config = new ConfigService(new MemoryPreferences({ hostname: host, hostport: port }));
   config.loadHostName();
   config.loadHostPort();
@@ -43,7 +43,7 @@ describe('ServerApi', () => {
     ['pdesc', (a) => a.pdesc(9), 'GET', '/pdesc/9', undefined],
     ['avail', (a) => a.avail('EX-20/B'), 'GET', '/avail/EX-20%2FB', undefined],
   ])('%s: %s %s', async (_name, call, method, path, body) => {
-    const { http, api: client } = api();
+    const { http, api: client } = api(new FakeHttp());
     http.on(method, /./, 'ok');
     await expect(call(client)).resolves.toBe('ok');
     expect(http.requests).toEqual([
@@ -52,7 +52,7 @@ describe('ServerApi', () => {
   });
 
   it('builds the base address afresh for every request', async () => {
-    const { http, config, api: client } = api();
+    const { http, config, api: client } = api(new FakeHttp());
     http.on('GET', /./, 'ok');
     await client.ping();
     config.saveHostName('10.0.0.5');
@@ -65,7 +65,7 @@ describe('ServerApi', () => {
   });
 
   it('passes the extra headers of an upload', async () => {
-    const { http, api: client } = api();
+    const { http, api: client } = api(new FakeHttp());
     http.on('POST', /./, '');
     await client.viewed(status, { 'Idempotency-Key': 'abc-7' });
     expect(http.requests[0].headers).toEqual({ 'Idempotency-Key': 'abc-7' });
@@ -77,7 +77,7 @@ describe('ServerApi', () => {
     ['search words ".."', (a: ServerApi) => a.search('pdesc', '..')],
     ['a result whose actionId is not a number', (a: ServerApi) => a.result({ ...result, actionId: '..' as unknown as number })],
   ])('never sends a path value that would climb the path: %s', async (_name, call) => {
-    const { http, api: client } = api();
+    const { http, api: client } = api(new FakeHttp());
     http.on('GET', /./, 'valid').on('POST', /./, 'ok');
     const failure = await call(client).catch((f: unknown) => f);
     expect(failure).toBeInstanceOf(HttpFailure);
@@ -86,7 +86,7 @@ describe('ServerApi', () => {
   });
 
   it('fails with the status of the reply', async () => {
-    const { http, api: client } = api();
+    const { http, api: client } = api(new FakeHttp());
     http.fail('POST', '/action/result/42', 404);
     await expect(client.result(result)).rejects.toMatchObject({ status: 404 });
   });
