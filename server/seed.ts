@@ -68,7 +68,9 @@ function noise(...parts: number[]): number {
 /** Empties every table and fills them with the demo company, in one transaction. */
 export function seedDatabase(db: Database.Database, now: Date): void {
   const hashes = hashesOfDemoOperators();
-  const at = (hours: number) => formatTimestamp(new Date(now.getTime() + hours * HOUR));
+  // on the hour, so the demo's times read naturally
+  const base = new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours()).getTime();
+  const at = (hours: number) => formatTimestamp(new Date(base + hours * HOUR));
   const day = (daysAgo: number) => {
     const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo);
     return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;

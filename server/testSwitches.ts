@@ -52,6 +52,11 @@ export class TestSwitches {
   private injections: LiveInjection[] = [];
   private seed = 0x2545f491;
 
+  /** Restarts the sequence that decides which requests a fraction hits. */
+  seedRandom(seed: number): void {
+    this.seed = seed;
+  }
+
   record(entry: ReceivedRequest): void {
     this.received.push(entry);
   }

@@ -1,0 +1,176 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { API_BASE } from './app';
+import { Harness } from './testing/harness';
+
+function distFixture(): string {
+  const dist = mkdtempSync(join(tmpdir(), 'brellic-dist-'));
+  mkdirSync(join(dist, 'assets'), { recursive: true });
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Brellic CRM / Survey</title>');
+  writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
+  return dist;
+}
+
+describe('serving the app beside the API', () => {
+  const distDir = distFixture();
+  const server = new Harness({ distDir });
+  beforeAll(() => server.start());
+  afterAll(async () => {
+    await server.close();
+    rmSync(distDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 200, 'Brellic CRM / Survey'],
+    ['/tasks', 200, 'Brellic CRM / Survey'],
+    ['/enquiry/details?x=1', 200, 'Brellic CRM / Survey'],
+    ['/assets/app.js', 200, 'console.log(1)'],
+    ['/assets/missing.js', 404, 'Not found'],
+    [`${API_BASE}/no/such/endpoint`, 404, '"error"'],
+  ])('GET %s: %i', async (path, status, content) => {
+    const res = await fetch(server.base + path);
+    expect(res.status).toBe(status);
+    expect(await res.text()).toContain(content);
+  });
+});
+
+describe('CORS', () => {
+  const server = new Harness();
+  beforeAll(() => server.start());
+  afterAll(() => server.close());
+
+  it('answers a preflight for a JSON upload with a key from another origin', async () => {
+    const res = await fetch(`${server.base}${API_BASE}/action/result/1`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://192.168.1.20:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type, idempotency-key' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-methods')).toContain('POST');
+    expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('idempotency-key');
+  });
+
+  it.each(['/lookup/ping', '/customer/999'])('%s carries the allow-origin header, errors included', async (path) => {
+    const res = await fetch(server.base + API_BASE + path, { headers: { origin: 'http://elsewhere.example' } });
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
+describe('without test mode', () => {
+  const server = new Harness({ testMode: false });
+  beforeAll(() => server.start());
+  afterAll(() => server.close());
+
+  it.each([
+    ['GET', '/__test/requests'],
+    ['POST', '/__test/reset'],
+    ['POST', '/__test/inject'],
+    ['POST', '/__test/seed-actions'],
+  ])('%s %s does not exist', async (method, path) => {
+    const res = await fetch(server.base + path, { method, headers: { 'content-type': 'application/json' }, body: method === 'POST' ? '{"path":"/lookup/ping","status":500}' : undefined });
+    expect(res.status).toBe(404);
+    expect((await fetch(`${server.base}${API_BASE}/lookup/ping`)).status).toBe(200);
+  });
+
+  it('keeps no record of requests', () => {
+    expect(server.app.testSwitches).toBeNull();
+    expect(server.switches.requests()).toEqual([]);
+  });
+});
+
+describe('test switches', () => {
+  const server = new Harness();
+  const ping = () => fetch(`${server.base}${API_BASE}/lookup/ping`).then((r) => r.status, () => 0);
+  beforeAll(() => server.start());
+  beforeEach(() => {
+    server.switches.clearInjections();
+    server.switches.clearRequests();
+  });
+  afterAll(() => server.close());
+
+  it('records what arrived, in order: method, path as sent, body, headers, status', async () => {
+    await server.get('/lookup/login/1006/p%2Fa');
+    await server.post('/action/viewed', { type: 3, actionId: 424242 }, { 'Idempotency-Key': 'k' });
+    await server.post('/action/viewed', '{oops');
+    const got = server.switches.requests();
+    expect(got.map((r) => [r.method, r.path, r.status])).toEqual([
+      ['GET', '/lookup/login/1006/p%2Fa', 200],
+      ['POST', '/action/viewed', 404],
+      ['POST', '/action/viewed', 400],
+    ]);
+    expect(got[1].body).toEqual({ type: 3, actionId: 424242 });
+    expect(got[1].headers['idempotency-key']).toBe('k');
+    expect(got[2].body).toBe('{oops');
+    expect(server.switches.requests({ method: 'post', path: '/action' })).toHaveLength(2);
+  });
+
+  it('an injected status hits the next N matching requests only', async () => {
+    server.switches.inject({ path: '/lookup/ping', status: 503, times: 2 });
+    expect([await ping(), await ping(), await ping()]).toEqual([503, 503, 200]);
+  });
+
+  it('an injection for one endpoint leaves the others alone, and a method narrows it', async () => {
+    server.switches.inject({ path: '/action/outstanding', method: 'GET', status: 500, times: 5 });
+    server.switches.inject({ path: '/lookup/ping', method: 'POST', status: 500, times: 5 });
+    expect(await ping()).toBe(200);
+    expect((await server.get('/action/outstanding/1001')).status).toBe(500);
+    expect((await server.get('/lookup/operators')).status).toBe(200);
+  });
+
+  it('a dropped connection reaches the client as no reply', async () => {
+    server.switches.inject({ path: '/lookup/ping', drop: true });
+    expect(await ping()).toBe(0);
+    expect(await ping()).toBe(200);
+  });
+
+  it('a status injected after the write applies it and still fails the reply', async () => {
+    const [action] = await server.getJson<{ actionId: number; viewed: boolean }[]>('/action/outstanding/1003');
+    server.switches.inject({ path: '/action/viewed', status: 500, when: 'after' });
+    const res = await server.post('/action/viewed', { type: 3, actionId: action.actionId });
+    expect(res.status).toBe(500);
+    const row = server.db.prepare(`SELECT viewed FROM actions WHERE id = ?`).get(action.actionId);
+    expect(row).toEqual({ viewed: 1 });
+  });
+
+  it('a delay holds the reply back and then answers normally', async () => {
+    server.switches.inject({ path: '/lookup/ping', delayMs: 400 });
+    const order: string[] = [];
+    const slow = ping().then((status) => order.push(`ping ${status}`));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const quick = server.get('/lookup/operators').then((r) => order.push(`operators ${r.status}`));
+    await Promise.all([slow, quick]);
+    expect(order).toEqual(['operators 200', 'ping 200']);
+  });
+
+  it('a fraction hits some matching requests and not others, the same way each run', async () => {
+    const run = async () => {
+      server.switches.clearInjections();
+      server.switches.seedRandom(7);
+      server.switches.inject({ path: '/lookup/ping', status: 500, fraction: 0.5 });
+      const statuses: number[] = [];
+      for (let i = 0; i < 40; i++) statuses.push(await ping());
+      return statuses;
+    };
+    const first = await run();
+    const hits = first.filter((s) => s === 500).length;
+    expect(hits).toBeGreaterThan(5);
+    expect(hits).toBeLessThan(35);
+    expect(await run()).toEqual(first);
+  });
+
+  it('the switches are reachable over HTTP too', async () => {
+    const post = (path: string, body: unknown) =>
+      fetch(server.base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    expect((await post('/__test/inject', { path: '/lookup/ping', status: 502 })).status).toBe(200);
+    expect(await ping()).toBe(502);
+    const listed = (await (await fetch(`${server.base}/__test/requests?path=/lookup/ping`)).json()) as { status: number }[];
+    expect(listed.map((r) => r.status)).toEqual([502]);
+    const seeded = (await (await post('/__test/seed-actions', { operator: 1004, count: 3 })).json()) as { actionIds: number[] };
+    expect(seeded.actionIds).toHaveLength(3);
+    expect((await post('/__test/reset', {})).status).toBe(200);
+    const after = await server.getJson<{ actionId: number }[]>('/action/outstanding/1004');
+    expect(after.some((a) => seeded.actionIds.includes(a.actionId))).toBe(false);
+  });
+});
