@@ -284,4 +284,22 @@ describe('start-up with a server', () => {
     expect(ctx.test.http.sent('GET', '/lookup/ping')).toHaveLength(1);
     expect(ctx.lookupService.operators).toHaveLength(2);
   });
+
+  it.each([
+    ['online', server(), 1],
+    ['offline', new FakeHttp(), 0],
+  ])('%s start asks for the map library %i time(s) and does not wait for it', async (_name, http, times) => {
+    const ctx = createTestContext({ http, preferences: new MemoryPreferences(SERVER) });
+    let asked = 0;
+    ctx.lookupService.deps.mapLibrary = {
+      loadGoogleMaps: () => {
+        asked++;
+        return new Promise((_resolve, reject) => setTimeout(() => reject(new Error('no network')), 5));
+      },
+    };
+    await ctx.lookupService.init();
+    expect(asked).toBe(times);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(ctx.test.log.lines().includes('Map library failure: no network')).toBe(times === 1);
+  });
 });
