@@ -1,0 +1,92 @@
+// Committing a big survey: how long the summary's "Save Survey" holds the screen, how long
+// until the activity row and the stored task list are written, and how big they are.
+import { performance } from 'node:perf_hooks';
+import { randomBytes } from 'node:crypto';
+import { SurveySummaryController } from '../src/controllers/SurveySummaryController';
+import { open, q, surveyAction, surveyRun } from '../src/controllers/testing/surveyFixture';
+import { deepCopy } from '../src/records/json';
+import type { Action, SurveyLocation } from '../src/records/records';
+
+const LOCATIONS = 5;
+const TASKS = 20;
+const PHOTOS = 30;
+// A 400 x 400 JPEG at quality 0.5 is about 30 KB, about 40 KB as base64.
+const photo = () => randomBytes(30_000).toString('base64');
+
+function bigSurveyAction(): Action {
+  const locations: SurveyLocation[] = Array.from({ length: LOCATIONS }, (_, l) => ({
+    surveyLocationId: -1,
+    description: `Location ${l + 1}`,
+    comment: 'by the north gate',
+    surveyLocationQuestions: [q('Access', 3, { text_value: 'gate' }), q('Parking', 1, { boolean_value: true })],
+    surveyTask: [],
+  }));
+  for (let t = 0; t < TASKS; t++) {
+    locations[t % LOCATIONS].surveyTask!.push({
+      taskDescription: `Task ${t + 1}`,
+      questions: [q('Depth', 2, { numeric_value: t }), q('Notes', 3, { text_value: 'ok', mandatory: false })],
+      photos: [],
+    });
+  }
+  const tasks = locations.flatMap((l) => l.surveyTask!);
+  for (let p = 0; p < PHOTOS; p++) tasks[p % TASKS].photos!.push({ photo: photo(), comment: `photo ${p + 1}` });
+  return surveyAction({
+    surveyQuestions: [q('Site name', 3, { text_value: 'Depot' })],
+    locations,
+  });
+}
+
+function otherActions(n: number): Action[] {
+  return Array.from({ length: n }, (_, i) => ({ ...surveyAction(), actionId: 1000 + i, survey: null }));
+}
+
+async function once(): Promise<{ blocked: number; written: number; activityBytes: number; listBytes: number }> {
+  const ctx = await surveyRun(bigSurveyAction());
+  const current = ctx.sharedService.getCurrentAction();
+  ctx.sharedService.setTasks([...otherActions(40), current]);
+  const database = ctx.lookupService.database;
+  let writtenAt = 0;
+  let listBytes = 0;
+  const replace = database.replaceTaskList.bind(database);
+  database.replaceTaskList = async (list: unknown) => {
+    await replace(list);
+    writtenAt = performance.now();
+    listBytes = JSON.stringify(list).length;
+  };
+  const screen = open(ctx, SurveySummaryController);
+  screen.equipment[0].quantity = 2;
+  const start = performance.now();
+  screen.save();
+  const blocked = performance.now() - start;
+  while (writtenAt === 0) await new Promise((r) => setTimeout(r, 1));
+  const [row] = await database.readActivities();
+  return { blocked, written: writtenAt - start, activityBytes: row.data.length, listBytes };
+}
+
+// While the survey is open, any other recording (a result, a new action) stores a deep copy
+// of the whole task list, photos included.
+async function storeDuringSurvey(): Promise<{ copied: number; written: number; bytes: number }> {
+  const ctx = await surveyRun(bigSurveyAction());
+  ctx.sharedService.setTasks([...otherActions(40), ctx.sharedService.getCurrentAction()]);
+  const start = performance.now();
+  const copy = deepCopy(ctx.sharedService.getTasks());
+  const copied = performance.now() - start;
+  await ctx.lookupService.database.replaceTaskList(copy);
+  return { copied, written: performance.now() - start, bytes: JSON.stringify(copy).length };
+}
+
+const runs = [];
+for (let i = 0; i < 7; i++) runs.push(await once());
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+console.log(`survey of ${LOCATIONS} locations, ${TASKS} tasks, ${PHOTOS} photos; 40 other actions in the list`);
+console.log(`"Save Survey" holds the screen (median of ${runs.length}): ${median(runs.map((r) => r.blocked)).toFixed(1)} ms`);
+console.log(`until the activity row and the stored task list are written: ${median(runs.map((r) => r.written)).toFixed(1)} ms`);
+console.log(`activity row: ${kb(runs[0].activityBytes)}; stored task list after the commit: ${kb(runs[0].listBytes)}`);
+
+const stores = [];
+for (let i = 0; i < 7; i++) stores.push(await storeDuringSurvey());
+console.log(
+  `storing the task list while the survey is open: deep copy ${median(stores.map((r) => r.copied)).toFixed(1)} ms (holds the screen), ` +
+    `written after ${median(stores.map((r) => r.written)).toFixed(1)} ms, ${kb(stores[0].bytes)}`,
+);

@@ -1,0 +1,26 @@
+import type { AppContext } from '../app/context';
+
+/** What the photo dialog binds to: the task questions screen, or this state's own idle controller. */
+export interface PhotoDialogHost {
+  readonly photoComment: string;
+  setPhotoComment(text: string | null | undefined): void;
+  savePhoto(): void;
+  cancelPhoto(): void;
+}
+
+/** The photo dialog's layout shown as a screen of its own: it has nothing to do. */
+export class SurveyNewPhotoController implements PhotoDialogHost {
+  photoComment = '';
+
+  constructor(_ctx: AppContext) {}
+
+  setPhotoComment(text: string | null | undefined): void {
+    this.photoComment = text ?? '';
+  }
+
+  savePhoto(): void {}
+
+  cancelPhoto(): void {}
+
+  dispose(): void {}
+}

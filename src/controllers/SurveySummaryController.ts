@@ -1,0 +1,95 @@
+import type { AppContext } from '../app/context';
+import { failureText } from '../platform/log';
+import { deepCopy } from '../records/json';
+import type { EquipmentItem, Survey } from '../records/records';
+import { formatTimestamp } from '../records/timestamp';
+import { textFromField } from '../widgets/surveyQuestionEditor';
+import { SurveyScreen } from './surveyScreen';
+
+type UnresolvedQuestion = ReturnType<AppContext['surveyService']['validateSurvey']>[number];
+
+export const COMMENT_PLACEHOLDER =
+  'Surveyor Comment.  Please enter any further details required to complete the quotation.';
+
+/** Closes a survey: counts, the surveyor's comment, equipment quantities, and the commit. */
+export class SurveySummaryController extends SurveyScreen {
+  readonly title = 'Survey Summary';
+  readonly survey: Survey;
+  locationCount = 0;
+  taskCount = 0;
+  photoCount = 0;
+  /** This opening's own copy of the survey type's equipment. */
+  equipment: EquipmentItem[] = [];
+  validationErrors = false;
+  errorList: UnresolvedQuestion[] = [];
+  /** The comment box as typed; the survey keeps it without the outer blanks. */
+  commentText: string;
+  private saved = false;
+
+  constructor(ctx: AppContext) {
+    super(ctx);
+    this.survey = ctx.surveyService.getCurrentSurvey();
+    this.commentText = this.survey?.surveyorComment ?? '';
+  }
+
+  enter(): void {
+    const locations = this.survey.locations ?? [];
+    this.locationCount = locations.length;
+    this.taskCount = 0;
+    this.photoCount = 0;
+    for (const location of locations) {
+      const tasks = location.surveyTask ?? [];
+      this.taskCount += tasks.length;
+      for (const task of tasks) this.photoCount += task.photos?.length ?? 0;
+    }
+    this.equipment = this.ctx.lookupService.getEquipmentForSurveyType(this.survey.surveyTypeId);
+  }
+
+  get countRows(): string[] {
+    return [`${this.locationCount} Locations`, `${this.taskCount} Tasks`, `${this.photoCount} Photographs`];
+  }
+
+  get errorRows(): string[] {
+    return this.errorList.map((e) => `${e.location} : ${e.question}`);
+  }
+
+  setComment(text: string | null | undefined): void {
+    this.commentText = text ?? '';
+    this.survey.surveyorComment = textFromField(this.commentText);
+  }
+
+  /** The footer "Commit": the commit sheet. */
+  async commit(): Promise<void> {
+    const choice = await this.ctx.shell.actionSheet({
+      title: 'Save or Cancel Survey',
+      buttons: ['Abandon Survey'],
+      destructiveText: 'Save Survey',
+      cancelText: 'Cancel',
+    });
+    if (choice.kind === 'button') this.ctx.shell.go('tasks');
+    else if (choice.kind === 'destructive') this.save();
+  }
+
+  save(): void {
+    // Once recorded, a second save would queue the survey again with its equipment twice.
+    if (this.saved) return;
+    const errors = this.ctx.surveyService.validateSurvey();
+    if (errors.length > 0) {
+      this.errorList = errors;
+      this.validationErrors = true;
+      return;
+    }
+    this.saved = true;
+    const survey = this.survey;
+    survey.surveyEquipment ??= [];
+    for (const line of this.equipment) if (line.quantity > 0) survey.surveyEquipment.push(deepCopy(line));
+    survey.dateCompleted = formatTimestamp(this.ctx.timers.now());
+    try {
+      const recording = this.ctx.lookupService.recordActivity(survey, 'survey');
+      void Promise.resolve(recording).catch((failure) => this.ctx.log.log(`ACTIVITY RECORDING ERROR: ${failureText(failure)}`));
+    } catch (failure) {
+      this.ctx.log.log(`ACTIVITY RECORDING ERROR: ${failureText(failure)}`);
+    }
+    this.ctx.shell.go('tasks');
+  }
+}

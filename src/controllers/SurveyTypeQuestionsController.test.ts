@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
+import { SurveyQuestionEditor } from '../widgets/surveyQuestionEditor';
+import { SurveyLocationQuestionsController } from './SurveyLocationQuestionsController';
+import { SurveyTypeQuestionsController } from './SurveyTypeQuestionsController';
+import { open, q, surveyAction, surveyRun } from './testing/surveyFixture';
+import type { SurveyQuestion } from '../records/records';
+
+describe('the survey-level questions', () => {
+  it('shows the survey\'s own question records under the customer\'s name', async () => {
+    const ctx = await surveyRun();
+    const screen = open(ctx, SurveyTypeQuestionsController);
+    expect(screen.title).toBe('Acme Ltd');
+    expect(screen.questions).toBe(ctx.surveyService.getCurrentSurvey().surveyQuestions);
+    screen.home();
+    expect(ctx.test.shell.visited).toEqual(['enquiry']);
+  });
+
+  it.each<[string, SurveyQuestion[] | undefined, boolean]>([
+    ['no questions', [], true],
+    ['no question list at all', undefined, true],
+    ['a mandatory yes/no left untouched', [q('Hazards', 1)], true],
+    ['a mandatory text unanswered', [q('Site name', 3)], false],
+    ['a mandatory number holding 0', [q('Count', 2, { numeric_value: 0 })], true],
+    ['an optional text unanswered', [q('Notes', 3, { mandatory: false })], true],
+  ])('"Next" with %s: goes on %s', async (_name, questions, goesOn) => {
+    const ctx = await surveyRun(surveyAction({ surveyQuestions: questions }));
+    open(ctx, SurveyTypeQuestionsController).next();
+    expect(ctx.test.shell.visited).toEqual(goesOn ? ['survey'] : []);
+    expect(ctx.test.shell.alerts).toEqual(goesOn ? [] : ['Please answer all mandatory questions']);
+  });
+
+  it('"Next" follows the check re-run by each accepted answer', async () => {
+    const ctx = await surveyRun();
+    const screen = open(ctx, SurveyTypeQuestionsController);
+    const editor = reactive(new SurveyQuestionEditor(screen.questions[0], () => screen.areWeThereYet())) as SurveyQuestionEditor;
+    editor.start();
+    screen.next();
+    editor.rowTapped();
+    editor.setDraft('  Depot 4 ');
+    editor.accept();
+    expect(ctx.surveyService.getCurrentSurvey().surveyQuestions![0].text_value).toBe('Depot 4');
+    screen.next();
+    editor.rowTapped();
+    editor.setDraft('   ');
+    editor.accept();
+    screen.next();
+    expect(ctx.test.shell.visited).toEqual(['survey']);
+    expect(ctx.test.shell.alerts).toEqual(['Please answer all mandatory questions', 'Please answer all mandatory questions']);
+  });
+
+  it('a change made without an accepted answer is not seen until the next check', async () => {
+    const ctx = await surveyRun();
+    const screen = open(ctx, SurveyTypeQuestionsController);
+    ctx.surveyService.getCurrentSurvey().surveyQuestions![0].text_value = 'typed elsewhere';
+    screen.next();
+    expect(ctx.test.shell.visited).toEqual([]);
+  });
+});
+
+describe('a location\'s own questions', () => {
+  it.each<[string, SurveyQuestion[] | undefined, boolean]>([
+    ['no questions', [], true],
+    ['no question list (as the server may send)', undefined, true],
+    ['an unanswered mandatory text', [q('Access', 3), q('Parking', 1)], false],
+    ['answered', [q('Access', 3, { text_value: 'Gate B' })], true],
+  ])('%s: "Next" goes on %s', async (_name, questions, goesOn) => {
+    const ctx = await surveyRun();
+    const location = { surveyLocationId: 7, description: 'Yard', comment: null, surveyTask: [], surveyLocationQuestions: questions };
+    ctx.surveyService.getCurrentSurvey().locations!.push(location);
+    ctx.surveyService.setCurrentLocation(ctx.surveyService.getCurrentSurvey().locations![0]);
+    const screen = open(ctx, SurveyLocationQuestionsController);
+    expect(screen.title).toBe('Acme Ltd');
+    expect(screen.header).toBe('Location Data: Yard');
+    screen.next();
+    expect(ctx.test.shell.visited).toEqual(goesOn ? ['surveyTasks'] : []);
+    expect(ctx.test.shell.alerts).toEqual(goesOn ? [] : ['Please answer all mandatory questions']);
+  });
+});
