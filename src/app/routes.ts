@@ -30,8 +30,8 @@ const STATES: State[] = [
   { name: 'surveyNewPhoto', component: () => import('../partials/surveyNewPhoto.vue') },
   { name: 'surveyPhotoList', component: () => import('../partials/surveyPhotoList.vue') },
   { name: 'surveySummary', component: () => import('../partials/surveySummary.vue') },
-  { name: 'availability', component: placeholder, title: 'Plant Availability' },
-  { name: 'customer', component: placeholder, title: 'Customer' },
+  { name: 'availability', component: () => import('../partials/availability.vue') },
+  { name: 'customer', component: () => import('../partials/customer.vue') },
 ];
 
 export const routes: RouteRecordRaw[] = [
