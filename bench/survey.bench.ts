@@ -90,3 +90,62 @@ console.log(
   `storing the task list while the survey is open: deep copy ${median(stores.map((r) => r.copied)).toFixed(1)} ms (holds the screen), ` +
     `written after ${median(stores.map((r) => r.written)).toFixed(1)} ms, ${kb(stores[0].bytes)}`,
 );
+
+// Taking a photo in Chromium with the processor slowed six times, as on a slow phone: a
+// 12-megapixel JPEG from the camera, scaled to 400 x 400 and encoded.
+async function cameraFigure(): Promise<void> {
+  const { createServer } = await import('node:http');
+  const { build } = await import('esbuild');
+  const { launchBrowser } = await import('../tests/e2e/browser');
+  const { makeJpeg } = await import('../tests/e2e/fixtures/jpeg');
+  const bundle = await build({
+    entryPoints: [new URL('../src/platform/web/camera.ts', import.meta.url).pathname],
+    bundle: true,
+    format: 'iife',
+    globalName: 'webCamera',
+    write: false,
+  });
+  const html = `<!doctype html><link rel="icon" href="data:,"><body><button id="take">take</button><script>${bundle.outputFiles[0].text}
+const camera = new webCamera.FileInputCamera(); window.longest = 0;
+new PerformanceObserver((l) => { for (const e of l.getEntries()) window.longest = Math.max(window.longest, e.duration); }).observe({ type: 'longtask' });
+document.getElementById('take').addEventListener('click', () => { const t = performance.now();
+  window.outcome = camera.getPicture({ quality: 50, targetWidth: 400, targetHeight: 400, correctOrientation: true, direction: 'back', encoding: 'jpeg' })
+    .then((p) => ({ ms: performance.now() - t, length: p.length })); });
+</script></body>`;
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end(html);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${port}/`);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    const file = await makeJpeg(page, 4000, 3000);
+    const seen: { ms: number; longest: number; length: number }[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.evaluate(() => ((window as unknown as { longest: number }).longest = 0));
+      const chooser = page.waitForEvent('filechooser');
+      await page.click('#take');
+      await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: file });
+      seen.push(
+        await page.evaluate(async () => {
+          const w = window as unknown as { outcome: Promise<{ ms: number; length: number }>; longest: number };
+          return { ...(await w.outcome), longest: w.longest };
+        }),
+      );
+    }
+    console.log(
+      `photo from a 4000 x 3000 JPEG, CPU slowed x6: ready after ${median(seen.map((s) => s.ms)).toFixed(0)} ms, ` +
+        `longest hold of the screen ${median(seen.map((s) => s.longest)).toFixed(0)} ms (median of ${seen.length})`,
+    );
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+await cameraFigure().catch((e) => console.log(`camera figure not taken: ${e instanceof Error ? e.message : String(e)}`));
