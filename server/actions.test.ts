@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Action, Survey, SurveyControl } from '../src/records/records';
 import { DEMO_OPERATORS } from './seedData';
@@ -48,6 +49,18 @@ describe('outstanding actions', () => {
       for (const q of survey.surveyQuestions!) expect(q).toMatchObject({ boolean_value: null, numeric_value: null, text_value: null });
     }
     expect(all.filter((a) => a.actionTypeId !== control.surveyActionId).every((a) => !('survey' in a))).toBe(true);
+  });
+
+  it('a list asked for again after a change shows the change, also one written by another connection', async () => {
+    const action = await firstAction(1004);
+    expect((await outstanding(1004)).map((a) => a.actionId)).toContain(action.actionId);
+    const other = new Database(server.dbPath);
+    try {
+      other.prepare(`UPDATE actions SET completed = 1 WHERE id = ?`).run(action.actionId);
+    } finally {
+      other.close();
+    }
+    expect((await outstanding(1004)).map((a) => a.actionId)).not.toContain(action.actionId);
   });
 
   it('a history line is the full record with nulls for an open line', async () => {

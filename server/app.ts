@@ -200,7 +200,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       api.get('/lookup/surveycontrol', read(() => store.surveyControl()));
       api.get('/survey/types', read(() => store.surveyTypes()));
 
-      api.get('/action/outstanding/:cod', read((r) => store.outstanding(idParam(p(r).cod, 'operator code'))));
+      api.get('/action/outstanding/:cod', async (request, reply) => {
+        const json = store.outstandingJson(idParam(p(request).cod, 'operator code'));
+        if (await injected(request, reply, 'after')) return reply;
+        return reply.code(200).type('application/json; charset=utf-8').send(json);
+      });
 
       api.post('/action/viewed', { schema: { body: statusEventSchema } }, write((r) => store.viewed(r.body as StatusEventBody)));
       api.post(

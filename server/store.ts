@@ -6,6 +6,7 @@ import type {
   ActionTemplate,
   AvailabilityMatrix,
   Enquiry,
+  EnquiryContact,
   HistoryEntry,
   Operator,
   ResultTemplate,
@@ -229,59 +230,67 @@ export class DemoStore {
   /** The open actions assigned to the operator, by scheduled time, each with its enquiry and survey. */
   outstanding(cod: number): Action[] {
     this.requireOperator(cod);
-    const rows = this.db.prepare(`${this.actionSelect} WHERE a.actor_cod = ? AND a.completed = 0 ORDER BY a.scheduled, a.id`).all(cod) as ActionRow[];
+    // a handful of set queries rather than a few per action: an operator may hold thousands
+    const open = `SELECT DISTINCT enquiry_id FROM actions WHERE actor_cod = ? AND completed = 0`;
+    const rows = this.stmt(`${this.actionSelect} WHERE a.actor_cod = ? AND a.completed = 0 ORDER BY a.scheduled, a.id`).all(cod) as ActionRow[];
+    const enquiryRows = this.stmt(`${ENQUIRY_SELECT} WHERE e.id IN (${open})`).all(cod) as EnquiryRow[];
+    const contacts = groupBy(
+      this.stmt(
+        `SELECT customer_id, id, name, email FROM contacts WHERE customer_id IN (SELECT customer_id FROM enquiries WHERE id IN (${open})) ORDER BY id`,
+      ).all(cod) as ({ customer_id: number } & EnquiryContact)[],
+      (c) => c.customer_id,
+    );
+    const history = groupBy(
+      this.stmt(`SELECT * FROM history WHERE enquiry_id IN (${open}) ORDER BY id`).all(cod) as (HistoryRow & { enquiry_id: number })[],
+      (h) => h.enquiry_id,
+    );
+    const enquiries = new Map(
+      enquiryRows.map((e) => [
+        e.id,
+        enquiryRecord(
+          e,
+          (contacts.get(e.customer_id) ?? []).map((c) => ({ id: c.id, name: c.name, email: c.email })),
+          (history.get(e.id) ?? []).map(historyRecord),
+        ),
+      ]),
+    );
     const surveyActionType = this.controlRow().survey_action_id;
-    const enquiries = new Map<number, Enquiry>();
-    const enquiryOf = (id: number) => {
-      let e = enquiries.get(id);
-      if (!e) enquiries.set(id, (e = this.enquiry(id)));
-      return e;
-    };
-    const openSurvey = this.db.prepare(
-      `SELECT s.*, t.questions_json FROM surveys s JOIN survey_types t ON t.id = s.survey_type_id WHERE s.action_id = ? AND s.committed = 0`,
+    const surveys = new Map(
+      (
+        this.stmt(
+          `SELECT s.*, t.questions_json FROM surveys s JOIN survey_types t ON t.id = s.survey_type_id JOIN actions a ON a.id = s.action_id
+           WHERE a.actor_cod = ? AND a.completed = 0 AND s.committed = 0`,
+        ).all(cod) as SurveyRow[]
+      ).map((s) => [s.action_id, s]),
     );
     return rows.map((row) => {
-      const action = actionRecord(row, enquiryOf(row.enquiry_id));
-      if (row.action_type_id === surveyActionType) {
-        const survey = openSurvey.get(row.id) as SurveyRow | undefined;
-        if (survey) action.survey = surveyRecord(survey);
-      }
+      const action = actionRecord(row, enquiries.get(row.enquiry_id)!);
+      const survey = row.action_type_id === surveyActionType ? surveys.get(row.id) : undefined;
+      if (survey) action.survey = surveyRecord(survey);
       return action;
     });
   }
 
-  private enquiry(id: number): Enquiry {
-    const e = this.db
-      .prepare(`SELECT e.*, c.nam AS customer FROM enquiries e JOIN customers c ON c.id = e.customer_id WHERE e.id = ?`)
-      .get(id) as {
-      id: number;
-      enquiry_type_id: number;
-      customer_id: number;
-      customer: string;
-      details: string | null;
-      site: string | null;
-      address: string | null;
-      lat: number | null;
-      lng: number | null;
-      contact_phone: string | null;
-      contact_email: string | null;
-    };
-    const actees = this.db.prepare(`SELECT id, name, email FROM contacts WHERE customer_id = ? ORDER BY id`).all(e.customer_id) as Enquiry['actees'];
-    const history = this.db.prepare(`SELECT * FROM history WHERE enquiry_id = ? ORDER BY id`).all(id) as HistoryRow[];
-    return {
-      enquiryId: e.id,
-      enquiryTypeId: e.enquiry_type_id,
-      customer: e.customer,
-      enquiryDetails: e.details,
-      site: e.site,
-      address: e.address,
-      lat: e.lat,
-      lng: e.lng,
-      contactPhone: e.contact_phone,
-      contactEmail: e.contact_email,
-      actees,
-      history: history.map(historyRecord),
-    };
+  private readonly outstandingReplies = new Map<number, { version: string; json: string }>();
+
+  /** outstanding() as JSON text, reused while no write has touched the database since. */
+  outstandingJson(cod: number): string {
+    // total_changes counts every row this connection wrote (even if rolled back, which only
+    // costs a rebuild); data_version moves when another connection wrote to the file
+    const version = `${this.stmt(`SELECT total_changes()`).pluck().get()}:${this.db.pragma('data_version', { simple: true })}`;
+    const cached = this.outstandingReplies.get(cod);
+    if (cached?.version === version) return cached.json;
+    const json = JSON.stringify(this.outstanding(cod));
+    this.outstandingReplies.set(cod, { version, json });
+    return json;
+  }
+
+  private readonly statements = new Map<string, Database.Statement>();
+
+  private stmt(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) this.statements.set(sql, (statement = this.db.prepare(sql)));
+    return statement;
   }
 
   private requireOperator(cod: number): { cod: number; username: string; email: string | null } {
@@ -615,6 +624,50 @@ function actionRecord(row: ActionRow, enquiry: Enquiry): Action {
     viewed: row.viewed === 1,
     enquiry,
   };
+}
+
+const ENQUIRY_SELECT = `SELECT e.*, c.nam AS customer FROM enquiries e JOIN customers c ON c.id = e.customer_id`;
+
+interface EnquiryRow {
+  id: number;
+  enquiry_type_id: number;
+  customer_id: number;
+  customer: string;
+  details: string | null;
+  site: string | null;
+  address: string | null;
+  lat: number | null;
+  lng: number | null;
+  contact_phone: string | null;
+  contact_email: string | null;
+}
+
+function enquiryRecord(e: EnquiryRow, actees: EnquiryContact[], history: HistoryEntry[]): Enquiry {
+  return {
+    enquiryId: e.id,
+    enquiryTypeId: e.enquiry_type_id,
+    customer: e.customer,
+    enquiryDetails: e.details,
+    site: e.site,
+    address: e.address,
+    lat: e.lat,
+    lng: e.lng,
+    contactPhone: e.contact_phone,
+    contactEmail: e.contact_email,
+    actees,
+    history,
+  };
+}
+
+function groupBy<T>(items: T[], key: (item: T) => number): Map<number, T[]> {
+  const groups = new Map<number, T[]>();
+  for (const item of items) {
+    const k = key(item);
+    const group = groups.get(k);
+    if (group) group.push(item);
+    else groups.set(k, [item]);
+  }
+  return groups;
 }
 
 function historyRecord(r: HistoryRow): HistoryEntry {
