@@ -1,6 +1,7 @@
 // `npm start`: build the app when needed, then serve it and the API on one address.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
@@ -50,14 +51,22 @@ try {
   process.exit(1);
 }
 
-const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+const everywhere = host === '0.0.0.0' || host === '::';
+const shown = everywhere ? '127.0.0.1' : host;
+// a phone on the same network needs one of the machine's own addresses
+const lan = everywhere
+  ? Object.values(networkInterfaces())
+      .flat()
+      .filter((i) => i && i.family === 'IPv4' && !i.internal)
+      .map((i) => i!.address)
+  : [];
 console.log(`
 Brellic CRM / Survey demo server
 
   Open:        http://${shown}:${port}/
   In the app's server configuration enter
     Host:      ${shown}
-    Port:      ${port}
+    Port:      ${port}${lan.length ? `\n  From a phone on this network use host ${lan.join(' or ')}` : ''}
   Data:        ${join(dataDir, 'brellic.sqlite')}
 
   Demo operators (user / password):
