@@ -29,7 +29,7 @@ export interface AppContext extends Platform {
 export function createContext(platform: Platform): AppContext {
   const events = new EventBus();
   const configService = new ConfigService(platform.preferences);
-  const sharedService = new SharedService(platform.log);
+  const sharedService = new SharedService({ log: platform.log, preferences: platform.preferences, timers: platform.timers, events });
   const serverApi = new ServerApi(platform.http, configService);
   const surveyService = new SurveyService(serverApi, platform.log);
   const database = new LocalDatabase(() => platform.sql.open(DATABASE_IDENTITY), platform.log);

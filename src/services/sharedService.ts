@@ -1,30 +1,262 @@
 import { reactive } from 'vue';
 import type { Log } from '../platform/log';
+import type { Preferences } from '../platform/preferences';
+import type { Timers } from '../platform/timers';
+import { deepCopy } from '../records/json';
+import type { Action, Actor, HistoryEntry, NewAction, NewResult, ResultTemplate, StatusEvent } from '../records/records';
+import { formatTimestamp } from '../records/timestamp';
+import type { EventBus } from './eventBus';
 
 export type OnlineState = 'unknown' | 'online' | 'offline';
 
-/** The one in-memory working storage of the run. */
+/** The step that stores a changed task list (`storeOsTransactions`). */
+export type StoreTasks = (tasks: Action[]) => unknown;
+
+/** The text of a priority id in a local copy of a new action. */
+export const PRIORITY_TEXT: Readonly<Record<number, string>> = { 1: 'Low', 2: 'Medium', 3: 'High' };
+
+export interface SharedServiceDeps {
+  log: Log;
+  preferences: Preferences;
+  timers: Timers;
+  events: EventBus;
+}
+
+/**
+ * The one in-memory working storage of the run. Getters hand out the held records
+ * themselves: screens edit them in place, and those edits are what gets recorded.
+ */
 export class SharedService {
   // Reactive so that every in-place change reaches the screens.
   private readonly state = reactive({
     online: 'unknown' as OnlineState,
+    validated: false,
+    loggedInOperator: undefined as string | undefined,
+    me: {} as Actor,
+    currentAction: {} as Action,
+    newAction: {} as NewAction,
+    newResult: {} as NewResult,
+    predefined: false,
   });
 
-  constructor(private readonly log: Log) {}
+  // One list object for the whole run: a screen that took it keeps seeing its contents.
+  private readonly tasks: Action[] = reactive([]);
+
+  constructor(private readonly deps: SharedServiceDeps) {}
+
+  private now(): Date {
+    return this.deps.timers.now();
+  }
+
+  // --- login state ---
+
+  setValidated(): void {
+    this.state.validated = true;
+    this.deps.preferences.set('validated', 'yes');
+  }
+
+  unsetValidated(): void {
+    this.state.validated = false;
+    this.deps.preferences.set('validated', 'no');
+  }
+
+  isValidated(): boolean {
+    return this.state.validated;
+  }
 
   setOnline(): void {
     this.state.online = 'online';
-    this.log.log('setting online');
+    this.deps.log.log('setting online');
   }
 
   setOffline(): void {
     this.state.online = 'offline';
-    this.log.log('setting offline');
+    this.deps.log.log('setting offline');
   }
 
   /** true online, false offline, undefined while unknown (callers treat that as not online). */
   isOnline(): boolean | undefined {
     if (this.state.online === 'unknown') return undefined;
     return this.state.online === 'online';
+  }
+
+  setLoggedInOperator(code: string): void {
+    this.state.loggedInOperator = code;
+  }
+
+  /** The operator code exactly as typed at login (undefined before the first login). */
+  getLoggedInOperator(): string {
+    return this.state.loggedInOperator as string;
+  }
+
+  setMe(me: Actor): void {
+    this.state.me = me;
+  }
+
+  getMe(): Actor {
+    return this.state.me;
+  }
+
+  // --- task list and current action ---
+
+  getTasks(): Action[] {
+    return this.tasks;
+  }
+
+  /** Replaces the contents of the one shared list, in order. */
+  setTasks(list: readonly Action[]): void {
+    // Copy the entries out first: `list` may be the shared list itself.
+    const entries = [...list];
+    this.tasks.length = 0;
+    for (const action of entries) this.tasks.push(action);
+  }
+
+  getCurrentAction(): Action {
+    return this.state.currentAction;
+  }
+
+  setCurrentAction(action: Action): void {
+    this.state.currentAction = action;
+  }
+
+  // --- records being built ---
+
+  initialiseNewAction(actionTypeId?: number | null, description?: string | null): void {
+    const current = this.getCurrentAction();
+    const predefined = actionTypeId !== undefined && actionTypeId !== null;
+    const now = this.now();
+    const tomorrow = new Date(now.getTime());
+    tomorrow.setDate(tomorrow.getDate() + 1);
+    this.state.predefined = predefined;
+    this.state.newAction = {
+      actionTypeId: predefined ? actionTypeId : null,
+      action: predefined ? (description ?? null) : null,
+      actionPriorityId: current.priorityId ?? null,
+      createdAt: formatTimestamp(now),
+      dateScheduled: formatTimestamp(tomorrow),
+      actorId: null,
+      actor: null,
+      actorEmail: null,
+      acteeType: null,
+      acteeId: null,
+      actee: null,
+      acteeEmail: null,
+      comment: '',
+      createdBy: this.state.loggedInOperator ?? null,
+      serviceEnquiryId: current.enquiry?.enquiryId ?? null,
+    };
+  }
+
+  actionIsPredefined(): boolean {
+    return this.state.predefined;
+  }
+
+  getNewAction(): NewAction {
+    return this.state.newAction;
+  }
+
+  initialiseResult(template: ResultTemplate): void {
+    this.state.newResult = {
+      actionId: this.getCurrentAction().actionId,
+      resultId: template.resultTypeId,
+      result: template.resultType,
+      createdBy: this.state.loggedInOperator ?? null,
+      createdAt: formatTimestamp(this.now()),
+      completeOriginalAction: false,
+      comment: '',
+    };
+  }
+
+  getNewResult(): NewResult {
+    return this.state.newResult;
+  }
+
+  initialiseStatusEvent(type: number): StatusEvent {
+    return { type, actionId: this.getCurrentAction().actionId, createdAt: formatTimestamp(this.now()) };
+  }
+
+  // --- local effects of recordings ---
+  // Each takes the action to apply the effect to; a recording that waited for the database
+  // passes the action that was current when the operator saved.
+
+  /** Puts `action` back in place of every list entry with its `actionId`. */
+  private updateCurrentAction(action: Action): void {
+    this.tasks.forEach((entry, i) => {
+      if (entry.actionId === action.actionId) {
+        this.tasks[i] = action;
+        this.deps.log.log(`Action ${action.actionId} found and updated`);
+      }
+    });
+  }
+
+  private historyOf(action: Action): HistoryEntry[] {
+    action.enquiry.history ??= [];
+    return action.enquiry.history;
+  }
+
+  updateHistoryWithResult(result: NewResult, store: StoreTasks, action: Action = this.getCurrentAction()): void {
+    const history = this.historyOf(action);
+    let filled = false;
+    for (const line of history) {
+      // A line without a resultId key (a new action's line) is not open.
+      if (line.actionId === result.actionId && line.resultId === null) {
+        line.result = result.result;
+        line.resultId = result.resultId;
+        line.resultDate = result.createdAt;
+        line.resultComment = result.comment;
+        filled = true;
+      }
+    }
+    if (!filled) {
+      history.push({
+        actionId: action.actionId,
+        action: action.action,
+        actor: action.actor,
+        actorEmail: action.actorEmail,
+        actee: action.actee,
+        acteeEmail: action.acteeEmail,
+        actionDate: action.scheduled,
+        result: result.result,
+        resultId: result.resultId,
+        resultDate: result.createdAt,
+        resultComment: result.comment,
+      });
+    }
+    this.updateCurrentAction(action);
+    store(deepCopy(this.tasks));
+  }
+
+  updateHistoryWithAction(newAction: NewAction, store: StoreTasks, action: Action = this.getCurrentAction()): void {
+    this.historyOf(action).push({
+      actionId: -1,
+      action: newAction.action,
+      actorEmail: newAction.actorEmail,
+      actee: newAction.actee,
+      acteeEmail: newAction.acteeEmail,
+      actionDate: newAction.dateScheduled,
+    });
+    this.updateCurrentAction(action);
+    store(deepCopy(this.tasks));
+  }
+
+  /** Adds a local copy of a new action assigned to the logged-in operator. */
+  createNewAction(newAction: NewAction, store: StoreTasks, action: Action = this.getCurrentAction()): void {
+    const copy = deepCopy(action);
+    copy.actionId = -1;
+    copy.actionTypeId = newAction.actionTypeId as number;
+    copy.action = newAction.action;
+    copy.actorEmail = newAction.actorEmail;
+    copy.acteeId = newAction.acteeId;
+    copy.actee = newAction.actee;
+    copy.acteeEmail = newAction.acteeEmail;
+    copy.created = formatTimestamp(this.now());
+    copy.createdBy = this.state.me.username ?? null;
+    copy.scheduled = newAction.dateScheduled;
+    copy.priorityId = newAction.actionPriorityId;
+    copy.priority = newAction.actionPriorityId === null ? null : (PRIORITY_TEXT[newAction.actionPriorityId] ?? null);
+    copy.viewed = true;
+    this.tasks.push(copy);
+    this.deps.events.emit('ACTIONS_HAVE_CHANGED');
+    store(deepCopy(this.tasks));
   }
 }
