@@ -1,4 +1,5 @@
 import type { SurveyQuestion } from '../records/records';
+import { validateQuestion } from '../services/surveyService';
 
 export type EditorKind = 'yesno' | 'number' | 'text' | 'options' | 'none';
 
@@ -9,22 +10,14 @@ export interface FocusRequest {
 
 const isMissing = (v: unknown) => v === null || v === undefined;
 
-/** The mandatory rule: false only for a mandatory number or text question without its answer. */
-export function answeredAsRequired(question: SurveyQuestion): boolean {
-  if (!question.mandatory) return true;
-  if (question.answerType === 2) return !isMissing(question.numeric_value);
-  if (question.answerType === 3) return !isMissing(question.text_value) && question.text_value !== '';
-  return true;
-}
-
-/** A host screen's check: true when no question of its list is unanswered. */
+/** A host screen's check (`areWeThereYet`): the survey check's own rule over the screen's list. */
 export function allMandatoryAnswered(questions: readonly SurveyQuestion[] | null | undefined): boolean {
-  return (questions ?? []).every(answeredAsRequired);
+  return (questions ?? []).every(validateQuestion);
 }
 
 /** Whether the row carries the `mandatory` highlight: mandatory and holding no answer. */
 export function highlighted(question: SurveyQuestion): boolean {
-  if (!question.mandatory) return false;
+  if (question.mandatory !== true) return false;
   switch (question.answerType) {
     case 1:
       return isMissing(question.boolean_value);
