@@ -3,6 +3,7 @@ import { readSettings } from '../platform/settings';
 import type { Shell } from '../platform/shell';
 import { systemTimers } from '../platform/timers';
 import { FileInputCamera } from '../platform/web/camera';
+import { GoogleMaps } from '../platform/web/googleMaps';
 import { createWebCredentialStore } from '../platform/web/credentialStore';
 import { FetchHttp } from '../platform/web/http';
 import { createConsoleLog } from '../platform/web/log';
@@ -17,6 +18,7 @@ export const START_DELAY_MS = 10;
 
 /** The browser's platform: fetch, SQLite in a worker, localStorage, console log, system timers. */
 export function createWebPlatform(shell: Shell, log: Log = createConsoleLog()): Platform {
+  const settings = readSettings(import.meta.env);
   return {
     http: new FetchHttp(),
     sql: new WebSqlOpener(log),
@@ -25,8 +27,9 @@ export function createWebPlatform(shell: Shell, log: Log = createConsoleLog()): 
     timers: systemTimers,
     log,
     shell,
-    settings: readSettings(import.meta.env),
+    settings,
     camera: new FileInputCamera(),
+    maps: new GoogleMaps(settings, log),
   };
 }
 

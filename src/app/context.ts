@@ -9,6 +9,7 @@ import { SearchService } from '../services/searchService';
 import { ServerApi } from '../services/serverApi';
 import { SharedService } from '../services/sharedService';
 import { SurveyService } from '../services/surveyService';
+import type { MapService } from '../platform/maps';
 import type { Platform } from './platform';
 
 /** Everything a controller or service may reach: the platform and the services of the run. */
@@ -23,6 +24,7 @@ export interface AppContext extends Platform {
   searchService: SearchService;
   pdescService: PdescService;
   customerService: CustomerService;
+  mapService: MapService;
 }
 
 /** Builds the services of one run over the given platform. */
@@ -41,6 +43,7 @@ export function createContext(platform: Platform): AppContext {
     database,
     events,
     log: platform.log,
+    mapLibrary: platform.maps,
   });
   const gravatarUrlBuilder = new GravatarUrlBuilder(platform.settings.avatarUrl);
   const searchService = new SearchService(serverApi);
@@ -58,5 +61,6 @@ export function createContext(platform: Platform): AppContext {
     searchService,
     pdescService,
     customerService,
+    mapService: platform.maps,
   };
 }

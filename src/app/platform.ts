@@ -2,6 +2,7 @@ import type { Camera } from '../platform/camera';
 import type { CredentialStore } from '../platform/credentialStore';
 import type { Http } from '../platform/http';
 import type { Log } from '../platform/log';
+import type { MapService } from '../platform/maps';
 import type { Preferences } from '../platform/preferences';
 import type { Settings } from '../platform/settings';
 import type { Shell } from '../platform/shell';
@@ -19,4 +20,5 @@ export interface Platform {
   shell: Shell;
   settings: Settings;
   camera: Camera;
+  maps: MapService;
 }

@@ -4,6 +4,7 @@ import type { SqlDatabase, SqlOpener } from '../../platform/sql';
 import { systemTimers, type Timers } from '../../platform/timers';
 import { FakeCamera } from '../../platform/testing/fakeCamera';
 import { FakeHttp } from '../../platform/testing/fakeHttp';
+import { FakeMaps } from '../../platform/testing/fakeMaps';
 import { FakeShell } from '../../platform/testing/fakeShell';
 import { MemorySqlDatabase } from '../../platform/testing/memorySql';
 import { MemoryCredentialStore, MemoryPreferences } from '../../platform/testing/memoryStores';
@@ -17,6 +18,7 @@ export interface TestPlatform {
   shell: FakeShell;
   log: RingLog;
   camera: FakeCamera;
+  maps: FakeMaps;
 }
 
 /**
@@ -42,6 +44,7 @@ export function createTestContext(
     shell: new FakeShell(),
     log: new RingLog(),
     camera: new FakeCamera(),
+    maps: new FakeMaps(),
   };
   const ctx = createContext({
     http: test.http,
@@ -53,6 +56,7 @@ export function createTestContext(
     shell: test.shell,
     settings: { ...DEFAULT_SETTINGS, ...options.settings },
     camera: test.camera,
+    maps: test.maps,
   });
   return { ...ctx, test };
 }
