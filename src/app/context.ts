@@ -1,10 +1,12 @@
 import { ConfigService } from '../services/configService';
 import { CustomerService } from '../services/customerService';
+import { DatabaseAvailable } from '../services/databaseAvailable';
 import { EventBus } from '../services/eventBus';
 import { GravatarUrlBuilder } from '../services/gravatarUrlBuilder';
 import { LookupService } from '../services/lookupService';
 import { DATABASE_IDENTITY, LocalDatabase } from '../services/lookupService/database';
 import { PdescService } from '../services/pdescService';
+import { PollingService } from '../services/pollingService';
 import { SearchService } from '../services/searchService';
 import { ServerApi } from '../services/serverApi';
 import { SharedService } from '../services/sharedService';
@@ -20,6 +22,8 @@ export interface AppContext extends Platform {
   serverApi: ServerApi;
   surveyService: SurveyService;
   lookupService: LookupService;
+  databaseAvailable: DatabaseAvailable;
+  pollingService: PollingService;
   gravatarUrlBuilder: GravatarUrlBuilder;
   searchService: SearchService;
   pdescService: PdescService;
@@ -34,6 +38,7 @@ export function createContext(platform: Platform): AppContext {
   const sharedService = new SharedService({ log: platform.log, preferences: platform.preferences, timers: platform.timers, events });
   const serverApi = new ServerApi(platform.http, configService);
   const surveyService = new SurveyService(serverApi, platform.log);
+  const databaseAvailable = new DatabaseAvailable({ events, timers: platform.timers, log: platform.log });
   const database = new LocalDatabase(() => platform.sql.open(DATABASE_IDENTITY), platform.log);
   const lookupService = new LookupService({
     api: serverApi,
@@ -44,6 +49,14 @@ export function createContext(platform: Platform): AppContext {
     events,
     log: platform.log,
     mapLibrary: platform.maps,
+    databaseAvailable,
+    preferences: platform.preferences,
+  });
+  const pollingService = new PollingService({
+    timers: platform.timers,
+    log: platform.log,
+    databaseAvailable,
+    sync: () => lookupService.sync(),
   });
   const gravatarUrlBuilder = new GravatarUrlBuilder(platform.settings.avatarUrl);
   const searchService = new SearchService(serverApi);
@@ -57,6 +70,8 @@ export function createContext(platform: Platform): AppContext {
     serverApi,
     surveyService,
     lookupService,
+    databaseAvailable,
+    pollingService,
     gravatarUrlBuilder,
     searchService,
     pdescService,

@@ -1,17 +1,37 @@
 import { reactive } from 'vue';
 import type { EventBus } from './eventBus';
 import type { Log } from '../platform/log';
-import type { ActionTemplate, Actor, ResultTemplate, SurveyControl, SurveyType } from '../records/records';
+import type { Preferences } from '../platform/preferences';
+import type {
+  Actee,
+  Action,
+  ActionTemplate,
+  ActivityRecords,
+  ActivityType,
+  Actor,
+  EquipmentItem,
+  ResultTemplate,
+  Survey,
+  SurveyControl,
+  SurveyQuestion,
+  SurveyTask,
+  SurveyType,
+} from '../records/records';
+import type { DatabaseAvailable } from './databaseAvailable';
 import type { ConfigService } from './configService';
 import { failureStatus, type LookupName, type ServerApi } from './serverApi';
 import type { SharedService } from './sharedService';
 import type { LocalDatabase } from './lookupService/database';
+import { ReferenceQueries, type Receiver } from './lookupService/queries';
 import { runStartup } from './lookupService/startup';
+import { ActivitySync, type GatedRecording } from './lookupService/sync';
 
-/** The two survey lookups of start-up, as `surveyService` wraps them. */
+/** What the lookup service uses of `surveyService`: the two start-up lookups and the current survey. */
 export interface SurveyLookups {
   loadSurveyTypes(): Promise<unknown>;
   loadSurveyControl(): Promise<unknown>;
+  getCurrentSurvey(): Survey | undefined;
+  clearCurrentSurvey(): void;
 }
 
 export interface LookupServiceDeps {
@@ -22,6 +42,9 @@ export interface LookupServiceDeps {
   database: LocalDatabase;
   events: EventBus;
   log: Log;
+  databaseAvailable: DatabaseAvailable;
+  /** Holds this installation's id, part of every upload's idempotency key. */
+  preferences: Preferences;
   /** Asked for the map library once the start-up ping succeeded; start-up does not wait for it. */
   mapLibrary?: { loadGoogleMaps(): unknown };
 }
@@ -39,8 +62,15 @@ export class LookupService {
   readonly surveyControlCache: SurveyControl = reactive({});
 
   private started: Promise<void> | null = null;
+  /** The activity queue, the stored task list and the sync cycle. */
+  readonly activitySync: ActivitySync;
+  /** The reference queries and the actee cache. */
+  readonly queries: ReferenceQueries;
 
-  constructor(readonly deps: LookupServiceDeps) {}
+  constructor(readonly deps: LookupServiceDeps) {
+    this.activitySync = new ActivitySync({ ...deps, ping: () => this.ping() });
+    this.queries = new ReferenceQueries({ ...deps, caches: this });
+  }
 
   get database(): LocalDatabase {
     return this.deps.database;
@@ -73,5 +103,100 @@ export class LookupService {
       this.deps.log.log(`${name} Failure ${failureStatus(failure)}`);
       throw failure;
     }
+  }
+
+  // --- activity queue and sync cycle ---
+
+  /**
+   * Queues an activity and applies its effect. Results and new actions are saved with
+   * `recordWithGate` instead, which waits for the database gate.
+   */
+  recordActivity<T extends ActivityType>(record: ActivityRecords[T], type: T): Promise<void> {
+    return this.activitySync.recordActivity(record, type);
+  }
+
+  /**
+   * Saves results and new actions, in the order given, under one hold of the database gate,
+   * applied to the action current now. Completes once recorded; never rejects.
+   */
+  recordWithGate(...recordings: GatedRecording[]): Promise<void> {
+    return this.activitySync.recordWithGate(...recordings);
+  }
+
+  storeOsTransactions(list: Action[]): Promise<void> {
+    return this.activitySync.storeOsTransactions(list);
+  }
+
+  /** One sync cycle; the caller holds the database gate. Completes when the cycle ended. */
+  sync(): Promise<void> {
+    return this.activitySync.sync();
+  }
+
+  /** Fetches and stores the outstanding actions once, outside the gate (login). */
+  loadOutstanding(): Promise<void> {
+    return this.activitySync.loadOutstanding();
+  }
+
+  /** Replaces the working storage's task list with the stored one. */
+  getOutstanding(): Promise<void> {
+    return this.activitySync.getOutstanding();
+  }
+
+  // --- reference queries ---
+
+  get acteeCache(): Actee[] {
+    return this.queries.acteeCache;
+  }
+
+  resultsForActionType(): ResultTemplate[] {
+    return this.queries.resultsForActionType();
+  }
+
+  getActions(): ActionTemplate[] {
+    return this.queries.getActions();
+  }
+
+  getCachedActors(receiver?: Receiver<Actor[]>): Actor[] {
+    return this.queries.getCachedActors(receiver);
+  }
+
+  getMe(receiver: Receiver<Actor>): Promise<void> {
+    return this.queries.getMe(receiver);
+  }
+
+  buildActees(): void {
+    this.queries.buildActees();
+  }
+
+  getActeeCache(receiver?: Receiver<Actee[]>): Actee[] {
+    return this.queries.getActeeCache(receiver);
+  }
+
+  getSurveyActionId(): number | undefined {
+    return this.queries.getSurveyActionId();
+  }
+
+  getTasksForSurveyType(id: number): SurveyTask[] {
+    return this.queries.getTasksForSurveyType(id);
+  }
+
+  getEquipmentForSurveyType(id: number): EquipmentItem[] {
+    return this.queries.getEquipmentForSurveyType(id);
+  }
+
+  getLocationQuestionsForCurrentSurveyType(): SurveyQuestion[] {
+    return this.queries.getLocationQuestionsForCurrentSurveyType();
+  }
+
+  getActors(receiver: Receiver<Actor[]>): Promise<void> {
+    return this.queries.getActors(receiver);
+  }
+
+  getActees(receiver: Receiver<Actee[]>): Promise<void> {
+    return this.queries.getActees(receiver);
+  }
+
+  lookupOperator(code: string | number): Actor | undefined {
+    return this.queries.lookupOperator(code);
   }
 }
