@@ -3,6 +3,7 @@ import { CustomerService } from '../services/customerService';
 import { DatabaseAvailable } from '../services/databaseAvailable';
 import { EventBus } from '../services/eventBus';
 import { GravatarUrlBuilder } from '../services/gravatarUrlBuilder';
+import { LoginService } from '../services/loginService';
 import { LookupService } from '../services/lookupService';
 import { DATABASE_IDENTITY, LocalDatabase } from '../services/lookupService/database';
 import { PdescService } from '../services/pdescService';
@@ -25,6 +26,7 @@ export interface AppContext extends Platform {
   databaseAvailable: DatabaseAvailable;
   pollingService: PollingService;
   gravatarUrlBuilder: GravatarUrlBuilder;
+  loginService: LoginService;
   searchService: SearchService;
   pdescService: PdescService;
   customerService: CustomerService;
@@ -59,6 +61,16 @@ export function createContext(platform: Platform): AppContext {
     sync: () => lookupService.sync(),
   });
   const gravatarUrlBuilder = new GravatarUrlBuilder(platform.settings.avatarUrl);
+  const loginService = new LoginService({
+    api: serverApi,
+    preferences: platform.preferences,
+    credentials: platform.credentials,
+    shared: sharedService,
+    polling: pollingService,
+    events,
+    shell: platform.shell,
+    log: platform.log,
+  });
   const searchService = new SearchService(serverApi);
   const pdescService = new PdescService(serverApi);
   const customerService = new CustomerService(serverApi);
@@ -73,6 +85,7 @@ export function createContext(platform: Platform): AppContext {
     databaseAvailable,
     pollingService,
     gravatarUrlBuilder,
+    loginService,
     searchService,
     pdescService,
     customerService,

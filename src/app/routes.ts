@@ -15,7 +15,7 @@ interface State {
 const STATES: State[] = [
   { name: 'login', component: () => import('../partials/login.vue') },
   { name: 'enquiry', component: placeholder, title: 'Enquiry' },
-  { name: 'tasks', component: placeholder, title: 'Actions' },
+  { name: 'tasks', component: () => import('../partials/tasks.vue') },
   { name: 'date', component: placeholder, title: 'Date' },
   { name: 'resultSummary', component: placeholder, title: 'Result' },
   { name: 'newActionActors', component: placeholder, title: 'Assign To' },

@@ -1,0 +1,189 @@
+import { reactive } from 'vue';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestContext } from '../app/testing/testContext';
+import { MemoryPreferences } from '../platform/testing/memoryStores';
+import { LoginController, OFFLINE_UNVALIDATED } from './LoginController';
+
+type Ctx = ReturnType<typeof createTestContext>;
+const running: Ctx[] = [];
+
+afterEach(() => {
+  for (const ctx of running.splice(0)) ctx.pollingService.stopPolling('Outstanding');
+});
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+async function screen(options: { prefs?: Record<string, string>; password?: string; online?: boolean } = {}) {
+  const ctx = createTestContext({
+    preferences: new MemoryPreferences({ hostname: 'h', hostport: '1', ...options.prefs }),
+  });
+  running.push(ctx);
+  if (options.password !== undefined) await ctx.test.credentials.setPassword(options.password);
+  if (options.online === true) ctx.sharedService.setOnline();
+  if (options.online === false) ctx.sharedService.setOffline();
+  ctx.test.http.on('GET', /\/action\/outstanding\//, []);
+  ctx.test.http.on('GET', '/lookup/ping', 'pong');
+  const c = reactive(new LoginController(ctx));
+  c.enter();
+  await settle();
+  return { ctx, c };
+}
+
+const REMEMBERED = { prefs: { user: '1001', validated: 'yes' }, password: 'pw' };
+
+describe('LoginController opening', () => {
+  it('pre-fills the fields and the dialog from what is remembered', async () => {
+    const { ctx, c } = await screen({ ...REMEMBERED, prefs: { ...REMEMBERED.prefs, hostname: 'srv', hostport: '8080' } });
+    expect([c.user, c.password, c.host, c.port]).toEqual(['1001', 'pw', 'srv', '8080']);
+    expect(ctx.sharedService.isValidated()).toBe(true);
+    expect(c.title).toBe('Security');
+  });
+
+  it('does not overwrite a password the operator typed before the remembered one arrived', async () => {
+    const ctx = createTestContext({ preferences: new MemoryPreferences({ user: '1001' }) });
+    await ctx.test.credentials.setPassword('remembered');
+    const c = reactive(new LoginController(ctx));
+    c.enter();
+    c.typedPassword('typed');
+    await settle();
+    expect(c.password).toBe('typed');
+  });
+});
+
+describe('LoginController.login online', () => {
+  it('a "valid" reply remembers the credentials and starts the work', async () => {
+    const { ctx, c } = await screen({ online: true });
+    ctx.test.http.on('GET', /\/lookup\/login\//, 'valid');
+    c.user = ' 1001 ';
+    c.password = 'secret';
+    await c.login();
+    await settle();
+    expect(ctx.test.shell.visited).toEqual(['tasks']);
+    expect(ctx.test.shell.alerts).toEqual([]);
+    expect(ctx.sharedService.getLoggedInOperator()).toBe('1001');
+    expect(ctx.test.preferences.get('user')).toBe('1001');
+    expect(ctx.test.preferences.get('validated')).toBe('yes');
+    expect(await ctx.test.credentials.getPassword()).toBe('secret');
+    expect(ctx.test.http.sent('GET', /\/action\/outstanding\/1001$/).length).toBeGreaterThanOrEqual(1);
+    expect(ctx.test.log.lines()).toContain('POLLING');
+  });
+
+  it.each<[string, unknown]>([
+    ['Valid', 'Valid'],
+    ['invalid', 'invalid'],
+    ['an empty body', ''],
+  ])('a reply of %s shows "Invalid", clears the flag and keeps what was remembered', async (_, reply) => {
+    const { ctx, c } = await screen({ ...REMEMBERED, online: true });
+    ctx.test.http.on('GET', /\/lookup\/login\//, reply);
+    c.password = 'wrong';
+    await c.login();
+    expect(ctx.test.shell.alerts).toEqual(['Invalid']);
+    expect(ctx.test.shell.visited).toEqual([]);
+    expect(ctx.sharedService.isValidated()).toBe(false);
+    expect(ctx.test.preferences.get('validated')).toBe('no');
+    expect(ctx.test.preferences.get('user')).toBe('1001');
+    expect(await ctx.test.credentials.getPassword()).toBe('pw');
+  });
+
+  it('no reply shows "Invalid" and changes nothing, and offline rules are not used', async () => {
+    const { ctx, c } = await screen({ ...REMEMBERED, online: true });
+    ctx.test.http.fail('GET', /\/lookup\/login\//, 0);
+    await c.login();
+    expect(ctx.test.shell.alerts).toEqual(['Invalid']);
+    expect(ctx.test.shell.visited).toEqual([]);
+    expect(ctx.sharedService.isValidated()).toBe(true);
+    expect(ctx.sharedService.isOnline()).toBe(true);
+  });
+});
+
+describe('LoginController.login not online', () => {
+  it.each<[string, boolean | undefined]>([
+    ['offline', false],
+    ['before the start-up check answered', undefined],
+  ])('%s, the remembered validated operator is admitted without asking the server', async (_, online) => {
+    const { ctx, c } = await screen({ ...REMEMBERED, online });
+    await c.login();
+    expect(ctx.test.shell.visited).toEqual(['tasks']);
+    expect(ctx.test.http.sent('GET', /\/lookup\/login\//)).toEqual([]);
+    expect(ctx.sharedService.getLoggedInOperator()).toBe('1001');
+  });
+
+  it.each<[string, Partial<{ user: string; password: string }>, typeof REMEMBERED]>([
+    ['another user code', { user: '1002' }, REMEMBERED],
+    ['another password', { password: 'pw2' }, REMEMBERED],
+    ['the same user code as a number with a leading zero', { user: '01001' }, REMEMBERED],
+    ['no validated flag', {}, { ...REMEMBERED, prefs: { user: '1001', validated: 'no' } }],
+    ['no remembered password', { password: 'pw' }, { prefs: { validated: 'yes', user: '1001' } } as typeof REMEMBERED],
+  ])('with %s the offline text is shown and nothing changes', async (_, typed, remembered) => {
+    const { ctx, c } = await screen({ ...remembered, online: false });
+    if (typed.user !== undefined) c.user = typed.user;
+    if (typed.password !== undefined) c.password = typed.password;
+    const before = new Map(ctx.test.preferences.values);
+    await c.login();
+    expect(ctx.test.shell.alerts).toEqual([OFFLINE_UNVALIDATED]);
+    expect(ctx.test.shell.visited).toEqual([]);
+    expect(ctx.test.preferences.values).toEqual(before);
+  });
+
+  it('the offline text has two blanks after each of its first two full stops', () => {
+    expect(OFFLINE_UNVALIDATED.split('.  ')).toHaveLength(3);
+    expect(OFFLINE_UNVALIDATED.endsWith('offline')).toBe(true);
+  });
+
+  it('after a logout the fields open empty and no offline login is possible', async () => {
+    const { ctx, c } = await screen({ ...REMEMBERED, online: false });
+    ctx.test.http.fail('GET', '/lookup/ping', 0);
+    await c.login();
+    ctx.loginService.logout();
+    const again = reactive(new LoginController(ctx));
+    again.enter();
+    await settle();
+    expect([again.user, again.password]).toEqual(['', '']);
+    again.user = '1001';
+    again.password = 'pw';
+    await again.login();
+    expect(ctx.test.shell.alerts).toEqual([OFFLINE_UNVALIDATED]);
+    expect(ctx.test.shell.visited).toEqual(['tasks', 'login']);
+  });
+});
+
+describe('LoginController server configuration', () => {
+  it('Save writes host and port at once and goes online when the server answers', async () => {
+    const { ctx, c } = await screen();
+    c.openConfig();
+    c.host = ' 10.0.0.5 ';
+    c.port = '9090';
+    await c.save();
+    expect(ctx.test.preferences.get('hostname')).toBe('10.0.0.5');
+    expect(ctx.test.preferences.get('hostport')).toBe('9090');
+    expect(ctx.test.http.requests.at(-1)?.url).toBe('http://10.0.0.5:9090/Calvessa/api/lookup/ping');
+    expect(ctx.sharedService.isOnline()).toBe(true);
+    expect(c.configOpen).toBe(false);
+  });
+
+  it('Save with no answer shows "No Response", keeps the dialog open and the settings saved', async () => {
+    const { ctx, c } = await screen({ online: false });
+    ctx.test.http.fail('GET', '/lookup/ping', 0);
+    c.openConfig();
+    c.host = 'nowhere';
+    await c.save();
+    expect(ctx.test.shell.alerts).toEqual(['No Response']);
+    expect(c.configOpen).toBe(true);
+    expect(ctx.test.preferences.get('hostname')).toBe('nowhere');
+    expect(ctx.sharedService.isOnline()).toBe(false);
+  });
+
+  it('Use Test Host fills the fields from the setting; Cancel saves nothing', async () => {
+    const ctx = createTestContext({ settings: { testHost: '192.0.2.7' }, preferences: new MemoryPreferences({ hostname: 'old' }) });
+    const c = reactive(new LoginController(ctx));
+    c.enter();
+    c.openConfig();
+    c.useTestHost();
+    expect([c.host, c.port]).toEqual(['192.0.2.7', '8080']);
+    c.closeModal();
+    expect(c.configOpen).toBe(false);
+    expect(ctx.test.preferences.get('hostname')).toBe('old');
+    expect(ctx.test.preferences.get('hostport')).toBeNull();
+    expect(ctx.test.http.requests).toEqual([]);
+  });
+});

@@ -1,0 +1,125 @@
+import type { AppContext } from '../app/context';
+import type { Actor } from '../records/records';
+
+export const OFFLINE_UNVALIDATED =
+  'You are currently offline and unvalidated.  You will need to establish a connection and login in order to validate.  Any invalid logins will disable your capability to use this device offline';
+
+/** The login screen and its server configuration dialog. */
+export class LoginController {
+  readonly title = 'Security';
+  user = '';
+  password = '';
+  host = '';
+  port = '';
+  configOpen = false;
+  /** A check is under way; further taps on Login wait for it. */
+  checking = false;
+  private passwordTyped = false;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  enter(): void {
+    const { loginService, configService, log } = this.ctx;
+    loginService.loadValidated();
+    this.host = configService.loadHostName() ?? '';
+    this.port = configService.loadHostPort() ?? '';
+    this.user = loginService.loadUser() ?? '';
+    loginService
+      .loadPassword()
+      .then((password: string | null) => {
+        // What the operator already typed wins over a late pre-fill.
+        if (!this.passwordTyped && this.password === '') this.password = password ?? '';
+      })
+      .catch((e: unknown) => log.log(`LOAD PASSWORD FAILURE ${String(e)}`));
+  }
+
+  /** The password field was edited by the operator. */
+  typedPassword(value: string): void {
+    this.passwordTyped = true;
+    this.password = value;
+  }
+
+  typedHost(value: string): void {
+    this.host = value;
+  }
+
+  typedPort(value: string): void {
+    this.port = value;
+  }
+
+  async login(): Promise<void> {
+    if (this.checking) return;
+    const user = this.user.trim();
+    const password = this.password.trim();
+    const { sharedService, loginService, shell } = this.ctx;
+    this.checking = true;
+    try {
+      if (sharedService.isOnline() === true) {
+        let reply: string | null = null;
+        try {
+          reply = await loginService.verify(user, password);
+        } catch {
+          reply = null;
+        }
+        if (reply !== 'valid') {
+          await shell.alert('Invalid');
+          return;
+        }
+        // Not waited for: the protected store is slow on some phones and the work starts at once.
+        loginService.storePassword(user, password).catch((e: unknown) => this.ctx.log.log(`STORE PASSWORD FAILURE ${String(e)}`));
+        this.startWork(user);
+        return;
+      }
+      const validated = sharedService.isValidated();
+      const remembered = validated ? await loginService.loadPassword() : null;
+      if (validated && user === (loginService.loadUser() ?? '') && remembered !== null && password === remembered) {
+        this.startWork(user);
+        return;
+      }
+      await shell.alert(OFFLINE_UNVALIDATED);
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  storeMe(me: Actor): void {
+    this.ctx.sharedService.setMe(me);
+  }
+
+  openConfig(): void {
+    this.configOpen = true;
+  }
+
+  closeModal(): void {
+    this.configOpen = false;
+  }
+
+  useTestHost(): void {
+    this.host = this.ctx.settings.testHost;
+    this.port = '8080';
+  }
+
+  async save(): Promise<void> {
+    const { configService, lookupService, sharedService, shell } = this.ctx;
+    configService.saveHostName(this.host.trim());
+    configService.saveHostPort(this.port.trim());
+    try {
+      await lookupService.ping();
+    } catch {
+      await shell.alert('No Response');
+      return;
+    }
+    sharedService.setOnline();
+    this.configOpen = false;
+  }
+
+  private startWork(user: string): void {
+    const { sharedService, lookupService, databaseAvailable, pollingService, shell } = this.ctx;
+    sharedService.setLoggedInOperator(user);
+    lookupService.getMe((me: Actor) => this.storeMe(me));
+    databaseAvailable.databaseInUse = false;
+    lookupService.loadOutstanding();
+    pollingService.startPolling('Outstanding', 30000);
+    shell.go('tasks');
+  }
+}

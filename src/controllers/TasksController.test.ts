@@ -1,0 +1,274 @@
+import { reactive } from 'vue';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTestContext } from '../app/testing/testContext';
+import { MemoryPreferences } from '../platform/testing/memoryStores';
+import type { Timers } from '../platform/timers';
+import type { Action } from '../records/records';
+import { LOADING_GRACE_MS, TasksController } from './TasksController';
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+function action(actionId: number, scheduled: string, extra: Partial<Action> = {}): Action {
+  return {
+    actionId,
+    actionTypeId: 1,
+    actionTemplateId: 1,
+    action: `Action ${actionId}`,
+    actor: 'Ann',
+    actorEmail: null,
+    actee: 'Bob Jones',
+    acteeId: 7,
+    acteeEmail: null,
+    created: null,
+    createdBy: null,
+    createdByEmail: 'ann@brellic.co.uk',
+    scheduled,
+    priorityId: 1,
+    priority: 'Low',
+    viewed: true,
+    enquiry: {
+      enquiryId: 500 + actionId,
+      enquiryTypeId: 1,
+      customer: 'Acme Plant Ltd',
+      enquiryDetails: null,
+      site: null,
+      lat: null,
+      lng: null,
+      contactPhone: null,
+      contactEmail: null,
+      history: [],
+    },
+    ...extra,
+  } as Action;
+}
+
+type Ctx = ReturnType<typeof createTestContext>;
+
+async function withStoredList(list: Action[], options: { timers?: Timers } = {}): Promise<Ctx> {
+  const ctx = createTestContext({ preferences: new MemoryPreferences({ hostname: 'h', hostport: '1' }), timers: options.timers });
+  await ctx.lookupService.init().catch(() => undefined);
+  ctx.sharedService.setLoggedInOperator('1001');
+  ctx.test.http.on('GET', /\/action\/outstanding\/1001$/, list);
+  ctx.lookupService.loadOutstanding();
+  await settle();
+  return ctx;
+}
+
+function open(ctx: Ctx): TasksController {
+  const c = reactive(new TasksController(ctx)) as TasksController;
+  c.enter();
+  return c;
+}
+
+const screens: TasksController[] = [];
+afterEach(() => {
+  for (const c of screens.splice(0)) c.dispose();
+  vi.useRealTimers();
+});
+
+describe('TasksController list', () => {
+  it('lists the stored actions by scheduled time with their rows and footer', async () => {
+    const ctx = await withStoredList([
+      action(1, '2014-03-05 09:00'),
+      action(2, '2014-03-04 17:30', { actee: null }),
+      action(3, '2014-03-04 08:15'),
+    ]);
+    const c = open(ctx);
+    screens.push(c);
+    await settle();
+    expect(c.sortedTasks.map((a) => a.scheduled)).toEqual(['2014-03-04 08:15', '2014-03-04 17:30', '2014-03-05 09:00']);
+    expect(c.subtitle(c.sortedTasks[0])).toBe('Bob Jones - Acme Plant Ltd');
+    expect(c.footer).toBe('3 Actions');
+    expect(c.tasks).toBe(ctx.sharedService.getTasks());
+    expect(c.getGravatarUrl(c.sortedTasks[0].createdByEmail)).toMatch(/\/avatar\/[0-9a-f]{32}\.jpg\?s=200&r=g$/);
+  });
+
+  it.each([
+    [[], '0 Actions'],
+    [[action(1, '2014-01-01 10:00')], '1 Actions'],
+  ])('footer for %j is %s', async (list, footer) => {
+    const ctx = await withStoredList(list);
+    const c = open(ctx);
+    screens.push(c);
+    await settle();
+    expect(c.footer).toBe(footer);
+  });
+
+  it.each<['unknown' | 'offline' | 'online', boolean]>([
+    ['unknown', true],
+    ['offline', true],
+    ['online', false],
+  ])('with the online state %s the footer shows Offline: %s', async (state, offline) => {
+    const ctx = await withStoredList([]);
+    if (state === 'online') ctx.sharedService.setOnline();
+    if (state === 'offline') ctx.sharedService.setOffline();
+    const c = open(ctx);
+    screens.push(c);
+    expect(c.offline).toBe(offline);
+  });
+
+  it('raises ALLOW-DRAG and CLOSE-SIDE-MENU on every entry', async () => {
+    const ctx = await withStoredList([]);
+    const seen: string[] = [];
+    ctx.events.on('ALLOW-DRAG', () => seen.push('ALLOW-DRAG'));
+    ctx.events.on('CLOSE-SIDE-MENU', () => seen.push('CLOSE-SIDE-MENU'));
+    screens.push(open(ctx), open(ctx));
+    expect(seen).toEqual(['ALLOW-DRAG', 'CLOSE-SIDE-MENU', 'ALLOW-DRAG', 'CLOSE-SIDE-MENU']);
+  });
+
+  it('registers the run-wide reload once: one change, one reload, even after the screen was left', async () => {
+    const ctx = await withStoredList([action(1, '2014-01-01 10:00')]);
+    const first = open(ctx);
+    await settle();
+    first.dispose();
+    const second = open(ctx);
+    screens.push(second);
+    await settle();
+    const reload = vi.spyOn(ctx.lookupService, 'getOutstanding');
+    ctx.events.emit('ACTIONS_HAVE_CHANGED');
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('TasksController.resolve', () => {
+  it.each<[boolean, number]>([
+    [false, 1],
+    [true, 0],
+  ])('opening an action with viewed %s queues %i status activities and goes to the enquiry', async (viewed, queued) => {
+    const ctx = await withStoredList([action(12, '2014-01-01 10:00', { viewed })]);
+    const c = open(ctx);
+    screens.push(c);
+    await settle();
+    const loading: string[] = [];
+    ctx.events.on('SHOW_LOADING', () => loading.push('SHOW_LOADING'));
+    c.resolve(c.sortedTasks[0]);
+    expect(ctx.test.shell.current).toBe('enquiry');
+    expect(loading).toEqual(['SHOW_LOADING']);
+    expect(ctx.sharedService.getCurrentAction()).toBe(c.tasks[0]);
+    await settle();
+    const rows = await ctx.test.db.transaction([{ sql: 'SELECT activityType, data FROM activityCache ORDER BY id' }]);
+    expect(rows[0]).toHaveLength(queued);
+    if (queued) {
+      expect(rows[0][0].activityType).toBe('status');
+      expect(JSON.parse(String(rows[0][0].data))).toMatchObject({ type: 3, actionId: 12 });
+    }
+  });
+
+  it('opening the same unviewed action twice queues two status activities', async () => {
+    const ctx = await withStoredList([action(12, '2014-01-01 10:00', { viewed: false })]);
+    const c = open(ctx);
+    screens.push(c);
+    await settle();
+    c.resolve(c.tasks[0]);
+    c.resolve(c.tasks[0]);
+    await settle();
+    const rows = await ctx.test.db.transaction([{ sql: 'SELECT activityType FROM activityCache' }]);
+    expect(rows[0].map((r) => r.activityType)).toEqual(['status', 'status']);
+  });
+});
+
+describe('TasksController loading overlay', () => {
+  function fakeTimers(): { timers: Timers; advance(ms: number): void } {
+    let now = 0;
+    let next = 1;
+    const pending = new Map<number, { at: number; fn: () => void }>();
+    return {
+      timers: {
+        setTimeout: (fn, ms) => {
+          pending.set(next, { at: now + ms, fn });
+          return next++;
+        },
+        clearTimeout: (h) => void pending.delete(h as number),
+        setInterval: () => 0,
+        clearInterval: () => undefined,
+        defer: (fn) => void Promise.resolve().then(fn),
+        now: () => new Date(now),
+      },
+      advance(ms) {
+        now += ms;
+        for (const [h, t] of [...pending]) {
+          if (t.at <= now) {
+            pending.delete(h);
+            t.fn();
+          }
+        }
+      },
+    };
+  }
+
+  it.each<[string, number[], number]>([
+    ['hidden within the grace time: never shown', [LOADING_GRACE_MS - 1], 0],
+    ['still wanted after the grace time: shown', [LOADING_GRACE_MS], 1],
+  ])('%s', async (_, steps, shown) => {
+    const clock = fakeTimers();
+    const ctx = await withStoredList([], { timers: clock.timers });
+    screens.push(open(ctx));
+    let peak = 0;
+    ctx.events.emit('SHOW_LOADING');
+    for (const ms of steps) clock.advance(ms);
+    peak = Math.max(peak, ctx.test.shell.loading);
+    ctx.events.emit('HIDE_LOADING');
+    clock.advance(1000);
+    expect(peak).toBe(shown);
+    expect(ctx.test.shell.loading).toBe(0);
+  });
+
+  it('HIDE_LOADING without a request does nothing, and two requests show one overlay', async () => {
+    const clock = fakeTimers();
+    const ctx = await withStoredList([], { timers: clock.timers });
+    screens.push(open(ctx), open(ctx));
+    ctx.events.emit('HIDE_LOADING');
+    expect(ctx.test.shell.loading).toBe(0);
+    ctx.events.emit('SHOW_LOADING');
+    ctx.events.emit('SHOW_LOADING');
+    clock.advance(LOADING_GRACE_MS);
+    expect(ctx.test.shell.loading).toBe(1);
+  });
+});
+
+describe('TasksController refresh', () => {
+  it('with the server unreachable the spinner stops at once and no sync runs', async () => {
+    const ctx = await withStoredList([]);
+    const c = open(ctx);
+    screens.push(c);
+    ctx.test.http.fail('GET', '/lookup/ping', 0);
+    const before = ctx.test.http.sent('GET', /\/action\/outstanding\//).length;
+    const ended = vi.fn();
+    c.onRefresh(ended);
+    await settle();
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(ctx.test.http.sent('GET', /\/action\/outstanding\//).length).toBe(before);
+    expect(ctx.test.shell.alerts).toEqual([]);
+  });
+
+  it('with the server answering it syncs and stops the spinner on SYNC_COMPLETE', async () => {
+    const ctx = await withStoredList([]);
+    const c = open(ctx);
+    screens.push(c);
+    ctx.test.http.on('GET', '/lookup/ping', 'pong');
+    const before = ctx.test.http.sent('GET', /\/action\/outstanding\//).length;
+    const ended = vi.fn();
+    c.onRefresh(ended);
+    await settle();
+    await settle();
+    expect(ctx.test.http.sent('GET', /\/action\/outstanding\//).length).toBe(before + 1);
+    expect(ended).toHaveBeenCalledTimes(1);
+  });
+
+  it('Reschedule Surveys (Test) asks for the reschedule, then pings and syncs', async () => {
+    const ctx = await withStoredList([]);
+    const c = open(ctx);
+    screens.push(c);
+    ctx.test.http.on('GET', '/lookup/ping', 'pong');
+    ctx.test.http.on('GET', '/survey/reschedule/all', 'ok');
+    const from = ctx.test.http.requests.length;
+    c.rescheduleSurveys();
+    await settle();
+    await settle();
+    const paths = ctx.test.http.requests.slice(from).map((r) => r.url.replace(/^.*\/Calvessa\/api/, ''));
+    expect(paths.slice(0, 2)).toEqual(['/survey/reschedule/all', '/lookup/ping']);
+    expect(paths).toContain('/action/outstanding/1001');
+  });
+});

@@ -1,0 +1,164 @@
+import type { AppContext } from '../app/context';
+import type { EventBus } from '../services/eventBus';
+import type { TimerHandle } from '../platform/timers';
+import type { Action } from '../records/records';
+
+/** A HIDE_LOADING within this time means the overlay never shows. */
+export const LOADING_GRACE_MS = 100;
+
+/** The listeners this screen registers once per run, and the overlay they drive. */
+interface RunSlots {
+  actionsHaveChanged: (() => void) | null;
+  showLoading: (() => void) | null;
+  hideLoading: (() => void) | null;
+  overlay: { wanted: TimerHandle | null; shown: boolean };
+}
+
+const runSlots = new WeakMap<EventBus, RunSlots>();
+
+function slotsOf(events: EventBus): RunSlots {
+  let slots = runSlots.get(events);
+  if (!slots) {
+    slots = { actionsHaveChanged: null, showLoading: null, hideLoading: null, overlay: { wanted: null, shown: false } };
+    runSlots.set(events, slots);
+  }
+  return slots;
+}
+
+/** The actions list: the operator's outstanding actions, pull-to-refresh, opening an action. */
+export class TasksController {
+  readonly title = 'Actions';
+  readonly hideBack = true;
+  /** The working storage's task list itself, never a copy. */
+  readonly tasks: Action[];
+  /** Ends the pull-to-refresh spinner the layout started, if one is turning. */
+  private endSpinner: (() => void) | null = null;
+  private readonly unlisten: (() => void)[] = [];
+
+  constructor(private readonly ctx: AppContext) {
+    this.tasks = ctx.sharedService.getTasks();
+  }
+
+  /** The list in ascending `scheduled`; equal times keep the stored order. */
+  get sortedTasks(): Action[] {
+    return [...this.tasks].sort((a, b) => compareScheduled(a.scheduled, b.scheduled));
+  }
+
+  get offline(): boolean {
+    return this.ctx.sharedService.isOnline() !== true;
+  }
+
+  get footer(): string {
+    return `${this.tasks.length} Actions`;
+  }
+
+  subtitle(action: Action): string {
+    return `${action.actee ?? ''} - ${action.enquiry?.customer ?? ''}`;
+  }
+
+  getGravatarUrl(email: string | null | undefined): string {
+    return this.ctx.gravatarUrlBuilder.buildGravatarUrl(email);
+  }
+
+  enter(): void {
+    const { events, lookupService, log } = this.ctx;
+    const reload = () => lookupService.getOutstanding().catch((e: unknown) => log.log(`GET OUTSTANDING FAILURE ${String(e)}`));
+    void reload();
+    const slots = slotsOf(events);
+    if (!slots.actionsHaveChanged) {
+      slots.actionsHaveChanged = () => void reload();
+      events.on('ACTIONS_HAVE_CHANGED', slots.actionsHaveChanged);
+    }
+    if (!slots.showLoading) {
+      slots.showLoading = () => this.showLoading();
+      events.on('SHOW_LOADING', slots.showLoading);
+    }
+    if (!slots.hideLoading) {
+      slots.hideLoading = () => hideOverlay(this.ctx, slots);
+      events.on('HIDE_LOADING', slots.hideLoading);
+    }
+    this.unlisten.push(
+      events.on('SYNC_COMPLETE', () => this.completeRefresh()),
+      events.on('scroll.refreshComplete', () => this.completeRefresh()),
+    );
+    events.emit('ALLOW-DRAG');
+    events.emit('CLOSE-SIDE-MENU');
+  }
+
+  dispose(): void {
+    for (const off of this.unlisten.splice(0)) off();
+    this.completeRefresh();
+  }
+
+  /** Asks for the overlay; it shows only if still wanted after the grace time. */
+  showLoading(): void {
+    const { timers, shell } = this.ctx;
+    const overlay = slotsOf(this.ctx.events).overlay;
+    if (overlay.wanted !== null || overlay.shown) return;
+    overlay.wanted = timers.setTimeout(() => {
+      overlay.wanted = null;
+      overlay.shown = true;
+      shell.showLoading();
+    }, LOADING_GRACE_MS);
+  }
+
+  completeRefresh(): void {
+    const end = this.endSpinner;
+    this.endSpinner = null;
+    end?.();
+  }
+
+  resolve(action: Action): void {
+    const { events, sharedService, lookupService, shell, log } = this.ctx;
+    events.emit('SHOW_LOADING');
+    sharedService.setCurrentAction(action);
+    lookupService.buildActees();
+    if (action.viewed !== true) {
+      const status = sharedService.initialiseStatusEvent(3);
+      lookupService.recordActivity(status, 'status').catch((e: unknown) => log.log(`RECORD STATUS FAILURE ${String(e)}`));
+    }
+    shell.go('enquiry');
+  }
+
+  /** Pull-to-refresh; `endSpinner` stops the layout's spinner. */
+  onRefresh(endSpinner?: () => void): void {
+    this.completeRefresh();
+    this.endSpinner = endSpinner ?? null;
+    const { lookupService, databaseAvailable } = this.ctx;
+    lookupService.ping().then(
+      () =>
+        databaseAvailable
+          .waitForDatabase()
+          .then(() => lookupService.sync())
+          .catch((e: unknown) => this.ctx.log.log(`REFRESH FAILURE ${String(e)}`)),
+      () => this.completeRefresh(),
+    );
+  }
+
+  rescheduleSurveys(endSpinner?: () => void): void {
+    this.ctx.surveyService.reschedule().catch(() => undefined);
+    this.onRefresh(endSpinner);
+  }
+
+  logout(): void {
+    this.ctx.loginService.logout();
+  }
+}
+
+function hideOverlay(ctx: AppContext, slots: RunSlots): void {
+  const overlay = slots.overlay;
+  if (overlay.wanted !== null) {
+    ctx.timers.clearTimeout(overlay.wanted);
+    overlay.wanted = null;
+  }
+  if (overlay.shown) {
+    overlay.shown = false;
+    ctx.shell.hideLoading();
+  }
+}
+
+function compareScheduled(a: string | null | undefined, b: string | null | undefined): number {
+  const x = a ?? '';
+  const y = b ?? '';
+  return x < y ? -1 : x > y ? 1 : 0;
+}
