@@ -1,0 +1,92 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RingLog } from '../platform/log';
+import { systemTimers } from '../platform/timers';
+import { DatabaseAvailable } from './databaseAvailable';
+import { EventBus } from './eventBus';
+import { PollingService } from './pollingService';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+/** A poller whose cycles take `cycleMs` each and release the gate at their end. */
+function setup(cycleMs = 10) {
+  const log = new RingLog();
+  const gate = new DatabaseAvailable({ events: new EventBus(), timers: systemTimers, log });
+  const cycles: number[] = [];
+  let running = 0;
+  let overlapped = false;
+  const sync = () => {
+    const hold = gate.claim('cycle');
+    if (!hold) throw new Error('sync without the gate');
+    running += 1;
+    overlapped ||= running > 1;
+    cycles.push(Date.now());
+    setTimeout(() => {
+      running -= 1;
+      gate.release(hold);
+    }, cycleMs);
+  };
+  const polling = new PollingService({ timers: systemTimers, log, databaseAvailable: gate, sync });
+  return { polling, cycles, log, overlapped: () => overlapped };
+}
+
+// A cycle starts a deferred step (a millisecond) after its tick: compare in whole seconds.
+const seconds = (times: number[], start: number) => times.map((t) => Math.round((t - start) / 1000) * 1000);
+
+describe('pollingService', () => {
+  it('ticks at once, then every period', async () => {
+    const { polling, cycles } = setup();
+    const start = Date.now();
+    polling.startPolling('Outstanding', 30000);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seconds(cycles, start)).toEqual([0]);
+    await vi.advanceTimersByTimeAsync(90000);
+    expect(seconds(cycles, start)).toEqual([0, 30000, 60000, 90000]);
+  });
+
+  it.each([
+    ['no period', undefined],
+    ['a period of 0', 0],
+  ])('with %s polls every 20000 ms', async (_case, period) => {
+    const { polling, cycles } = setup();
+    const start = Date.now();
+    polling.startPolling('Outstanding', period);
+    await vi.advanceTimersByTimeAsync(40001);
+    expect(seconds(cycles, start)).toEqual([0, 20000, 40000]);
+  });
+
+  it('a second start of a running poller keeps the one poller and its first period', async () => {
+    const { polling, cycles } = setup();
+    const start = Date.now();
+    polling.startPolling('Outstanding', 30000);
+    await vi.advanceTimersByTimeAsync(5000);
+    polling.startPolling('Outstanding', 1000);
+    await vi.advanceTimersByTimeAsync(55001);
+    expect(seconds(cycles, start)).toEqual([0, 30000, 60000]);
+  });
+
+  it('stop ends the ticks; a new start begins with a fresh tick', async () => {
+    const { polling, cycles, log } = setup();
+    const start = Date.now();
+    polling.startPolling('Outstanding', 30000);
+    await vi.advanceTimersByTimeAsync(31000);
+    polling.stopPolling('Outstanding');
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(seconds(cycles, start)).toEqual([0, 30000]);
+    polling.startPolling('Outstanding', 30000);
+    await vi.advanceTimersByTimeAsync(30001);
+    expect(seconds(cycles, start)).toEqual([0, 30000, 91000, 121000]);
+    expect(log.lines().filter((l) => l === 'STOPPED POLLING')).toHaveLength(1);
+    polling.stopPolling('Nothing');
+    expect(log.lines().at(-1)).toBe('STOPPED POLLING');
+  });
+
+  it('a cycle longer than the period makes the next tick wait; cycles never overlap', async () => {
+    const { polling, cycles, overlapped } = setup(45000);
+    const start = Date.now();
+    polling.startPolling('Outstanding', 30000);
+    await vi.advanceTimersByTimeAsync(100000);
+    expect(seconds(cycles, start)).toEqual([0, 45000, 90000]);
+    expect(overlapped()).toBe(false);
+  });
+});
