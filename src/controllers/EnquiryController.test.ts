@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest';
+import type { Survey } from '../records/records';
+import { EnquiryController, locationText } from './EnquiryController';
+import { anAction, openedAction, RESULT_TEMPLATES, screen, SURVEY_ACTION_TYPE } from './testing/actionFixture';
+
+const SURVEY: Survey = { surveyTypeId: 5, enquiryId: 500, surveyQuestions: [] };
+
+describe('enquiry screen', () => {
+  it('shows the current action itself, its enquiry, the offered results in cache order and a location from the coordinates', async () => {
+    const ctx = await openedAction();
+    const c = screen(EnquiryController, ctx);
+    expect(c.action).toBe(ctx.sharedService.getTasks()[0]);
+    expect(c.title).toBe('Acme Plant Ltd');
+    expect(c.heading).toBe('Phone Call - Mary Site');
+    expect(c.results.map((r) => r.resultType)).toEqual(['Spoke to customer', 'Job done', 'Needs a visit']);
+    expect(c.location).toBe('53.3498, -6.2603');
+    expect(c.address).toBe('1 Quay Street, Dublin');
+    expect(c.tab).toBe('Details');
+    expect(c.mapType).toBe('road');
+  });
+
+  it.each([
+    ['type 1', { actionTypeId: 1 }, 'tel:+353 1 555 0100'],
+    ['type 2', { actionTypeId: 2 }, 'mailto:mary@acme.test'],
+    ['the survey type', { actionTypeId: SURVEY_ACTION_TYPE, survey: SURVEY }, '/surveyTypeQuestions'],
+    ['any other type', { actionTypeId: 7 }, '/enquiry'],
+  ])('an action of %s links its name to %s', async (_case, extra, capability) => {
+    const ctx = await openedAction(anAction(extra));
+    expect(screen(EnquiryController, ctx).capability).toBe(capability);
+  });
+
+  it.each([
+    [1, 'tel:+353 1 555 0100'],
+    [2, 'mailto:mary@acme.test'],
+  ])('when the survey type is %s the dialler or mail link still wins', async (type, capability) => {
+    const ctx = await openedAction(anAction({ actionTypeId: type, survey: SURVEY }));
+    ctx.lookupService.surveyControlCache.surveyActionId = type;
+    expect(screen(EnquiryController, ctx).capability).toBe(capability);
+  });
+
+  it('missing contact details give a bare prefix, unchecked', async () => {
+    const action = anAction({ actionTypeId: 1 });
+    action.enquiry.contactPhone = null;
+    const ctx = await openedAction(action);
+    expect(screen(EnquiryController, ctx).capability).toBe('tel:');
+  });
+
+  it("a survey action's own survey is current as soon as the screen is built; following the link opens the survey", async () => {
+    const survey = { ...SURVEY };
+    const ctx = await openedAction(anAction({ actionTypeId: SURVEY_ACTION_TYPE, survey }));
+    const c = screen(EnquiryController, ctx);
+    expect(ctx.surveyService.getCurrentSurvey()).toStrictEqual(survey);
+    expect(ctx.surveyService.getCurrentSurvey()).toBe(ctx.sharedService.getCurrentAction().survey);
+    c.followCapability();
+    expect(ctx.test.shell.visited).toEqual(['/surveyTypeQuestions']);
+  });
+
+  it("a survey action without a survey does not leave an earlier action's survey current", async () => {
+    const ctx = await openedAction(anAction({ actionTypeId: SURVEY_ACTION_TYPE, survey: null }));
+    ctx.surveyService.setCurrentSurvey({ ...SURVEY, enquiryId: 999 });
+    screen(EnquiryController, ctx);
+    expect(ctx.surveyService.getCurrentSurvey()?.enquiryId).toBeUndefined();
+  });
+
+  it('the link of any other type leaves the screen where it is', async () => {
+    const ctx = await openedAction(anAction({ actionTypeId: 7 }));
+    screen(EnquiryController, ctx).followCapability();
+    expect(ctx.test.shell.visited).toEqual([]);
+  });
+
+  it('takes the loading overlay away once per entry', async () => {
+    const ctx = await openedAction();
+    let hidden = 0;
+    ctx.events.on('HIDE_LOADING', () => hidden++);
+    screen(EnquiryController, ctx);
+    expect(hidden).toBe(1);
+    screen(EnquiryController, ctx);
+    expect(hidden).toBe(2);
+  });
+
+  it.each([
+    [{ lat: 53.3498, lng: -6.2603 }, '53.3498, -6.2603'],
+    [{ lat: 52.1, lng: -1.5 }, '52.1, -1.5'],
+    [{ lat: 52, lng: 0 }, '52, 0'],
+    [{ lat: null, lng: -1.5 }, ''],
+    [{}, ''],
+  ])('location text of %o is "%s"', (coords, shown) => {
+    expect(locationText(coords)).toBe(shown);
+  });
+
+  it('shows history dates in the history form, nothing for a missing one', async () => {
+    const ctx = await openedAction();
+    const c = screen(EnquiryController, ctx);
+    expect(c.formatDate('2014-03-04 21:30')).toBe('Tue, Mar 4th 2014, 9:30');
+    expect(c.formatDate(null)).toBe('');
+    expect(c.formatDate(undefined)).toBe('');
+  });
+
+  describe('choosing a result', () => {
+    const template = (resultType: string) => RESULT_TEMPLATES.find((t) => t.resultType === resultType)!;
+
+    it.each([
+      ['Spoke to customer', false],
+      ['Job done', true],
+    ])('"%s" without a follow-up starts a fresh result and leads to the summary', async (resultType, completes) => {
+      const ctx = await openedAction();
+      const c = screen(EnquiryController, ctx);
+      c.resultSelected(template(resultType));
+      expect(ctx.sharedService.getNewResult()).toMatchObject({
+        actionId: 12,
+        resultId: template(resultType).resultTypeId,
+        result: resultType,
+        createdBy: '1001',
+        createdAt: '2014-03-04 21:30',
+        completeOriginalAction: completes,
+        comment: '',
+      });
+      expect(ctx.test.shell.visited).toEqual(['resultSummary']);
+    });
+
+    it('a result calling for a follow-up starts a new action of that type, then the assignee screen', async () => {
+      const ctx = await openedAction();
+      const c = screen(EnquiryController, ctx);
+      c.resultSelected(template('Needs a visit'));
+      expect(ctx.sharedService.getNewResult()).toMatchObject({ resultId: 14, completeOriginalAction: true });
+      expect(ctx.sharedService.getNewAction()).toMatchObject({ actionTypeId: 7, action: 'Site Visit', actionPriorityId: 3, serviceEnquiryId: 500 });
+      expect(ctx.sharedService.actionIsPredefined()).toBe(true);
+      expect(ctx.test.shell.visited).toEqual(['newActionActors']);
+    });
+
+    it('the plus button starts a new action with no type', async () => {
+      const ctx = await openedAction();
+      const c = screen(EnquiryController, ctx);
+      c.resultSelected(template('Needs a visit'));
+      c.newAction();
+      expect(ctx.sharedService.getNewAction()).toMatchObject({ actionTypeId: null, action: null, dateScheduled: '2014-03-05 21:30' });
+      expect(ctx.sharedService.actionIsPredefined()).toBe(false);
+      expect(ctx.test.shell.visited).toEqual(['newActionActors', 'newActionActors']);
+    });
+  });
+});

@@ -1,0 +1,121 @@
+import type { AppContext } from '../app/context';
+import { historyDate } from '../filters/dateFormats';
+import type { MapTypeName } from '../platform/maps';
+import type { Action, Enquiry, HistoryEntry, ResultTemplate } from '../records/records';
+import { isRecord } from '../records/json';
+
+export const ENQUIRY_TABS = ['Details', 'History', 'Map', 'Result'] as const;
+export type EnquiryTab = (typeof ENQUIRY_TABS)[number];
+
+export const MAP_TYPE_BUTTONS: readonly { label: string; type: MapTypeName }[] = [
+  { label: 'Road', type: 'road' },
+  { label: 'Sat', type: 'satellite' },
+  { label: 'Hybrid', type: 'hybrid' },
+  { label: 'Terrain', type: 'terrain' },
+];
+
+/** "53.3498, -6.2603": each number in its shortest form; nothing when a coordinate is missing. */
+export function locationText(enquiry: Partial<Enquiry> | undefined): string {
+  const { lat, lng } = enquiry ?? {};
+  if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) return '';
+  return `${String(lat)}, ${String(lng)}`;
+}
+
+const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+
+/** The enquiry of the opened action: details, history, map and the results to record. */
+export class EnquiryController {
+  readonly action: Action;
+  results: ResultTemplate[] = [];
+  tab: EnquiryTab = 'Details';
+  mapType: MapTypeName = 'road';
+  location = '';
+  /** Where the action's name leads: the dialler, the mail composer, the survey or nowhere. */
+  capability = '/enquiry';
+
+  constructor(private readonly ctx: AppContext) {
+    this.action = ctx.sharedService.getCurrentAction();
+  }
+
+  enter(): void {
+    const { lookupService, surveyService, events } = this.ctx;
+    this.results = lookupService.resultsForActionType();
+    this.location = locationText(this.enquiry);
+    const surveyActionId = lookupService.getSurveyActionId();
+    const type = this.action.actionTypeId;
+    if (type === 1) this.capability = `tel:${text(this.enquiry.contactPhone)}`;
+    else if (type === 2) this.capability = `mailto:${text(this.enquiry.contactEmail)}`;
+    else if (surveyActionId !== undefined && surveyActionId !== null && type === surveyActionId) {
+      this.capability = '/surveyTypeQuestions';
+      // An action without a survey must not leave an earlier action's survey current.
+      if (isRecord(this.action.survey)) surveyService.setCurrentSurvey(this.action.survey);
+      else surveyService.clearCurrentSurvey();
+    } else this.capability = '/enquiry';
+    events.emit('HIDE_LOADING');
+  }
+
+  get enquiry(): Enquiry {
+    return this.action.enquiry ?? ({} as Enquiry);
+  }
+
+  get title(): string {
+    return text(this.enquiry.customer);
+  }
+
+  /** "<action> - <actee>" of the current action. */
+  get heading(): string {
+    return `${text(this.action.action)} - ${text(this.action.actee)}`;
+  }
+
+  get history(): HistoryEntry[] {
+    return this.enquiry.history ?? [];
+  }
+
+  get address(): string {
+    return text(this.enquiry.address);
+  }
+
+  /** Whether the capability is a screen of this system rather than the dialler or mail. */
+  get capabilityIsScreen(): boolean {
+    return this.capability.startsWith('/');
+  }
+
+  /** The action's name was tapped; the dialler and mail links are followed by the link itself. */
+  followCapability(): void {
+    if (this.capability === '/surveyTypeQuestions') this.ctx.shell.goToAddress(this.capability);
+  }
+
+  formatDate(stored: string | null | undefined): string {
+    return historyDate(stored);
+  }
+
+  getGravatarUrl(email: string | null | undefined): string {
+    return this.ctx.gravatarUrlBuilder.buildGravatarUrl(email);
+  }
+
+  selectTab(tab: EnquiryTab): void {
+    this.tab = tab;
+  }
+
+  setMapType(type: MapTypeName): void {
+    this.mapType = type;
+  }
+
+  /** The right-hand plus button: a new action of free choice. */
+  newAction(): void {
+    this.ctx.sharedService.initialiseNewAction();
+    this.ctx.shell.go('newActionActors');
+  }
+
+  resultSelected(template: ResultTemplate): void {
+    const { sharedService, shell } = this.ctx;
+    sharedService.initialiseResult(template);
+    if (template.completeOriginalAction === true) sharedService.getNewResult().completeOriginalAction = true;
+    if (template.followUpActionId === null || template.followUpActionId === undefined) {
+      shell.go('resultSummary');
+      return;
+    }
+    sharedService.initialiseNewAction(template.followUpActionId, template.followUpAction);
+    shell.go('newActionActors');
+  }
+}

@@ -1,0 +1,40 @@
+import type { AppContext } from '../app/context';
+import type { Action, NewResult } from '../records/records';
+
+export const RESULT_SHEET = {
+  title: 'Save or Cancel Result',
+  buttons: ['Abandon Result'],
+  destructiveText: 'Save Result',
+  cancelText: 'Cancel',
+};
+
+const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+
+/** A comment for the chosen result, then save it to the queue or abandon it. */
+export class ResultSummaryController {
+  readonly action: Action;
+  readonly result: NewResult;
+
+  constructor(private readonly ctx: AppContext) {
+    this.action = ctx.sharedService.getCurrentAction();
+    this.result = ctx.sharedService.getNewResult();
+  }
+
+  get title(): string {
+    return text(this.action.enquiry?.customer);
+  }
+
+  async commit(): Promise<void> {
+    const { shell, lookupService } = this.ctx;
+    const choice = await shell.actionSheet(RESULT_SHEET);
+    if (choice.kind === 'button') {
+      shell.go('tasks');
+    } else if (choice.kind === 'destructive') {
+      // Typed text is taken without its outer blanks.
+      this.result.comment = text(this.result.comment).trim();
+      // Not awaited: the list shows at once, the recording follows when the gate is free.
+      void lookupService.recordWithGate({ type: 'result', record: this.result });
+      shell.go('tasks');
+    }
+  }
+}
