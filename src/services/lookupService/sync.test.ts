@@ -1,0 +1,526 @@
+import { describe, expect, it } from 'vitest';
+import { createTestContext } from '../../app/testing/testContext';
+import { HttpFailure } from '../../platform/http';
+import { FakeHttp, type FakeRequest } from '../../platform/testing/fakeHttp';
+import { MemorySqlDatabase } from '../../platform/testing/memorySql';
+import { MemoryPreferences } from '../../platform/testing/memoryStores';
+import type { Action, NewAction, NewResult, StatusEvent, Survey } from '../../records/records';
+import type { EventName } from '../eventBus';
+import { INSTALLATION_ID_KEY } from './sync';
+
+const SERVER = { hostname: 'server1', hostport: '8080' };
+
+function action(actionId: number, extra: Partial<Action> = {}): Action {
+  return {
+    actionId,
+    actionTypeId: 1,
+    actionTemplateId: 30,
+    action: 'Phone Call',
+    actor: 'Ann',
+    actorEmail: 'ann@example.com',
+    actee: 'Mary',
+    acteeId: 17,
+    acteeEmail: 'mary@example.com',
+    created: '2014-03-01 08:00',
+    createdBy: 'Joe',
+    createdByEmail: 'joe@example.com',
+    scheduled: '2014-03-04 09:00',
+    priorityId: 3,
+    priority: 'High',
+    viewed: false,
+    enquiry: {
+      enquiryId: 500 + actionId,
+      enquiryTypeId: 4,
+      customer: 'Acme',
+      enquiryDetails: null,
+      site: null,
+      lat: null,
+      lng: null,
+      contactPhone: null,
+      contactEmail: null,
+      history: [{ actionId, action: 'Phone Call', actorEmail: null, actee: null, acteeEmail: null, actionDate: '2014-03-04 09:00', result: null, resultId: null, resultDate: null, resultComment: null }],
+    },
+    ...extra,
+  };
+}
+
+const status = (actionId: number): StatusEvent => ({ type: 3, actionId, createdAt: '2014-03-04 10:00' });
+const result = (actionId: number, comment = 'done'): NewResult => ({
+  actionId,
+  resultId: 13,
+  result: 'Job done',
+  createdBy: '1001',
+  createdAt: '2014-03-04 10:05',
+  completeOriginalAction: true,
+  comment,
+});
+const newAction = (actorId: number | null): NewAction => ({
+  actionTypeId: 7,
+  action: 'Site Visit',
+  actionPriorityId: 2,
+  createdAt: '2014-03-04 10:06',
+  dateScheduled: '2014-03-05 10:06',
+  actorId,
+  actor: 'Someone',
+  actorEmail: 'someone@example.com',
+  acteeType: 'C',
+  acteeId: 17,
+  actee: 'Mary',
+  acteeEmail: 'mary@example.com',
+  comment: '',
+  createdBy: '1001',
+  serviceEnquiryId: 512,
+});
+
+/** A server that answers the ping, every upload and the outstanding list of operator 1001. */
+function server(outstanding: unknown = [action(12), action(13)]): FakeHttp {
+  return new FakeHttp()
+    .on('GET', '/lookup/ping', 'pong')
+    .on('POST', /\/action\/viewed$/, null)
+    .on('POST', /\/action\/result\/\d+$/, null)
+    .on('POST', /\/action\/newaction$/, null)
+    .on('POST', /\/survey\/commit\/\d+$/, null)
+    .on('GET', '/action/outstanding/1001', () => outstanding);
+}
+
+async function setup(options: { http?: FakeHttp; db?: MemorySqlDatabase; preferences?: MemoryPreferences } = {}) {
+  const ctx = createTestContext({ preferences: options.preferences ?? new MemoryPreferences(SERVER), http: options.http ?? server(), db: options.db });
+  ctx.configService.loadHostName();
+  ctx.configService.loadHostPort();
+  await ctx.lookupService.database.createTables();
+  ctx.sharedService.setLoggedInOperator('1001');
+  const events: EventName[] = [];
+  for (const name of ['ACTIONS_HAVE_CHANGED', 'SYNC_COMPLETE', 'scroll.refreshComplete'] as const) ctx.events.on(name, () => events.push(name));
+  return { ctx, events };
+}
+
+type Ctx = Awaited<ReturnType<typeof setup>>['ctx'];
+
+/** A cycle as the poller starts it: wait for the gate, then sync. */
+async function cycle(ctx: Ctx): Promise<void> {
+  await ctx.databaseAvailable.waitForDatabase();
+  await ctx.lookupService.sync();
+  // the fetched list's write completes after the cycle
+  await ctx.test.db.transaction([]);
+}
+
+const queued = async (ctx: Ctx) => (await ctx.lookupService.database.readActivities()).map((r) => `${r.id}/${r.activityType}`);
+const uploads = (ctx: Ctx) => ctx.test.http.requests.filter((r) => r.method === 'POST');
+const where = (r: FakeRequest) => r.url.replace(/^.*\/Calvessa\/api/, '');
+const stored = async (ctx: Ctx) => JSON.parse((await ctx.lookupService.database.readTaskList()) ?? 'null') as Action[] | null;
+
+describe('sync cycle', () => {
+  it('uploads the queue in the order recorded, each with its own key, removes each row, then fetches and stores', async () => {
+    const { ctx, events } = await setup();
+    await ctx.test.db.transaction([]);
+    await ctx.lookupService.database.insertActivity('status', status(12));
+    await ctx.lookupService.database.insertActivity('result', result(12));
+    await ctx.lookupService.database.insertActivity('survey', { surveyTypeId: 2, enquiryId: 513 } as Survey);
+    await cycle(ctx);
+    const installation = ctx.test.preferences.get(INSTALLATION_ID_KEY);
+    expect(installation).toMatch(/^[0-9a-f]{32}$/);
+    expect(uploads(ctx).map((r) => [where(r), r.headers?.['Idempotency-Key']])).toEqual([
+      ['/action/viewed', `${installation}:1`],
+      ['/action/result/12', `${installation}:2`],
+      ['/survey/commit/513', `${installation}:3`],
+    ]);
+    expect(uploads(ctx)[1].body).toEqual(result(12));
+    expect(await queued(ctx)).toEqual([]);
+    expect((await stored(ctx))?.map((a) => a.actionId)).toEqual([12, 13]);
+    expect(events).toEqual(['SYNC_COMPLETE', 'ACTIONS_HAVE_CHANGED']);
+    expect(ctx.databaseAvailable.databaseInUse).toBe(false);
+    expect(ctx.test.log.lines()).toEqual(
+      expect.arrayContaining(['GETTING ACTIVITIES', 'Reading Activities: 3', 'NEXT UPLOAD 0/3', 'CALLING UPLOAD FOR 1/status', 'Deleting 1', 'Successful delete', 'NEXT UPLOAD 3/3', 'SYNC END']),
+    );
+  });
+
+  it('keeps the installation id across runs', async () => {
+    const first = await setup();
+    expect(first.ctx.lookupService.activitySync.idempotencyKey(5)).toBe(first.ctx.lookupService.activitySync.idempotencyKey(5));
+    const again = await setup({ preferences: first.ctx.test.preferences });
+    expect(again.ctx.lookupService.activitySync.idempotencyKey(5)).toBe(first.ctx.lookupService.activitySync.idempotencyKey(5));
+    const other = await setup();
+    expect(other.ctx.lookupService.activitySync.idempotencyKey(5)).not.toBe(first.ctx.lookupService.activitySync.idempotencyKey(5));
+  });
+
+  it('with an empty queue goes straight to the fetch', async () => {
+    const { ctx, events } = await setup();
+    await cycle(ctx);
+    const lines = ctx.test.log.lines();
+    expect(lines.slice(lines.indexOf('GETTING ACTIVITIES'))).toEqual(['GETTING ACTIVITIES', 'Reading Activities: 0', 'NEXT UPLOAD 0/0', 'SYNC END']);
+    expect(events).toEqual(['SYNC_COMPLETE', 'ACTIONS_HAVE_CHANGED']);
+  });
+
+  it('a refused second row stops the cycle; the next cycle starts with it', async () => {
+    let refuse = true;
+    const http = server().on('POST', /\/action\/result\/\d+$/, () => {
+      if (refuse) throw new HttpFailure(500);
+      return null;
+    });
+    const { ctx, events } = await setup({ http });
+    await ctx.lookupService.database.insertActivity('status', status(12));
+    await ctx.lookupService.database.insertActivity('result', result(12));
+    await ctx.lookupService.database.insertActivity('status', status(13));
+    await cycle(ctx);
+    expect(uploads(ctx).map(where)).toEqual(['/action/viewed', '/action/result/12']);
+    expect(await queued(ctx)).toEqual(['2/result', '3/status']);
+    expect(ctx.test.log.lines()).toContain('Post Failure 500');
+    expect(ctx.test.http.sent('GET', /outstanding/)).toEqual([]);
+    expect(events).toEqual([]);
+    expect([ctx.sharedService.isOnline(), ctx.databaseAvailable.databaseInUse]).toEqual([true, false]);
+    refuse = false;
+    await cycle(ctx);
+    expect(uploads(ctx).map(where)).toEqual(['/action/viewed', '/action/result/12', '/action/result/12', '/action/viewed']);
+    expect(uploads(ctx)[3].body).toEqual(status(13));
+    expect(await queued(ctx)).toEqual([]);
+  });
+
+  it('a failed delete ends the cycle; the row is uploaded again with the same key', async () => {
+    const { ctx } = await setup();
+    await ctx.lookupService.database.insertActivity('result', result(12));
+    await ctx.lookupService.database.insertActivity('status', status(13));
+    ctx.test.db.failNext(/DELETE FROM activityCache/, 'disk I/O error');
+    await cycle(ctx);
+    expect(ctx.test.log.lines()).toContain('Unsuccessful delete disk I/O error');
+    expect(await queued(ctx)).toEqual(['1/result', '2/status']);
+    await cycle(ctx);
+    const keys = uploads(ctx).map((r) => `${where(r)} ${r.headers?.['Idempotency-Key']?.split(':')[1]}`);
+    expect(keys).toEqual(['/action/result/12 1', '/action/result/12 1', '/action/viewed 2']);
+    expect(uploads(ctx)[0].headers).toEqual(uploads(ctx)[1].headers);
+  });
+
+  it.each<[string, (ctx: Ctx) => void, string, EventName[], boolean]>([
+    ['the ping fails', (ctx) => ctx.test.http.fail('GET', '/lookup/ping', 0), 'Failure 0', ['scroll.refreshComplete'], false],
+    ['the queue cannot be read', (ctx) => ctx.test.db.failNext(/FROM activityCache/, 'no such table'), 'ERROR READING activityCache: no such table', [], true],
+    ['the fetch fails', (ctx) => ctx.test.http.fail('GET', '/action/outstanding/1001', 502), 'Outstanding Actions Failure 502', [], true],
+    ['the fetch is not a list', (ctx) => ctx.test.http.on('GET', '/action/outstanding/1001', { error: 'x' }), 'Outstanding Actions Failure 0', [], true],
+  ])('when %s: logged, queue and stored list kept, gate released', async (_case, fault, line, expected, online) => {
+    const { ctx, events } = await setup();
+    await ctx.lookupService.storeOsTransactions([action(40)]);
+    events.length = 0;
+    await ctx.lookupService.database.insertActivity('status', status(12));
+    const before = await queued(ctx);
+    fault(ctx);
+    await cycle(ctx);
+    expect(ctx.test.log.lines()).toContain(line);
+    expect(events).toEqual(expected);
+    expect(await queued(ctx)).toEqual(line.startsWith('Outstanding') ? [] : before);
+    expect((await stored(ctx))?.map((a) => a.actionId)).toEqual([40]);
+    expect(ctx.lookupService.activitySync.previousTasks?.map((a) => a.actionId)).toEqual([40]);
+    expect([ctx.sharedService.isOnline(), ctx.databaseAvailable.databaseInUse]).toEqual([online, false]);
+  });
+
+  it('a fetched list that cannot be written still completes the sync and changes nothing stored', async () => {
+    const { ctx, events } = await setup();
+    await ctx.lookupService.storeOsTransactions([action(40)]);
+    events.length = 0;
+    ctx.test.db.failNext(/INSERT INTO jsonCache/, 'disk full');
+    await cycle(ctx);
+    expect(events).toEqual(['SYNC_COMPLETE']);
+    expect(ctx.test.log.lines()).toContain('ERROR STORING OUTSTANDING: disk full');
+    expect((await stored(ctx))?.map((a) => a.actionId)).toEqual([40]);
+  });
+
+  it('a queued row of an unknown type or unreadable text is left queued; the rows after it go on', async () => {
+    const { ctx, events } = await setup();
+    await ctx.lookupService.database.insertActivity('status', status(12));
+    await ctx.lookupService.database.insertActivity('photo', { x: 1 });
+    await ctx.test.db.transaction([{ sql: 'INSERT INTO activityCache (activityType, data) VALUES (?, ?)', params: ['result', '{broken'] }]);
+    await ctx.lookupService.database.insertActivity('status', status(13));
+    await cycle(ctx);
+    expect(uploads(ctx).map((r) => r.body)).toEqual([status(12), status(13)]);
+    expect(await queued(ctx)).toEqual(['2/photo', '3/result']);
+    expect(events).toContain('SYNC_COMPLETE');
+    expect(ctx.databaseAvailable.databaseInUse).toBe(false);
+    expect(ctx.test.log.lines()).toContain('ACTIVITY 2 CANNOT BE UPLOADED (photo): LEFT QUEUED');
+  });
+
+  it('announces a change on the first store of a run, then only when the list differs', async () => {
+    const first = await setup();
+    await cycle(first.ctx);
+    expect(first.events).toEqual(['SYNC_COMPLETE', 'ACTIONS_HAVE_CHANGED']);
+    await cycle(first.ctx);
+    expect(first.events).toEqual(['SYNC_COMPLETE', 'ACTIONS_HAVE_CHANGED', 'SYNC_COMPLETE']);
+    await first.ctx.lookupService.storeOsTransactions([action(12), action(13)]);
+    expect(first.events).toHaveLength(3);
+    await first.ctx.lookupService.storeOsTransactions([action(12)]);
+    expect(first.events).toHaveLength(4);
+
+    // A restart over the same database: row 1 equals the fetched list, yet it is announced once.
+    const restart = await setup({ db: first.ctx.test.db, http: server([action(12)]) });
+    await restart.ctx.lookupService.loadOutstanding();
+    await restart.ctx.test.db.transaction([]);
+    expect(restart.events).toEqual(['SYNC_COMPLETE', 'ACTIONS_HAVE_CHANGED']);
+  });
+
+  it('a failed store leaves the stored list and announces nothing', async () => {
+    const { ctx, events } = await setup();
+    await ctx.lookupService.storeOsTransactions([action(12)]);
+    ctx.test.db.failNext(/INSERT INTO jsonCache/);
+    await ctx.lookupService.storeOsTransactions([action(13)]);
+    expect(events).toEqual(['ACTIONS_HAVE_CHANGED']);
+    expect((await stored(ctx))?.map((a) => a.actionId)).toEqual([12]);
+    await ctx.lookupService.storeOsTransactions([action(13)]);
+    expect(events).toEqual(['ACTIONS_HAVE_CHANGED', 'ACTIONS_HAVE_CHANGED']);
+  });
+
+  it('getOutstanding replaces the shared list with the stored one, and keeps it when the read fails', async () => {
+    const { ctx } = await setup();
+    const list = ctx.sharedService.getTasks();
+    await ctx.lookupService.getOutstanding();
+    expect(list).toEqual([]);
+    await ctx.lookupService.storeOsTransactions([action(12), action(13)]);
+    await ctx.lookupService.getOutstanding();
+    expect(ctx.sharedService.getTasks()).toBe(list);
+    expect(list.map((a) => a.actionId)).toEqual([12, 13]);
+    ctx.test.db.failNext(/FROM jsonCache/, 'locked');
+    let done = false;
+    void ctx.lookupService.getOutstanding().then(() => (done = true));
+    await ctx.test.db.transaction([]);
+    expect(done).toBe(false);
+    expect(list.map((a) => a.actionId)).toEqual([12, 13]);
+    expect(ctx.test.log.lines()).toContain('ERROR READING JSONCACHE: locked');
+  });
+
+  it('sync refuses to start beside a running cycle', async () => {
+    const http = server();
+    const { ctx } = await setup({ http });
+    http.hold();
+    await ctx.databaseAvailable.waitForDatabase();
+    const running = ctx.lookupService.sync();
+    await ctx.lookupService.sync();
+    expect(ctx.test.http.sent('GET', '/lookup/ping')).toHaveLength(1);
+    http.release();
+    await running;
+    expect(ctx.databaseAvailable.databaseInUse).toBe(false);
+  });
+});
+
+describe('recording activities', () => {
+  async function withTasks(http?: FakeHttp) {
+    const s = await setup({ http });
+    s.ctx.sharedService.setTasks([action(12), action(13)]);
+    s.ctx.sharedService.setCurrentAction(s.ctx.sharedService.getTasks()[0]);
+    return s;
+  }
+
+  it('a status is queued and changes nothing else', async () => {
+    const { ctx, events } = await withTasks();
+    await ctx.lookupService.recordActivity(status(12), 'status');
+    expect(await queued(ctx)).toEqual(['1/status']);
+    expect(await stored(ctx)).toBeNull();
+    expect(events).toEqual([]);
+    expect(ctx.test.log.lines()).toContain('status Activity Recorded');
+  });
+
+  it('a result is queued, enters the history and the stored list; the gate is free again', async () => {
+    const { ctx, events } = await withTasks();
+    await ctx.lookupService.recordWithGate({ type: 'result', record: result(12) });
+    await ctx.test.db.transaction([]);
+    expect(await queued(ctx)).toEqual(['1/result']);
+    expect(ctx.sharedService.getTasks()[0].enquiry.history[0].resultId).toBe(13);
+    expect((await stored(ctx))?.[0].enquiry.history[0].resultComment).toBe('done');
+    expect(events).toEqual(['ACTIONS_HAVE_CHANGED']);
+    expect(ctx.databaseAvailable.databaseInUse).toBe(false);
+  });
+
+  it.each([
+    ['the logged-in operator', 1001, [12, 13, -1]],
+    ['someone else', 17, [12, 13]],
+    ['nobody yet', null, [12, 13]],
+  ])('a new action for %s adds the history line, and a local copy only for the operator', async (_case, actorId, ids) => {
+    const { ctx } = await withTasks();
+    await ctx.lookupService.recordWithGate({ type: 'action', record: newAction(actorId) });
+    await ctx.test.db.transaction([]);
+    expect(ctx.sharedService.getTasks().map((a) => a.actionId)).toEqual(ids);
+    expect(ctx.sharedService.getTasks()[0].enquiry.history.at(-1)?.actionId).toBe(-1);
+    expect((await stored(ctx))?.map((a) => a.actionId)).toEqual(ids);
+  });
+
+  it('a result then a new action in one hold: queued in that order, no cycle between them', async () => {
+    const http = server();
+    const { ctx } = await withTasks(http);
+    http.hold();
+    const inserts: string[] = [];
+    const db = ctx.lookupService.database;
+    const insert = db.insertActivity.bind(db);
+    db.insertActivity = (type, record) => {
+      inserts.push(`${type} during ping: ${ctx.test.http.sent('GET', '/lookup/ping').length}`);
+      return insert(type, record);
+    };
+    // a tick waits for the gate while the save holds it
+    const saving = ctx.lookupService.recordWithGate({ type: 'result', record: result(12) }, { type: 'action', record: newAction(17) });
+    const ticking = cycle(ctx);
+    await saving;
+    expect(inserts).toEqual(['result during ping: 0', 'action during ping: 0']);
+    http.release();
+    await ticking;
+    expect(uploads(ctx).map(where)).toEqual(['/action/result/12', '/action/newaction']);
+  });
+
+  it('a save made during a cycle waits for it, and applies to the action current when it was saved', async () => {
+    const http = server([action(12), action(13)]);
+    const { ctx } = await withTasks(http);
+    http.hold();
+    const running = cycle(ctx);
+    await new Promise((r) => setTimeout(r, 5));
+    const saving = ctx.lookupService.recordWithGate({ type: 'result', record: result(12) });
+    // the operator opens another action and edits nothing of the saved result
+    ctx.sharedService.setCurrentAction(ctx.sharedService.getTasks()[1]);
+    expect(await queued(ctx)).toEqual([]);
+    http.release();
+    await running;
+    await saving;
+    await ctx.test.db.transaction([]);
+    expect(await queued(ctx)).toEqual(['1/result']);
+    expect(ctx.sharedService.getTasks()[0].enquiry.history[0].resultId).toBe(13);
+    expect(ctx.sharedService.getTasks()[1].enquiry.history[0].resultId).toBeNull();
+  });
+
+  it('the record is taken at the save: later edits of the screen record are not what is queued', async () => {
+    const { ctx } = await withTasks();
+    const record = result(12, 'as saved');
+    const saving = ctx.lookupService.recordWithGate({ type: 'result', record });
+    record.comment = 'typed after';
+    await saving;
+    const [row] = await ctx.lookupService.database.readActivities();
+    expect(JSON.parse(row.data).comment).toBe('as saved');
+    expect(ctx.sharedService.getTasks()[0].enquiry.history[0].resultComment).toBe('as saved');
+  });
+
+  it('a failed insert changes nothing and still frees the gate', async () => {
+    const { ctx, events } = await withTasks();
+    ctx.test.db.failNext(/INSERT INTO activityCache/, 'disk full');
+    await ctx.lookupService.recordWithGate({ type: 'result', record: result(12) });
+    expect(await queued(ctx)).toEqual([]);
+    expect(ctx.sharedService.getTasks()[0].enquiry.history[0].resultId).toBeNull();
+    expect(events).toEqual([]);
+    expect(ctx.test.log.lines()).toContain('ACTIVITY RECORDING ERROR: disk full');
+    expect(ctx.databaseAvailable.databaseInUse).toBe(false);
+  });
+
+  it('a result recorded straight after taking the gate releases it at its end', async () => {
+    const { ctx } = await withTasks();
+    await ctx.databaseAvailable.waitForDatabase();
+    await ctx.lookupService.recordActivity(result(12), 'result');
+    expect(ctx.databaseAvailable.databaseInUse).toBe(false);
+  });
+
+  it.each([
+    ['the action in the list', 13, [12], 1],
+    ['an action no longer in the list', 99, [12, 13], 2],
+  ])('a survey for %s removes it and clears the current survey', async (_case, actionId, left, n) => {
+    const { ctx } = await withTasks();
+    // the list was reloaded during the survey: the current action is not the list's record
+    ctx.sharedService.setCurrentAction(action(actionId));
+    ctx.surveyService.setCurrentSurvey({ surveyTypeId: 2, enquiryId: 500 + actionId });
+    await ctx.lookupService.recordActivity(ctx.surveyService.getCurrentSurvey(), 'survey');
+    await ctx.test.db.transaction([]);
+    expect(ctx.sharedService.getTasks().map((a) => a.actionId)).toEqual(left);
+    expect((await stored(ctx))?.map((a) => a.actionId)).toEqual(left);
+    expect(ctx.surveyService.getCurrentSurvey()).toEqual({});
+    expect(ctx.test.log.lines()).toContain(`CALLING STORE WITH ${n} IN THE ARRAY`);
+    expect(await queued(ctx)).toEqual(['1/survey']);
+  });
+
+  it('offline: every cycle ends at the ping, the queue grows and each recording still changes the stored list', async () => {
+    const { ctx } = await withTasks(new FakeHttp());
+    await ctx.lookupService.recordActivity(status(12), 'status');
+    await cycle(ctx);
+    await ctx.lookupService.recordWithGate({ type: 'result', record: result(12) });
+    await cycle(ctx);
+    await ctx.test.db.transaction([]);
+    expect(await queued(ctx)).toEqual(['1/status', '2/result']);
+    expect(uploads(ctx)).toEqual([]);
+    expect((await stored(ctx))?.[0].enquiry.history[0].resultId).toBe(13);
+    expect(ctx.sharedService.isOnline()).toBe(false);
+  });
+});
+
+describe('gate and cycles under interleaved ticks, saves and refreshes', () => {
+  /** A small deterministic random source, so a failing seed can be replayed. */
+  function random(seed: number) {
+    let s = seed;
+    return () => {
+      s = (s * 1103515245 + 12345) % 2147483648;
+      return s / 2147483648;
+    };
+  }
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it.each([1, 2, 3, 4, 5, 6])('seed %i: no two cycles overlap, no save lands inside a cycle, every row is uploaded once in order', async (seed) => {
+    const next = random(seed);
+    let cycles = 0;
+    let overlap = false;
+    let uploadsInFlight = 0;
+    const http = server();
+    const slow = async (reply: unknown) => {
+      uploadsInFlight += 1;
+      overlap ||= uploadsInFlight > 1;
+      await pause(Math.floor(next() * 3));
+      uploadsInFlight -= 1;
+      // one upload in ten is refused, to stop some cycles half-way
+      if (next() < 0.1) throw new HttpFailure(503);
+      return reply;
+    };
+    for (const path of [/\/action\/viewed$/, /\/action\/result\/\d+$/, /\/action\/newaction$/]) http.on('POST', path, () => slow(null));
+    const { ctx } = await setup({ http });
+    ctx.sharedService.setTasks([action(12), action(13)]);
+    ctx.sharedService.setCurrentAction(ctx.sharedService.getTasks()[0]);
+    const sync = ctx.lookupService.sync.bind(ctx.lookupService);
+    ctx.lookupService.sync = async () => {
+      cycles += 1;
+      overlap ||= cycles > 1;
+      try {
+        await sync();
+      } finally {
+        cycles -= 1;
+      }
+    };
+    const db = ctx.lookupService.database;
+    const insert = db.insertActivity.bind(db);
+    let insideCycle = false;
+    db.insertActivity = (type, record) => {
+      if ((type === 'result' || type === 'action') && cycles > 0) insideCycle = true;
+      return insert(type, record);
+    };
+
+    const work: Promise<unknown>[] = [];
+    const recorded: string[] = [];
+    for (let i = 0; i < 30; i++) {
+      const roll = next();
+      if (roll < 0.35) work.push(ctx.databaseAvailable.waitForDatabase().then(() => ctx.lookupService.sync()));
+      else if (roll < 0.6) {
+        recorded.push(`result ${i}`);
+        work.push(ctx.lookupService.recordWithGate({ type: 'result', record: result(12, `result ${i}`) }));
+      } else if (roll < 0.75) {
+        recorded.push(`result ${i}`, `action ${i}`);
+        work.push(ctx.lookupService.recordWithGate({ type: 'result', record: result(12, `result ${i}`) }, { type: 'action', record: { ...newAction(17), comment: `action ${i}` } }));
+      } else if (roll < 0.9) {
+        recorded.push(`status ${i}`);
+        work.push(ctx.lookupService.recordActivity({ ...status(12), createdAt: `status ${i}` }, 'status'));
+      } else {
+        ctx.databaseAvailable.databaseInUse = false;
+      }
+      await pause(Math.floor(next() * 4));
+    }
+    await Promise.all(work);
+    ctx.test.http.on('POST', /\/action\//, null);
+    for (let i = 0; i < 5 && (await queued(ctx)).length > 0; i++) await cycle(ctx);
+
+    expect(overlap).toBe(false);
+    expect(insideCycle).toBe(false);
+    expect(await queued(ctx)).toEqual([]);
+    const delivered = new Map<string, string>();
+    for (const r of uploads(ctx)) {
+      const body = r.body as { comment?: string; createdAt?: string; type?: number };
+      delivered.set(r.headers!['Idempotency-Key'], body.type === 3 ? body.createdAt! : body.comment!);
+    }
+    // Retries carry the same key: by key, each recording reaches the server once, in the order of its row.
+    const byRow = [...delivered].sort(([a], [b]) => Number(a.split(':')[1]) - Number(b.split(':')[1])).map(([, what]) => what);
+    expect([...byRow].sort()).toEqual([...recorded].sort());
+    const savedInOrder = byRow.filter((w) => !w.startsWith('status'));
+    expect(savedInOrder).toEqual(recorded.filter((w) => !w.startsWith('status')));
+    expect(ctx.databaseAvailable.databaseInUse).toBe(false);
+  });
+});
