@@ -97,9 +97,9 @@ export async function openedAction(action: Action = anAction(), options: { now?:
 }
 
 /** A screen's controller as the partial builds it. */
-export function screen<T extends { enter?(): void }>(Controller: new (ctx: AppContext) => T, ctx: AppContext): T {
+export function screen<T extends object>(Controller: new (ctx: AppContext) => T, ctx: AppContext): T {
   const c = reactive(new Controller(ctx)) as T;
-  c.enter?.();
+  (c as { enter?(): void }).enter?.();
   return c;
 }
 
