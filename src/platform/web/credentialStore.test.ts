@@ -93,3 +93,13 @@ describe('WebCryptoCredentialStore', () => {
     expect(log.lines().some((l) => l.startsWith('CREDENTIAL STORE WRITE FAILURE'))).toBe(true);
   });
 });
+
+describe('WebCryptoCredentialStore reached through reactive state', () => {
+  it('still seals and opens the password', async () => {
+    const { reactive } = await import('vue');
+    const vault = new MapVault();
+    const ctx = reactive({ credentials: new WebCryptoCredentialStore(vault) });
+    await ctx.credentials.setPassword('pw');
+    expect(await ctx.credentials.getPassword()).toBe('pw');
+  });
+});

@@ -1,3 +1,4 @@
+import { markRaw } from 'vue';
 import type { CredentialStore } from '../credentialStore';
 import type { Log } from '../log';
 import { failureText } from '../log';
@@ -29,7 +30,10 @@ export class WebCryptoCredentialStore implements CredentialStore {
     private readonly vault: SecretVault,
     private readonly log?: Log,
     private readonly subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
-  ) {}
+  ) {
+    // Reached through reactive state: Web Crypto and IndexedDB refuse proxies as `this`.
+    markRaw(this);
+  }
 
   async getPassword(): Promise<string | null> {
     try {
@@ -97,7 +101,9 @@ export class IndexedDbVault implements SecretVault {
   constructor(
     private readonly dbName = 'brellic-credentials',
     private readonly storeName = 'secrets',
-  ) {}
+  ) {
+    markRaw(this);
+  }
 
   async get(name: string): Promise<unknown> {
     return this.request('readonly', (s) => s.get(name));

@@ -1,5 +1,5 @@
 import { actionSheetController, alertController, loadingController } from '@ionic/vue';
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { Router } from 'vue-router';
 import type { Log } from '../log';
 import { failureText } from '../log';
@@ -23,7 +23,10 @@ export class WebShell implements Shell, FrameNavigation {
   private pending: { address: string; key: number; state: StateName; direction: SlideDirection } | null = null;
   private loading: { overlay: Promise<HTMLIonLoadingElement> } | null = null;
 
-  constructor(private readonly log?: Log) {}
+  constructor(private readonly log?: Log) {
+    // Controllers reach the shell through reactive state; the router must stay unwrapped.
+    markRaw(this);
+  }
 
   /** Binds the frame to the router; the first screen is always the login screen. */
   attach(router: Router): Promise<void> {

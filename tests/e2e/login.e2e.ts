@@ -1,0 +1,182 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchPersistent } from './browser';
+import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
+
+const OFFLINE_TEXT =
+  'You are currently offline and unvalidated.  You will need to establish a connection and login in order to validate.  Any invalid logins will disable your capability to use this device offline';
+
+let server: DemoServer;
+let profile: string;
+let context: BrowserContext | null = null;
+let page: Page;
+
+interface OutstandingAction {
+  actionId: number;
+  action: string;
+  scheduled: string;
+  viewed: boolean;
+}
+
+async function outstanding(): Promise<OutstandingAction[]> {
+  const reply = await fetch(`${server.url}/Calvessa/api/action/outstanding/${DEMO_OPERATOR.user}`);
+  return (await reply.json()) as OutstandingAction[];
+}
+
+async function openBrowser(): Promise<void> {
+  context = await launchPersistent(profile);
+  // Nothing off loopback: avatar pictures and the like are refused.
+  await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
+  page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Login' }).waitFor();
+}
+
+async function closeBrowser(): Promise<void> {
+  await context?.close();
+  context = null;
+}
+
+async function alertText(): Promise<string> {
+  const alert = page.locator('ion-alert');
+  await alert.waitFor();
+  const text = (await alert.locator('.alert-message').textContent()) ?? '';
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await alert.waitFor({ state: 'detached' });
+  return text;
+}
+
+/** Drags from the left edge of the content area to the right; answers whether the menu opened. */
+async function dragMenu(): Promise<boolean> {
+  await page.mouse.move(4, 400);
+  await page.mouse.down();
+  for (let x = 20; x <= 320; x += 20) await page.mouse.move(x, 400);
+  await page.mouse.up();
+  await page.waitForTimeout(600);
+  return page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen());
+}
+
+function tasksPage() {
+  return page.locator('#main-content > .ion-page').last();
+}
+
+async function login(user: string, password: string): Promise<void> {
+  await page.getByLabel('User:').fill(user);
+  await page.getByLabel('Password:').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+beforeAll(async () => {
+  server = await startDemoServer();
+  profile = mkdtempSync(join(tmpdir(), 'brellic-login-'));
+  await openBrowser();
+});
+
+afterAll(async () => {
+  await closeBrowser();
+  await server?.destroy();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+});
+
+describe('login and the actions list, online and offline', () => {
+  it('first start without settings: the login screen refuses with the offline text and the menu stays shut', async () => {
+    await expect(page.title()).resolves.toBe('Brellic CRM / Survey');
+    await expect(page.getByRole('button', { name: 'Back' }).count()).resolves.toBe(0);
+    await login(DEMO_OPERATOR.user, DEMO_OPERATOR.password);
+    expect(await alertText()).toBe(OFFLINE_TEXT);
+    expect(await dragMenu()).toBe(false);
+  });
+
+  it('the cog opens the server configuration; a dead port says "No Response", the right one goes online', async () => {
+    await page.getByRole('button', { name: 'Server configuration' }).click();
+    const dialog = page.locator('ion-modal');
+    await dialog.getByText('Server Configuration').waitFor();
+    await dialog.getByLabel('Host:').fill(server.host);
+    await dialog.getByLabel('Port:').fill('1');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    expect(await alertText()).toBe('No Response');
+    await expect(dialog.isVisible()).resolves.toBe(true);
+    await dialog.getByLabel('Port:').fill(String(server.port));
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(server.requests({ method: 'GET', path: '/lookup/ping' }).length).toBeGreaterThan(0);
+  });
+
+  it('a wrong password says "Invalid"; the demo credentials open the actions list with the right count', async () => {
+    await login(DEMO_OPERATOR.user, 'not-the-password');
+    expect(await alertText()).toBe('Invalid');
+    const expected = (await outstanding()).length;
+    expect(expected).toBeGreaterThan(0);
+    await login(DEMO_OPERATOR.user, DEMO_OPERATOR.password);
+    await tasksPage().getByText(`${expected} Actions`).waitFor();
+    await expect(tasksPage().getByText('Offline', { exact: true }).count()).resolves.toBe(0);
+    await expect(tasksPage().locator('.task').count()).resolves.toBe(expected);
+    await expect(page.getByRole('button', { name: 'Back' }).count()).resolves.toBe(0);
+    const stored = await page.evaluate(() => Object.entries(localStorage).map(([k, v]) => `${k}=${v}`).join('\n'));
+    expect(stored).not.toContain(DEMO_OPERATOR.password);
+  });
+
+  it('pulling the list down runs a sync cycle', async () => {
+    server.clearRequests();
+    const box = (await tasksPage().locator('ion-content').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.down();
+    for (let dy = 10; dy <= 300; dy += 10) await page.mouse.move(box.x + box.width / 2, box.y + 20 + dy);
+    await page.mouse.up();
+    await expect
+      .poll(() => server.requests({ method: 'GET', path: '/action/outstanding' }).length, { timeout: 10000 })
+      .toBeGreaterThan(0);
+    await expect.poll(() => page.locator('ion-refresher.refresher-active').count(), { timeout: 10000 }).toBe(0);
+  });
+
+  it('the side menu opens by dragging once logged in, and "Actions" closes it behind a fresh list', async () => {
+    expect(await dragMenu()).toBe(true);
+    const menu = page.locator('ion-menu');
+    for (const text of ['Left Menu', 'Actions', 'Availabiity', 'Customer']) await menu.getByText(text, { exact: true }).waitFor();
+    await menu.getByText('Actions', { exact: true }).click();
+    await expect.poll(() => page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen())).toBe(false);
+  });
+
+  it('logout empties the fields and shuts the side menu', async () => {
+    await tasksPage().getByRole('button', { name: 'Logout' }).click();
+    await page.getByLabel('User:').waitFor();
+    await expect.poll(() => page.getByLabel('User:').inputValue()).toBe('');
+    await expect(page.getByLabel('Password:').inputValue()).resolves.toBe('');
+    await expect(page.getByRole('button', { name: 'Back' }).count()).resolves.toBe(0);
+    expect(await dragMenu()).toBe(false);
+  });
+
+  it('after a restart with the server not answering the remembered operator is admitted offline', async () => {
+    await login(DEMO_OPERATOR.user, DEMO_OPERATOR.password);
+    const expected = (await outstanding()).length;
+    await tasksPage().getByText(`${expected} Actions`).waitFor();
+    await closeBrowser();
+    // The app's files still load; every request to the company API goes unanswered.
+    server.inject({ path: /^/, drop: true, times: Number.MAX_SAFE_INTEGER });
+    await openBrowser();
+    await expect.poll(() => page.getByLabel('User:').inputValue()).toBe(DEMO_OPERATOR.user);
+    await expect.poll(() => page.getByLabel('Password:').inputValue()).toBe(DEMO_OPERATOR.password);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await tasksPage().getByText(`${expected} Actions`).waitFor();
+    await tasksPage().getByText('Offline', { exact: true }).waitFor();
+  });
+
+  it('opening an unviewed action offline is uploaded as viewed by the next cycle once the server is back', async () => {
+    server.clearInjections();
+    const actions = await outstanding();
+    const sorted = [...actions].sort((a, b) => (a.scheduled < b.scheduled ? -1 : a.scheduled > b.scheduled ? 1 : 0));
+    const index = sorted.findIndex((a) => !a.viewed);
+    expect(index).toBeGreaterThanOrEqual(0);
+    server.clearRequests();
+    await tasksPage().locator('.task').nth(index).click();
+    await expect
+      .poll(() => server.requests({ method: 'POST', path: '/action/viewed' }).map((r) => (r.body as { actionId: number }).actionId), {
+        timeout: 45000,
+        interval: 500,
+      })
+      .toEqual([sorted[index].actionId]);
+  });
+});
