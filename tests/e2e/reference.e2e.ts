@@ -1,0 +1,196 @@
+import dayjs from 'dayjs';
+import advancedFormat from 'dayjs/plugin/advancedFormat';
+import customParseFormat from 'dayjs/plugin/customParseFormat';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './browser';
+import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
+
+dayjs.extend(advancedFormat);
+dayjs.extend(customParseFormat);
+
+let server: DemoServer;
+let browser: Browser;
+let page: Page;
+
+const screen = () => page.locator('#main-content > .ion-page').last();
+const menuOpen = () => page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen());
+const searchBox = () => screen().getByPlaceholder('Enter Search Words');
+const rows = () => screen().locator('.search-hit:visible');
+
+async function api<T>(path: string): Promise<T> {
+  const reply = await fetch(`${server.url}/Calvessa/api${path}`);
+  return (await reply.json()) as T;
+}
+
+/** Opens the side menu by dragging the content area and taps an entry; the menu must close behind it. */
+async function openFromMenu(entry: string, title: string): Promise<void> {
+  await page.mouse.move(4, 400);
+  await page.mouse.down();
+  for (let x = 20; x <= 320; x += 20) await page.mouse.move(x, 400);
+  await page.mouse.up();
+  await expect.poll(menuOpen).toBe(true);
+  await page.locator('ion-menu').getByText(entry, { exact: true }).click();
+  await screen().locator('ion-title', { hasText: title }).waitFor();
+  await expect.poll(menuOpen).toBe(false);
+}
+
+const searches = (type: string) =>
+  server.requests({ method: 'GET' }).filter((r) => r.path.startsWith(`/search/${type}/`)).map((r) => decodeURIComponent(r.path.slice(`/search/${type}/`.length)));
+
+beforeAll(async () => {
+  server = await startDemoServer();
+  browser = await launchBrowser();
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
+  await context.addInitScript(
+    ([host, port]) => {
+      localStorage.setItem('hostname', host);
+      localStorage.setItem('hostport', port);
+    },
+    [server.host, String(server.port)],
+  );
+  page = await context.newPage();
+  await page.goto(server.url);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.destroy();
+});
+
+describe('plant availability', () => {
+  it('logs in with the demo credentials', async () => {
+    // Online once the start-up ping is answered.
+    await expect.poll(() => server.requests({ path: '/lookup/surveycontrol' }).length).toBeGreaterThan(0);
+    await page.getByLabel('User:').fill(DEMO_OPERATOR.user);
+    await page.getByLabel('Password:').fill(DEMO_OPERATOR.password);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await screen().getByRole('button', { name: 'Logout' }).waitFor();
+  });
+
+  it('opens from the side menu in search mode, titled, with the footer item', async () => {
+    await openFromMenu('Availabiity', 'Plant Availability');
+    await expect(searchBox().inputValue()).resolves.toBe('');
+    await screen().getByText('Search Results: 0 Items').waitFor();
+    await expect(screen().locator('ion-footer').getByText('Search', { exact: true }).isVisible()).resolves.toBe(true);
+  });
+
+  it('searches at every typed character and shows only the latest search, even when an earlier reply comes later', async () => {
+    server.clearRequests();
+    server.inject({ path: /^\/search\/pdesc\/li$/, delayMs: 1500 });
+    await searchBox().pressSequentially('lift', { delay: 60 });
+    await expect.poll(() => searches('pdesc')).toEqual(['l', 'li', 'lif', 'lift']);
+    await screen().getByText('Search Results: 4 Items').waitFor();
+    // The late reply to "li" (five hits) has arrived by now and must not show.
+    await page.waitForTimeout(1800);
+    await expect(screen().getByText('Search Results: 4 Items').isVisible()).resolves.toBe(true);
+    await expect(rows().allTextContents()).resolves.toEqual([
+      'BL16D, Boom lift 16m diesel, Articulated, jib',
+      'BL20B, Boom lift 20m bi-energy, ',
+      'SL12D, Scissor lift 12m diesel, Rough terrain, 4x4',
+      'SL8E, Scissor lift 8m electric, Narrow aisle, non-marking tyres',
+    ]);
+  });
+
+  it('a pick shows the card and the dated totals of row 0, after fetching the record and then its availability', async () => {
+    const matrix = await api<{ columnHeaders: string[]; availabilityMatrix: number[][] }>('/avail/P120');
+    server.clearRequests();
+    await rows().filter({ hasText: 'BL16D' }).click();
+    await screen().getByText('P120 : Boom lift 16m diesel').waitFor();
+    const expected = matrix.columnHeaders.map(
+      (header, ix) => `${dayjs(header, 'DD-MM-YYYY', true).format('ddd MMM Do YYYY')} : |${matrix.availabilityMatrix[0][ix]}`,
+    );
+    expect(expected.length).toBeGreaterThan(1);
+    const lines = screen().locator('.availability-line');
+    await expect.poll(() => lines.count()).toBe(expected.length);
+    const shown = await lines.evaluateAll((items) =>
+      items.map((item) => `${item.querySelector('ion-label')?.textContent?.trim()} |${item.querySelector('ion-note')?.textContent?.trim()}`),
+    );
+    expect(shown.map((s) => s.replace(' :  |', ' : |'))).toEqual(expected);
+    await screen().getByText('Availability Over Time').waitFor();
+    expect(
+      server
+        .requests({ method: 'GET' })
+        .map((r) => r.path)
+        .filter((path) => !path.startsWith('/lookup/') && !path.startsWith('/action/')),
+    ).toEqual(['/pdesc/904', '/avail/P120']);
+  });
+
+  it('"Search" goes back to the same words and hits without searching again', async () => {
+    server.clearRequests();
+    await screen().locator('ion-footer').getByText('Search', { exact: true }).click();
+    await expect(searchBox().inputValue()).resolves.toBe('lift');
+    await screen().getByText('Search Results: 4 Items').waitFor();
+    await expect(rows().count()).resolves.toBe(4);
+    await expect(screen().getByText('P120 : Boom lift 16m diesel').isVisible()).resolves.toBe(false);
+    expect(searches('pdesc')).toEqual([]);
+  });
+
+  it('with the server gone a pick keeps the previous card and list, and a search finds nothing', async () => {
+    await server.stop();
+    try {
+      await rows().filter({ hasText: 'SL8E' }).click();
+      await screen().getByText('Availability Over Time').waitFor();
+      await page.waitForTimeout(500);
+      await expect(screen().getByText('P120 : Boom lift 16m diesel').isVisible()).resolves.toBe(true);
+      await expect(screen().locator('.availability-line').count()).resolves.toBeGreaterThan(1);
+      await screen().locator('ion-footer').getByText('Search', { exact: true }).click();
+      await searchBox().fill('hoist');
+      await screen().getByText('Search Results: 0 Items').waitFor();
+      await expect(rows().count()).resolves.toBe(0);
+    } finally {
+      await server.start();
+    }
+  });
+});
+
+describe('customer enquiry', () => {
+  it('opens afresh from the side menu, searches, and a pick shows the card with address, last payment and balance', async () => {
+    await openFromMenu('Customer', 'Customer Enquiry');
+    await expect(searchBox().inputValue()).resolves.toBe('');
+    await screen().getByText('Search Results: 0 Items').waitFor();
+    await searchBox().pressSequentially('galway');
+    await screen().getByText('Search Results: 1 Items').waitFor();
+    await expect(rows().allTextContents()).resolves.toEqual(['Corrib Events & Marquees, Dock Road']);
+
+    const full = await api<{ lastPaid: string }>('/customer/502');
+    await rows().first().click();
+    const card = screen().locator('.customer-card');
+    await card.getByText('Corrib Events & Marquees').waitFor();
+    await expect(card.locator('.address-line').allTextContents()).resolves.toEqual(['Dock Road', 'Galway', '', '']);
+    await expect(card.locator('.last-paid').textContent()).resolves.toBe(dayjs(full.lastPaid, 'YYYY-MM-DD', true).format('ddd D MMM YYYY'));
+    await expect(card.locator('.amount').textContent()).resolves.toBe('€980.00');
+    await expect(card.locator('.balance').textContent()).resolves.toBe('€0.00');
+    await expect(searchBox().isVisible()).resolves.toBe(false);
+  });
+
+  it('"Search" shows the same words and hits; a customer that fails to arrive leaves the search list, another pick replaces the card', async () => {
+    server.clearRequests();
+    await screen().locator('ion-footer').getByText('Search', { exact: true }).click();
+    await expect(searchBox().inputValue()).resolves.toBe('galway');
+    await expect(rows().allTextContents()).resolves.toEqual(['Corrib Events & Marquees, Dock Road']);
+    expect(searches('customer')).toEqual([]);
+
+    await searchBox().fill('cork');
+    await screen().getByText('Search Results: 1 Items').waitFor();
+    server.inject({ path: '/customer', status: 500 });
+    await rows().first().click();
+    await expect.poll(() => server.requests({ path: '/customer' }).length).toBe(1);
+    await page.waitForTimeout(300);
+    await expect(searchBox().isVisible()).resolves.toBe(true);
+
+    await rows().first().click();
+    const card = screen().locator('.customer-card');
+    await card.getByText('Lee Valley Facilities Management').waitFor();
+    await expect(card.locator('.address-line').allTextContents()).resolves.toEqual(['Penrose Wharf', 'Penrose Quay', 'Cork', 'T23 E6TD']);
+    await expect(card.locator('.last-paid').textContent()).resolves.toBe('');
+    await expect(card.locator('.balance').textContent()).resolves.toBe('');
+  });
+
+  it('leaving and opening plant availability again starts with an empty box', async () => {
+    await openFromMenu('Availabiity', 'Plant Availability');
+    await expect(searchBox().inputValue()).resolves.toBe('');
+    await screen().getByText('Search Results: 0 Items').waitFor();
+  });
+});
