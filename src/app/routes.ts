@@ -1,9 +1,6 @@
 import type { RouteRecordRaw } from 'vue-router';
 import type { StateName } from '../platform/shell';
 
-// Screens not built yet show their title in this stand-in layout.
-const placeholder = () => import('../partials/placeholder.vue');
-
 interface State {
   name: StateName;
   component: RouteRecordRaw['component'];
@@ -14,14 +11,14 @@ interface State {
 // shown, so the first load carries the login screen only.
 const STATES: State[] = [
   { name: 'login', component: () => import('../partials/login.vue') },
-  { name: 'enquiry', component: placeholder, title: 'Enquiry' },
+  { name: 'enquiry', component: () => import('../partials/enquiry.vue') },
   { name: 'tasks', component: () => import('../partials/tasks.vue') },
-  { name: 'date', component: placeholder, title: 'Date' },
-  { name: 'resultSummary', component: placeholder, title: 'Result' },
-  { name: 'newActionActors', component: placeholder, title: 'Assign To' },
-  { name: 'newActionActions', component: placeholder, title: 'Action Type' },
-  { name: 'newActionActees', component: placeholder, title: 'Contact' },
-  { name: 'newActionSummary', component: placeholder, title: 'New Action' },
+  { name: 'date', component: () => import('../partials/date.vue') },
+  { name: 'resultSummary', component: () => import('../partials/resultSummary.vue') },
+  { name: 'newActionActors', component: () => import('../partials/newActionActors.vue') },
+  { name: 'newActionActions', component: () => import('../partials/newActionActions.vue') },
+  { name: 'newActionActees', component: () => import('../partials/newActionActees.vue') },
+  { name: 'newActionSummary', component: () => import('../partials/newActionSummary.vue') },
   { name: 'surveyTypeQuestions', component: () => import('../partials/surveyTypeQuestions.vue') },
   { name: 'survey', component: () => import('../partials/survey.vue') },
   { name: 'surveyLocationQuestions', component: () => import('../partials/surveyLocationQuestions.vue') },

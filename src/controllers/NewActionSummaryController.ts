@@ -21,13 +21,15 @@ const text = (value: unknown) => (value === null || value === undefined ? '' : S
 /** The last step of a new action: comment, priority, a check of the rest, then save or abandon. */
 export class NewActionSummaryController {
   readonly title = 'Summary';
-  readonly newAction: NewAction;
+  newAction = {} as NewAction;
   /** The marked priority row: the priority the action carries, so what is shown is what is saved. */
-  selectedPriority: number | null;
-  readonly dueDate: string;
+  selectedPriority: number | null = null;
+  dueDate = '';
 
-  constructor(private readonly ctx: AppContext) {
-    this.newAction = ctx.sharedService.getNewAction();
+  constructor(private readonly ctx: AppContext) {}
+
+  enter(): void {
+    this.newAction = this.ctx.sharedService.getNewAction();
     const carried = this.newAction.actionPriorityId;
     this.selectedPriority = PRIORITIES.some((p) => p.id === carried) ? carried : null;
     this.dueDate = scheduledDate(this.newAction.dateScheduled);

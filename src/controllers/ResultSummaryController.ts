@@ -12,12 +12,15 @@ const text = (value: unknown) => (value === null || value === undefined ? '' : S
 
 /** A comment for the chosen result, then save it to the queue or abandon it. */
 export class ResultSummaryController {
-  readonly action: Action;
-  readonly result: NewResult;
+  action = {} as Action;
+  result = {} as NewResult;
 
-  constructor(private readonly ctx: AppContext) {
-    this.action = ctx.sharedService.getCurrentAction();
-    this.result = ctx.sharedService.getNewResult();
+  constructor(private readonly ctx: AppContext) {}
+
+  /** Takes the current action and the result chosen for it; the comment box edits it in place. */
+  enter(): void {
+    this.action = this.ctx.sharedService.getCurrentAction();
+    this.result = this.ctx.sharedService.getNewResult();
   }
 
   get title(): string {
