@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import type { Log } from '../platform/log';
 import type { Preferences } from '../platform/preferences';
 import type { Timers } from '../platform/timers';
@@ -179,6 +179,12 @@ export class SharedService {
   // Each takes the action to apply the effect to; a recording that waited for the database
   // passes the action that was current when the operator saved.
 
+  /** A plain deep copy of the task list, as the store step takes it. */
+  copyOfTasks(): Action[] {
+    // Copied from the raw records: walking 2,000 actions through reactive proxies is many times slower.
+    return deepCopy(toRaw(this.tasks));
+  }
+
   /** Puts `action` back in place of every list entry with its `actionId`. */
   private updateCurrentAction(action: Action): void {
     this.tasks.forEach((entry, i) => {
@@ -223,7 +229,7 @@ export class SharedService {
       });
     }
     this.updateCurrentAction(action);
-    store(deepCopy(this.tasks));
+    store(this.copyOfTasks());
   }
 
   updateHistoryWithAction(newAction: NewAction, store: StoreTasks, action: Action = this.getCurrentAction()): void {
@@ -236,7 +242,7 @@ export class SharedService {
       actionDate: newAction.dateScheduled,
     });
     this.updateCurrentAction(action);
-    store(deepCopy(this.tasks));
+    store(this.copyOfTasks());
   }
 
   /** Adds a local copy of a new action assigned to the logged-in operator. */
@@ -257,6 +263,6 @@ export class SharedService {
     copy.viewed = true;
     this.tasks.push(copy);
     this.deps.events.emit('ACTIONS_HAVE_CHANGED');
-    store(deepCopy(this.tasks));
+    store(this.copyOfTasks());
   }
 }

@@ -202,9 +202,14 @@ export class LocalDatabase {
    * leaves the previous row. Used by `storeOsTransactions` and by `loadOutstandingActions`.
    */
   async replaceTaskList(list: unknown): Promise<void> {
+    await this.replaceTaskListText(JSON.stringify(list));
+  }
+
+  /** As `replaceTaskList`, with the list already written as JSON text (it is large: encode once). */
+  async replaceTaskListText(text: string): Promise<void> {
     await this.run([
       { sql: 'DELETE FROM jsonCache WHERE id = ?', params: [1] },
-      { sql: 'INSERT INTO jsonCache (id, data) VALUES (?, ?)', params: [1, JSON.stringify(list)] },
+      { sql: 'INSERT INTO jsonCache (id, data) VALUES (?, ?)', params: [1, text] },
     ]);
   }
 

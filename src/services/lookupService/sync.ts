@@ -137,7 +137,7 @@ export class ActivitySync {
           if (i >= 0) tasks.splice(i, 1);
           surveyService.clearCurrentSurvey();
           log.log(`CALLING STORE WITH ${tasks.length} IN THE ARRAY`);
-          store(deepCopy(tasks));
+          store(sharedService.copyOfTasks());
           break;
         }
       }
@@ -154,7 +154,7 @@ export class ActivitySync {
     // The text is taken now: later changes to the list are not what was written.
     const text = JSON.stringify(list);
     try {
-      await this.deps.database.replaceTaskList(list);
+      await this.deps.database.replaceTaskListText(text);
     } catch (failure) {
       this.deps.log.log(`ERROR STORING OUTSTANDING: ${failureText(failure)}`);
       return;
@@ -319,7 +319,7 @@ export class ActivitySync {
     // Requested now, so that it runs before any later write of the list.
     const text = JSON.stringify(list);
     database
-      .replaceTaskList(list)
+      .replaceTaskListText(text)
       .then(() => this.written(text))
       .catch((failure: unknown) => log.log(`ERROR STORING OUTSTANDING: ${failureText(failure)}`));
     log.log('SYNC END');

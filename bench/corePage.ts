@@ -1,0 +1,165 @@
+// Runs in Chromium: the app's own services over the worker database and fetch, timed.
+import { createContext, type AppContext } from '../src/app/context';
+import { RingLog } from '../src/platform/log';
+import { DEFAULT_SETTINGS } from '../src/platform/settings';
+import { FakeCamera } from '../src/platform/testing/fakeCamera';
+import { FakeMaps } from '../src/platform/testing/fakeMaps';
+import { FakeShell } from '../src/platform/testing/fakeShell';
+import { MemoryCredentialStore, MemoryPreferences } from '../src/platform/testing/memoryStores';
+import { systemTimers } from '../src/platform/timers';
+import { FetchHttp } from '../src/platform/web/http';
+import { WebSqlOpener } from '../src/platform/web/sql';
+import type { Action, HistoryEntry, NewResult, StatusEvent } from '../src/records/records';
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function context(host: string, port: number): Promise<AppContext> {
+  const log = new RingLog();
+  const ctx = createContext({
+    http: new FetchHttp(),
+    sql: new WebSqlOpener(log),
+    preferences: new MemoryPreferences({ hostname: host, hostport: String(port) }),
+    credentials: new MemoryCredentialStore(),
+    timers: systemTimers,
+    log,
+    shell: new FakeShell(),
+    settings: DEFAULT_SETTINGS,
+    camera: new FakeCamera(),
+    maps: new FakeMaps(),
+  });
+  ctx.configService.loadHostName();
+  ctx.configService.loadHostPort();
+  await ctx.lookupService.database.createTables();
+  ctx.sharedService.setLoggedInOperator('1001');
+  return ctx;
+}
+
+function storedActions(count: number): Action[] {
+  return Array.from({ length: count }, (_, i) => {
+    const history: HistoryEntry[] = Array.from({ length: 5 }, (_, h) => ({
+      actionId: h === 4 ? 10000 + i : 20000 + i * 5 + h,
+      action: 'Telephone',
+      actor: 'Ann Field',
+      actorEmail: 'ann@brellic.test',
+      actee: 'Mary Site',
+      acteeEmail: 'mary@acme.test',
+      actionDate: '2014-03-04 09:00',
+      result: h === 4 ? null : 'Spoke to customer',
+      resultId: h === 4 ? null : 11,
+      resultDate: h === 4 ? null : '2014-03-04 09:30',
+      resultComment: h === 4 ? null : 'Will call back next week about the pump',
+    }));
+    return {
+      actionId: 10000 + i,
+      actionTypeId: 1,
+      actionTemplateId: 30,
+      action: 'Telephone',
+      actor: 'Ann Field',
+      actorEmail: 'ann@brellic.test',
+      actee: 'Mary Site',
+      acteeId: 17,
+      acteeEmail: 'mary@acme.test',
+      created: '2014-03-01 08:00',
+      createdBy: 'Joe Depot',
+      createdByEmail: 'joe@brellic.test',
+      scheduled: '2014-03-04 09:00',
+      priorityId: 2,
+      priority: 'Medium',
+      viewed: true,
+      enquiry: {
+        enquiryId: 50000 + i,
+        enquiryTypeId: 4,
+        customer: `Customer ${i} Plant Hire Ltd`,
+        enquiryDetails: 'Two pumps and a generator for the river works, delivery before Monday',
+        site: 'Riverside depot',
+        lat: 53.35,
+        lng: -6.26,
+        contactPhone: '+353 1 555 0100',
+        contactEmail: 'mary@acme.test',
+        actees: [{ id: 17, name: 'Mary Site', email: 'mary@acme.test' }],
+        history,
+      },
+    };
+  });
+}
+
+/** Median time from a saved result to the stored list written, with 2,000 stored actions. */
+async function runRecordingBench(rounds: number) {
+  const ctx = await context('127.0.0.1', 9);
+  await ctx.lookupService.database.replaceTaskList([]);
+  const actions = storedActions(2000);
+  ctx.sharedService.setTasks(actions);
+  await ctx.lookupService.storeOsTransactions(ctx.sharedService.getTasks());
+  let longest = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+  });
+  observer.observe({ type: 'longtask', buffered: false });
+  const times: number[] = [];
+  const effects: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const target = ctx.sharedService.getTasks()[(r * 97) % 2000];
+    ctx.sharedService.setCurrentAction(target);
+    const result: NewResult = {
+      actionId: target.actionId,
+      resultId: 13,
+      result: 'Job done',
+      createdBy: '1001',
+      createdAt: '2014-03-05 10:00',
+      completeOriginalAction: true,
+      comment: `round ${r}`,
+    };
+    const written = new Promise<void>((done) => {
+      const off = ctx.events.on('ACTIONS_HAVE_CHANGED', () => {
+        off();
+        done();
+      });
+    });
+    const start = performance.now();
+    const recorded = ctx.lookupService.recordWithGate({ type: 'result', record: result });
+    await written;
+    times.push(performance.now() - start);
+    await recorded;
+    // the part that runs on the screen's thread: the effect and the copy handed to the store
+    const t = performance.now();
+    ctx.sharedService.updateHistoryWithResult({ ...result, comment: `effect ${r}` }, (list) => JSON.stringify(list));
+    effects.push(performance.now() - t);
+  }
+  observer.disconnect();
+  const bytes = ((await ctx.lookupService.database.readTaskList()) ?? '').length;
+  return { median: median(times), min: Math.min(...times), max: Math.max(...times), effect: median(effects), longest, bytes };
+}
+
+/** A sync of `count` queued activities, beside the floor: bare POSTs and single-row deletes. */
+async function runSyncBench(host: string, port: number, actionIds: number[], count: number) {
+  const ctx = await context(host, port);
+  const db = ctx.lookupService.database;
+  const event = (i: number): StatusEvent => ({ type: 3, actionId: actionIds[i % actionIds.length], createdAt: '2014-03-05 10:00' });
+  for (const row of await db.readActivities()) await db.deleteActivity(row.id);
+  for (let i = 0; i < count; i++) await db.insertActivity('status', event(i));
+
+  let start = performance.now();
+  await ctx.databaseAvailable.waitForDatabase();
+  await ctx.lookupService.sync();
+  const sync = performance.now() - start;
+  const left = (await db.readActivities()).length;
+  const uploaded = ctx.log.lines().filter((l) => l === 'Successful delete').length;
+
+  start = performance.now();
+  await ctx.lookupService.loadOutstanding();
+  const fetch = performance.now() - start;
+
+  for (let i = 0; i < count; i++) await db.insertActivity('status', event(i));
+  const rows = await db.readActivities();
+  const http = new FetchHttp();
+  const url = `${ctx.configService.hostName()}/action/viewed`;
+  start = performance.now();
+  for (const [i, row] of rows.entries()) {
+    await http.post(url, event(i), { 'Idempotency-Key': `floor:${row.id}` });
+    await db.deleteActivity(row.id);
+  }
+  const floor = performance.now() - start;
+  return { sync, floor, fetch, left, uploaded };
+}
+
+Object.assign(globalThis, { runRecordingBench, runSyncBench });
