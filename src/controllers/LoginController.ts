@@ -114,11 +114,11 @@ export class LoginController {
   }
 
   private startWork(user: string): void {
-    const { sharedService, lookupService, databaseAvailable, pollingService, shell } = this.ctx;
+    const { sharedService, lookupService, databaseAvailable, pollingService, shell, log } = this.ctx;
     sharedService.setLoggedInOperator(user);
-    lookupService.getMe((me: Actor) => this.storeMe(me));
+    lookupService.getMe((me: Actor) => this.storeMe(me)).catch((e: unknown) => log.log(`GET ME FAILURE ${String(e)}`));
     databaseAvailable.databaseInUse = false;
-    lookupService.loadOutstanding();
+    lookupService.loadOutstanding().catch((e: unknown) => log.log(`LOAD OUTSTANDING FAILURE ${String(e)}`));
     pollingService.startPolling('Outstanding', 30000);
     shell.go('tasks');
   }
