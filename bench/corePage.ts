@@ -135,30 +135,35 @@ async function runSyncBench(host: string, port: number, actionIds: number[], cou
   const ctx = await context(host, port);
   const db = ctx.lookupService.database;
   const event = (i: number): StatusEvent => ({ type: 3, actionId: actionIds[i % actionIds.length], createdAt: '2014-03-05 10:00' });
+  const http = new FetchHttp();
+  const url = `${ctx.configService.hostName()}/action/viewed`;
+  const floorRun = async (n: number) => {
+    for (let i = 0; i < n; i++) await db.insertActivity('status', event(i));
+    const rows = await db.readActivities();
+    const start = performance.now();
+    for (const [i, row] of rows.entries()) {
+      await http.post(url, event(i), { 'Idempotency-Key': `floor:${row.id}` });
+      await db.deleteActivity(row.id);
+    }
+    return performance.now() - start;
+  };
   for (const row of await db.readActivities()) await db.deleteActivity(row.id);
-  for (let i = 0; i < count; i++) await db.insertActivity('status', event(i));
+  // warm the connection, the preflight cache and the worker before either is timed
+  await floorRun(100);
 
+  for (let i = 0; i < count; i++) await db.insertActivity('status', event(i));
   let start = performance.now();
   await ctx.databaseAvailable.waitForDatabase();
   await ctx.lookupService.sync();
   const sync = performance.now() - start;
   const left = (await db.readActivities()).length;
-  const uploaded = ctx.log.lines().filter((l) => l === 'Successful delete').length;
+  const uploaded = count - left;
 
   start = performance.now();
   await ctx.lookupService.loadOutstanding();
   const fetch = performance.now() - start;
 
-  for (let i = 0; i < count; i++) await db.insertActivity('status', event(i));
-  const rows = await db.readActivities();
-  const http = new FetchHttp();
-  const url = `${ctx.configService.hostName()}/action/viewed`;
-  start = performance.now();
-  for (const [i, row] of rows.entries()) {
-    await http.post(url, event(i), { 'Idempotency-Key': `floor:${row.id}` });
-    await db.deleteActivity(row.id);
-  }
-  const floor = performance.now() - start;
+  const floor = await floorRun(count);
   return { sync, floor, fetch, left, uploaded };
 }
 
