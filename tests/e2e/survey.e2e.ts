@@ -1,0 +1,221 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Action, Survey, SurveyQuestion, SurveyType } from '../../src/records/records';
+import { launchBrowser } from './browser';
+import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
+import { inspectJpeg, makeJpeg } from './fixtures/jpeg';
+
+// A whole survey against the demo server: answers, two locations, a task with a photo from
+// a JPEG the camera hands over, equipment, a save refused for an unanswered location
+// question, then answered and committed.
+let server: DemoServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+const api = async <T>(path: string): Promise<T> => (await (await fetch(`${server.url}/Calvessa/api${path}`)).json()) as T;
+
+/** The screen on show (during a slide the arriving one is the last). */
+const screen = (): Locator => page.locator('#main-content > .ion-page').last();
+
+async function alertText(): Promise<string> {
+  const alert = page.locator('ion-alert');
+  await alert.waitFor();
+  const text = (await alert.locator('.alert-message').textContent()) ?? '';
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await alert.waitFor({ state: 'detached' });
+  return text;
+}
+
+async function sheetChoice(text: string): Promise<void> {
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.waitFor();
+  await sheet.getByRole('button', { name: text, exact: true }).click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+/** Answers a question through its editor: a number, the first option, or a text. */
+async function answer(q: SurveyQuestion, value?: string): Promise<void> {
+  if (q.answerType === 1) return;
+  const widget = screen().locator('.surveyquestion', { has: page.locator('.question-row', { hasText: `${q.question} :` }) });
+  await widget.locator('.question-row').click();
+  if (q.answerOptions && q.answerOptions.length > 0) {
+    await widget.locator('.question-options ion-item', { hasText: q.answerOptions[0] }).click();
+  } else {
+    // The field takes the focus with its content selected, so typing replaces it.
+    await page.waitForTimeout(150);
+    await page.keyboard.type(value ?? (q.answerType === 2 ? '12.5' : 'checked on site'));
+    await widget.getByRole('button', { name: 'Accept' }).click();
+  }
+  await expect.poll(() => widget.locator('.question-row').isVisible()).toBe(true);
+}
+
+async function answerAll(questions: SurveyQuestion[] | null | undefined): Promise<void> {
+  for (const q of questions ?? []) if (q.mandatory) await answer(q);
+}
+
+async function addLocation(description: string): Promise<void> {
+  await screen().getByLabel('New Location').click();
+  const dialog = page.locator('ion-modal');
+  await dialog.getByPlaceholder('Description').fill(description);
+  await dialog.getByPlaceholder('Comment').fill('  by the gate  ');
+  await dialog.getByRole('button', { name: 'Create' }).click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+async function login(): Promise<void> {
+  // Online once the start-up ping is answered.
+  await expect.poll(() => server.requests({ path: '/lookup/surveycontrol' }).length).toBeGreaterThan(0);
+  await page.getByLabel('User:').fill(DEMO_OPERATOR.user);
+  await page.getByLabel('Password:').fill(DEMO_OPERATOR.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await screen().getByRole('button', { name: 'Logout' }).waitFor();
+}
+
+async function next(): Promise<void> {
+  await screen().locator('ion-footer').getByRole('button', { name: /Next/ }).click();
+}
+
+beforeAll(async () => {
+  server = await startDemoServer();
+  browser = await launchBrowser();
+  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
+  await context.addInitScript(
+    ([host, port]) => {
+      localStorage.setItem('hostname', host);
+      localStorage.setItem('hostport', port);
+    },
+    [server.host, String(server.port)],
+  );
+  page = await context.newPage();
+  await page.goto(server.url);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.destroy();
+});
+
+describe('a survey from the actions list to the server', () => {
+  it('is answered, photographed, refused while a location question is open, then committed', async () => {
+    await login();
+    const control = await api<{ surveyActionId: number }>('/lookup/surveycontrol');
+    const before = await api<Action[]>(`/action/outstanding/${DEMO_OPERATOR.user}`);
+    const action = before.find((a) => a.actionTypeId === control.surveyActionId && a.survey)!;
+    expect(action).toBeDefined();
+    const type = (await api<SurveyType[]>('/survey/types')).find((t) => t.surveyTypeId === action.survey!.surveyTypeId)!;
+    const customer = action.enquiry.customer!;
+    const [task] = type.tasks!;
+    const [equipment] = type.surveyEquipment!;
+
+    // actions list, enquiry, and its survey link
+    await screen().getByText(customer).first().click();
+    await screen().getByText(action.action!, { exact: true }).first().click();
+
+    // survey-level questions: "Next" refuses until the mandatory ones are answered
+    await screen().getByText('Survey Data').waitFor();
+    expect((action.survey!.surveyQuestions ?? []).some((q) => q.mandatory && q.answerType !== 1)).toBe(true);
+    await next();
+    expect(await alertText()).toBe('Please answer all mandatory questions');
+    await answerAll(action.survey!.surveyQuestions);
+    await next();
+
+    // two locations; only the first gets its questions answered
+    await screen().getByText('Locations', { exact: true }).waitFor();
+    await addLocation('Loading bay');
+    await addLocation('Roof');
+    await screen().locator('.location-row', { hasText: 'Loading bay' }).click();
+    await screen().getByText('Location Data: Loading bay').waitFor();
+    await answerAll(type.locationQuestions);
+    await next();
+
+    // a task, its questions, a photo
+    await screen().locator('.location-header', { hasText: 'Loading bay' }).waitFor();
+    await screen().getByLabel('New Task').click();
+    await page.locator('ion-modal .offered-task', { hasText: task.taskDescription! }).click();
+    await screen().locator('.task-row', { hasText: task.taskDescription! }).click();
+    await screen().getByText(`Loading bay : ${task.taskDescription}`).waitFor();
+    await screen().locator('ion-footer').getByRole('button', { name: /Photos/ }).click();
+    expect(await alertText()).toBe('No photos for this task yet!');
+    await answerAll(task.questions);
+
+    const fixture = await makeJpeg(page, 1200, 900, 6);
+    const chooser = page.waitForEvent('filechooser');
+    await screen().getByLabel('Camera').click();
+    await (await chooser).setFiles({ name: 'site.jpg', mimeType: 'image/jpeg', buffer: fixture });
+    const photoDialog = page.locator('ion-modal', { hasText: 'New Photo' });
+    await photoDialog.getByPlaceholder('Comments').fill('  cracked kerb  ');
+    await page.waitForTimeout(500);
+    await photoDialog.getByRole('button', { name: 'Save', exact: true }).click();
+    await photoDialog.waitFor({ state: 'hidden' });
+
+    await screen().locator('ion-footer').getByRole('button', { name: /Photos/ }).click();
+    await screen().locator('.photo-comment', { hasText: 'cracked kerb' }).waitFor();
+    await expect.poll(() => screen().locator('.swiper-pagination-bullet').count()).toBe(1);
+    await page.locator('[aria-label="Back"]').last().click();
+
+    // the summary: counts, one quantity, a save refused for the second location
+    await screen().locator('ion-footer').getByRole('button', { name: /Commit/ }).click();
+    await screen().getByText('1 Photographs').waitFor();
+    await expect.poll(() => screen().locator('.count-row').allTextContents()).toEqual(['2 Locations', '1 Tasks', '1 Photographs']);
+    await screen().locator('.item-quantity', { hasText: `${equipment.description} : 0` }).click();
+    await screen().getByLabel('plus').click();
+    await screen().getByLabel('plus').click();
+    await screen().locator('.item-quantity').getByRole('button', { name: 'Accept' }).click();
+    await screen().locator('.item-quantity', { hasText: `${equipment.description} : 2` }).waitFor();
+    await screen().locator('ion-footer').getByRole('button', { name: /Commit/ }).click();
+    await sheetChoice('Save Survey');
+    await screen().getByText('Unresolved Mandatory Questions').waitFor();
+    expect(await screen().locator('.unresolved-row').allTextContents()).toEqual(['Roof : Location Question']);
+    expect(server.requests({ method: 'POST', path: `/survey/commit/${action.enquiry.enquiryId}` })).toEqual([]);
+
+    // back to the survey by "Home" and the enquiry's link: everything is still there
+    await page.locator('[aria-label="Back"]').last().click();
+    await screen().locator('ion-footer').getByRole('button', { name: /Home/ }).click();
+    await screen().getByText(action.action!, { exact: true }).first().click();
+    await next();
+    await screen().locator('.location-row', { hasText: 'Roof' }).click();
+    await answerAll(type.locationQuestions);
+    await next();
+    await screen().getByLabel('New Task').click();
+    await page.locator('ion-modal .offered-task', { hasText: task.taskDescription! }).click();
+    await screen().locator('.task-row', { hasText: task.taskDescription! }).click();
+    await answerAll(task.questions);
+    await screen().locator('ion-footer').getByRole('button', { name: /Commit/ }).click();
+    await expect.poll(() => screen().locator('.count-row').allTextContents()).toEqual(['2 Locations', '2 Tasks', '1 Photographs']);
+    await screen().locator('.item-quantity', { hasText: `${equipment.description} : 0` }).click();
+    await screen().getByLabel('plus').click();
+    await screen().locator('.item-quantity').getByRole('button', { name: 'Accept' }).click();
+    await screen().getByPlaceholder(/Surveyor Comment/).fill(' crane needed ');
+    await screen().locator('ion-footer').getByRole('button', { name: /Commit/ }).click();
+    await sheetChoice('Save Survey');
+
+    // straight to the actions list; the next sync posts the survey and the action leaves
+    const path = `/survey/commit/${action.enquiry.enquiryId}`;
+    await expect.poll(() => server.requests({ method: 'POST', path }).length, { timeout: 60_000, interval: 500 }).toBe(1);
+    const sent = server.requests({ method: 'POST', path })[0].body as Survey;
+    expect(sent.surveyQuestions!.filter((q) => q.mandatory && q.answerType !== 1).every((q) => q.numeric_value !== null || q.text_value)).toBe(true);
+    expect(sent.locations!.map((l) => [l.description, l.comment, l.surveyLocationId])).toEqual([
+      ['Loading bay', 'by the gate', -1],
+      ['Roof', 'by the gate', -1],
+    ]);
+    const [first] = sent.locations![0].surveyTask!;
+    expect(first.taskDescription).toBe(task.taskDescription);
+    expect(first.photos).toHaveLength(1);
+    expect(first.photos![0].comment).toBe('cracked kerb');
+    const picture = await inspectJpeg(page, first.photos![0].photo);
+    expect([picture.width, picture.height]).toEqual([300, 400]);
+    expect(sent.locations![1].surveyTask![0].photos).toEqual([]);
+    expect(sent.surveyEquipment).toEqual([{ ...equipment, quantity: 1 }]);
+    expect(sent.surveyorComment).toBe('crane needed');
+    expect(sent.dateCompleted).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+
+    const after = await api<Action[]>(`/action/outstanding/${DEMO_OPERATOR.user}`);
+    expect(after.map((a) => a.actionId)).not.toContain(action.actionId);
+    await expect
+      .poll(() => screen().getByText(customer).count(), { timeout: 60_000 })
+      .toBe(before.filter((a) => a.enquiry.customer === customer).length - 1);
+  });
+});
