@@ -53,6 +53,7 @@ export function createContext(platform: Platform): AppContext {
     mapLibrary: platform.maps,
     databaseAvailable,
     preferences: platform.preferences,
+    timers: platform.timers,
   });
   const pollingService = new PollingService({
     timers: platform.timers,

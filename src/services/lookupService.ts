@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { EventBus } from './eventBus';
 import type { Log } from '../platform/log';
 import type { Preferences } from '../platform/preferences';
+import { systemTimers, type Timers } from '../platform/timers';
 import type {
   Actee,
   Action,
@@ -45,6 +46,8 @@ export interface LookupServiceDeps {
   databaseAvailable: DatabaseAvailable;
   /** Holds this installation's id, part of every upload's idempotency key. */
   preferences: Preferences;
+  /** The sync cycle's reply time-out; the system's timers when absent. */
+  timers?: Timers;
   /** Asked for the map library once the start-up ping succeeded; start-up does not wait for it. */
   mapLibrary?: { loadGoogleMaps(): unknown };
 }
@@ -68,7 +71,7 @@ export class LookupService {
   readonly queries: ReferenceQueries;
 
   constructor(readonly deps: LookupServiceDeps) {
-    this.activitySync = new ActivitySync({ ...deps, ping: () => this.ping() });
+    this.activitySync = new ActivitySync({ ...deps, timers: deps.timers ?? systemTimers, ping: () => this.ping() });
     this.queries = new ReferenceQueries({ ...deps, caches: this });
   }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../../app/testing/testContext';
 import { HttpFailure } from '../../platform/http';
 import { FakeHttp, type FakeRequest } from '../../platform/testing/fakeHttp';
@@ -6,7 +6,7 @@ import { MemorySqlDatabase } from '../../platform/testing/memorySql';
 import { MemoryPreferences } from '../../platform/testing/memoryStores';
 import type { Action, NewAction, NewResult, StatusEvent, Survey } from '../../records/records';
 import type { EventName } from '../eventBus';
-import { INSTALLATION_ID_KEY } from './sync';
+import { INSTALLATION_ID_KEY, REPLY_TIMEOUT_MS } from './sync';
 
 const SERVER = { hostname: 'server1', hostport: '8080' };
 
@@ -280,6 +280,32 @@ describe('sync cycle', () => {
     expect(done).toBe(false);
     expect(list.map((a) => a.actionId)).toEqual([12, 13]);
     expect(ctx.test.log.lines()).toContain('ERROR READING JSONCACHE: locked');
+  });
+
+  it('an upload without a reply ends the cycle after the time-out; the row goes again with its key', async () => {
+    vi.useFakeTimers();
+    try {
+      let answer = false;
+      const http = server().on('POST', /\/action\/viewed$/, () => (answer ? null : new Promise(() => {})));
+      const { ctx } = await setup({ http });
+      await ctx.lookupService.database.insertActivity('status', status(12));
+      const running = cycle(ctx);
+      await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS - 1000);
+      expect(ctx.databaseAvailable.databaseInUse).toBe(true);
+      await vi.advanceTimersByTimeAsync(2000);
+      await running;
+      expect(ctx.databaseAvailable.databaseInUse).toBe(false);
+      expect(ctx.test.log.lines()).toContain('Set as viewed Failure 0');
+      expect(await queued(ctx)).toEqual(['1/status']);
+      answer = true;
+      const again = cycle(ctx);
+      await vi.advanceTimersByTimeAsync(10);
+      await again;
+      expect(await queued(ctx)).toEqual([]);
+      expect(uploads(ctx)[1].headers).toEqual(uploads(ctx)[0].headers);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('sync refuses to start beside a running cycle', async () => {

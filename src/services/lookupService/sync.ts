@@ -1,5 +1,7 @@
+import { HttpFailure } from '../../platform/http';
 import { failureText, type Log } from '../../platform/log';
 import type { Preferences } from '../../platform/preferences';
+import type { Timers } from '../../platform/timers';
 import { deepCopy } from '../../records/json';
 import type { Action, ActivityRecords, ActivityType, NewAction, NewResult, StatusEvent, Survey } from '../../records/records';
 import { sameCode } from '../../records/timestamp';
@@ -11,6 +13,13 @@ import type { LocalDatabase } from './database';
 
 /** Preference holding this installation's random id, the first half of every upload's key. */
 export const INSTALLATION_ID_KEY = 'installationId';
+
+/**
+ * How long a cycle waits for one reply. Without a limit, a request that never ends (a phone
+ * leaving a network mid-request) would keep the gate, and every saved result waiting for it
+ * only in memory, until the app is closed. A repeat after a time-out carries the same key.
+ */
+export const REPLY_TIMEOUT_MS = 60000;
 
 /** One entry of a cycle: a queued row with its record decoded. */
 export interface QueuedActivity {
@@ -35,6 +44,7 @@ export interface SyncDeps {
   events: EventBus;
   preferences: Preferences;
   log: Log;
+  timers: Timers;
   /** GET /lookup/ping, logging its failure. */
   ping: () => Promise<void>;
 }
@@ -209,7 +219,7 @@ export class ActivitySync {
   private async cycle(): Promise<void> {
     const { sharedService, events } = this.deps;
     try {
-      await this.deps.ping();
+      await this.timed(this.deps.ping(), () => this.deps.log.log('Failure 0'));
     } catch {
       sharedService.setOffline();
       events.emit('scroll.refreshComplete');
@@ -270,7 +280,7 @@ export class ActivitySync {
   private async uploadActivity(entry: QueuedActivity): Promise<boolean> {
     const step = UPLOADS[entry.activityType as ActivityType];
     try {
-      await step.send(this.deps.api, entry.record as never, { 'Idempotency-Key': this.idempotencyKey(entry.id) });
+      await this.timed(step.send(this.deps.api, entry.record as never, { 'Idempotency-Key': this.idempotencyKey(entry.id) }));
       return true;
     } catch (failure) {
       this.deps.log.log(`${step.failure} ${failureStatus(failure)}`);
@@ -291,6 +301,27 @@ export class ActivitySync {
     }
   }
 
+  /** The request's outcome, or a failure with status 0 once no reply came within the limit. */
+  private timed<T>(request: Promise<T>, onTimeout?: () => void): Promise<T> {
+    const { timers } = this.deps;
+    return new Promise<T>((resolve, reject) => {
+      const timer = timers.setTimeout(() => {
+        onTimeout?.();
+        reject(new HttpFailure(0, `no reply within ${REPLY_TIMEOUT_MS} ms`));
+      }, REPLY_TIMEOUT_MS);
+      request.then(
+        (value) => {
+          timers.clearTimeout(timer);
+          resolve(value);
+        },
+        (failure: unknown) => {
+          timers.clearTimeout(timer);
+          reject(failure);
+        },
+      );
+    });
+  }
+
   /** The same row always carries the same key, so a repeat after a failed delete is not applied twice. */
   idempotencyKey(activityId: number): string {
     const { preferences } = this.deps;
@@ -308,7 +339,7 @@ export class ActivitySync {
     let list: Action[];
     try {
       if (operator === undefined || operator === null) throw new Error('no operator is logged in');
-      const reply: unknown = await api.outstanding(operator);
+      const reply: unknown = await this.timed(api.outstanding(operator));
       // Anything but a list would replace the stored task list with something no screen can show.
       if (!Array.isArray(reply)) throw new Error('the reply is not a list');
       list = reply as Action[];
