@@ -1,4 +1,4 @@
-import { actionSheetController, alertController, loadingController } from '@ionic/vue';
+import { actionSheetController, alertController, loadingController } from '@ionic/core/components';
 import { markRaw, reactive } from 'vue';
 import type { Router } from 'vue-router';
 import type { Log } from '../log';
@@ -6,6 +6,26 @@ import { failureText } from '../log';
 import type { ActionSheetChoice, ActionSheetOptions, Shell, StateName } from '../shell';
 import type { FrameNavigation, FrameState, SlideDirection } from '../../app/frame';
 import { addressOf, NavigationHistory, stateAt } from './navigationHistory';
+
+type OverlayKind = 'alert' | 'sheet' | 'loading';
+
+// The overlays' own code is not needed to show the login screen: it loads right after.
+const OVERLAYS: Record<OverlayKind, () => Promise<{ defineCustomElement(): void }>> = {
+  alert: () => import('@ionic/core/components/ion-alert.js'),
+  sheet: () => import('@ionic/core/components/ion-action-sheet.js'),
+  loading: () => import('@ionic/core/components/ion-loading.js'),
+};
+const defined = new Map<OverlayKind, Promise<void>>();
+
+function overlay(kind: OverlayKind): Promise<void> {
+  let ready = defined.get(kind);
+  if (!ready) {
+    ready = OVERLAYS[kind]().then((m) => m.defineCustomElement());
+    ready.catch(() => defined.delete(kind));
+    defined.set(kind, ready);
+  }
+  return ready;
+}
 
 /**
  * The frame over Ionic and the router. The address bar is always replaced, never pushed:
@@ -35,6 +55,10 @@ export class WebShell implements Shell, FrameNavigation {
       const p = this.pending;
       if (p && to.path === p.address) this.apply();
     });
+    // Fetched once the first screen is up, so that an alert still shows when the network is gone.
+    setTimeout(() => {
+      for (const kind of Object.keys(OVERLAYS) as OverlayKind[]) overlay(kind).catch(() => undefined);
+    }, 1000);
     const first = this.pending?.state ?? this.frame.state;
     this.pending = null;
     return router.replace(addressOf(first)).then(() => undefined);
@@ -54,6 +78,7 @@ export class WebShell implements Shell, FrameNavigation {
   }
 
   async alert(message: string, title?: string): Promise<void> {
+    await overlay('alert');
     const alert = await alertController.create({
       header: title,
       message,
@@ -73,6 +98,7 @@ export class WebShell implements Shell, FrameNavigation {
       buttons.push({ text: options.destructiveText, role: 'destructive', data: { kind: 'destructive' } });
     }
     buttons.push({ text: options.cancelText ?? 'Cancel', role: 'cancel', data: { kind: 'cancel' } });
+    await overlay('sheet');
     const sheet = await actionSheetController.create({ header: options.title, buttons });
     await sheet.present();
     const { data, role } = await sheet.onDidDismiss<ActionSheetChoice>();
@@ -82,10 +108,12 @@ export class WebShell implements Shell, FrameNavigation {
 
   showLoading(): void {
     if (this.loading) return;
-    const overlay = loadingController.create({ message: 'Loading', cssClass: 'brellic-loading', spinner: null });
-    this.loading = { overlay };
-    overlay
-      .then((el) => (this.loading?.overlay === overlay ? el.present() : undefined))
+    const created = overlay('loading').then(() =>
+      loadingController.create({ message: 'Loading', cssClass: 'brellic-loading', spinner: null }),
+    );
+    this.loading = { overlay: created };
+    created
+      .then((el) => (this.loading?.overlay === created ? el.present() : undefined))
       .catch((e) => this.log?.log(`LOADING OVERLAY FAILURE ${failureText(e)}`));
   }
 
