@@ -187,3 +187,19 @@ describe('LoginController server configuration', () => {
     expect(ctx.test.http.requests).toEqual([]);
   });
 });
+
+describe('LoginController taps while a check is under way', () => {
+  it('two taps answered valid start the work once', async () => {
+    const { ctx, c } = await screen({ online: true });
+    ctx.test.http.on('GET', /\/lookup\/login\//, 'valid');
+    ctx.test.http.hold();
+    c.user = '1001';
+    c.password = 'pw';
+    const taps = [c.login(), c.login()];
+    ctx.test.http.release();
+    await Promise.all(taps);
+    await settle();
+    expect(ctx.test.shell.visited).toEqual(['tasks']);
+    expect(ctx.test.log.lines().filter((l) => l === 'POLLING')).toHaveLength(1);
+  });
+});

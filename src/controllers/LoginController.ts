@@ -12,9 +12,9 @@ export class LoginController {
   host = '';
   port = '';
   configOpen = false;
-  /** A check is under way; further taps on Login wait for it. */
-  checking = false;
   private passwordTyped = false;
+  /** The operator's work has started from this screen; a late second answer is ignored. */
+  private started = false;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -48,38 +48,32 @@ export class LoginController {
   }
 
   async login(): Promise<void> {
-    if (this.checking) return;
     const user = this.user.trim();
     const password = this.password.trim();
     const { sharedService, loginService, shell } = this.ctx;
-    this.checking = true;
-    try {
-      if (sharedService.isOnline() === true) {
-        let reply: string | null = null;
-        try {
-          reply = await loginService.verify(user, password);
-        } catch {
-          reply = null;
-        }
-        if (reply !== 'valid') {
-          await shell.alert('Invalid');
-          return;
-        }
-        // Not waited for: the protected store is slow on some phones and the work starts at once.
-        loginService.storePassword(user, password).catch((e: unknown) => this.ctx.log.log(`STORE PASSWORD FAILURE ${String(e)}`));
-        this.startWork(user);
+    if (sharedService.isOnline() === true) {
+      let reply: string | null = null;
+      try {
+        reply = await loginService.verify(user, password);
+      } catch {
+        reply = null;
+      }
+      if (reply !== 'valid') {
+        await shell.alert('Invalid');
         return;
       }
-      const validated = sharedService.isValidated();
-      const remembered = validated ? await loginService.loadPassword() : null;
-      if (validated && user === (loginService.loadUser() ?? '') && remembered !== null && password === remembered) {
-        this.startWork(user);
-        return;
-      }
-      await shell.alert(OFFLINE_UNVALIDATED);
-    } finally {
-      this.checking = false;
+      // Not waited for: the protected store is slow on some phones and the work starts at once.
+      loginService.storePassword(user, password).catch((e: unknown) => this.ctx.log.log(`STORE PASSWORD FAILURE ${String(e)}`));
+      this.startWork(user);
+      return;
     }
+    const validated = sharedService.isValidated();
+    const remembered = validated ? await loginService.loadPassword() : null;
+    if (validated && user === (loginService.loadUser() ?? '') && remembered !== null && password === remembered) {
+      this.startWork(user);
+      return;
+    }
+    await shell.alert(OFFLINE_UNVALIDATED);
   }
 
   storeMe(me: Actor): void {
@@ -114,6 +108,8 @@ export class LoginController {
   }
 
   private startWork(user: string): void {
+    if (this.started) return;
+    this.started = true;
     const { sharedService, lookupService, databaseAvailable, pollingService, shell, log } = this.ctx;
     sharedService.setLoggedInOperator(user);
     lookupService.getMe((me: Actor) => this.storeMe(me)).catch((e: unknown) => log.log(`GET ME FAILURE ${String(e)}`));
