@@ -12,21 +12,56 @@ import { createWebPlatform, startServices } from './boot';
 import { createContext } from './context';
 import { FRAME } from './frame';
 import { routes } from './routes';
+import { claimSingleTab, registerServiceWorker, requestPersistentStorage } from './offlineShell';
 import { CONTEXT } from './useController';
 
 const log = createConsoleLog();
-const router = createRouter({ history: createWebHistory(), routes });
-const shell = new WebShell(log);
 
-const ctx = createContext(createWebPlatform(shell, log));
-startServices(ctx);
+function start(): void {
+  const router = createRouter({ history: createWebHistory(), routes });
+  const shell = new WebShell(log);
 
-const app = createApp(App).use(IonicVue).use(router);
-app.provide(CONTEXT, ctx);
-app.provide(FRAME, shell);
-// The first screen is always the login screen, whatever the address bar held.
-shell
-  .attach(router)
-  .then(() => router.isReady())
-  .then(() => app.mount('#app'))
-  .catch((e: unknown) => log.log(`START FAILURE ${String(e)}`));
+  const ctx = createContext(createWebPlatform(shell, log));
+  startServices(ctx);
+  void requestPersistentStorage(log);
+
+  const app = createApp(App).use(IonicVue).use(router);
+  app.provide(CONTEXT, ctx);
+  app.provide(FRAME, shell);
+  // The first screen is always the login screen, whatever the address bar held.
+  shell
+    .attach(router)
+    .then(() => router.isReady())
+    .then(() => app.mount('#app'))
+    .catch((e: unknown) => log.log(`START FAILURE ${String(e)}`));
+}
+
+/** Shown instead of the app by a second tab: it must not open the database the first one holds. */
+function showAlreadyOpen(): void {
+  const root = document.getElementById('app');
+  if (!root) return;
+  root.innerHTML = '';
+  const box = document.createElement('div');
+  box.className = 'already-open';
+  box.setAttribute('role', 'alert');
+  const heading = document.createElement('h1');
+  heading.textContent = 'Brellic CRM / Survey is already open';
+  const text = document.createElement('p');
+  text.textContent = 'The app is open in another tab or window. Use it there, or close it there to use it here.';
+  box.append(heading, text);
+  root.append(box);
+}
+
+registerServiceWorker(log);
+void claimSingleTab(log, () => {
+  log.log('The other tab has closed: starting here');
+  document.getElementById('app')?.replaceChildren();
+  start();
+}).then((held) => {
+  if (!held) {
+    log.log('APP ALREADY OPEN IN ANOTHER TAB');
+    showAlreadyOpen();
+    return;
+  }
+  start();
+});
