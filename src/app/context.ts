@@ -6,6 +6,7 @@ import { GravatarUrlBuilder } from '../services/gravatarUrlBuilder';
 import { LoginService } from '../services/loginService';
 import { LookupService } from '../services/lookupService';
 import { DATABASE_IDENTITY, LocalDatabase } from '../services/lookupService/database';
+import { INSTALLATION_ID_KEY } from '../services/lookupService/sync';
 import { PdescService } from '../services/pdescService';
 import { PollingService } from '../services/pollingService';
 import { SearchService } from '../services/searchService';
@@ -41,7 +42,11 @@ export function createContext(platform: Platform): AppContext {
   const serverApi = new ServerApi(platform.http, configService);
   const surveyService = new SurveyService(serverApi, platform.log);
   const databaseAvailable = new DatabaseAvailable({ events, timers: platform.timers, log: platform.log });
-  const database = new LocalDatabase(() => platform.sql.open(DATABASE_IDENTITY), platform.log);
+  // A new queue numbers its rows from 1 again: a new installation id keeps the upload keys
+  // of its rows from matching those of an earlier database's rows.
+  const database = new LocalDatabase(() => platform.sql.open(DATABASE_IDENTITY), platform.log, () =>
+    platform.preferences.remove(INSTALLATION_ID_KEY),
+  );
   const lookupService = new LookupService({
     api: serverApi,
     configService,

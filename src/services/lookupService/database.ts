@@ -72,6 +72,8 @@ export class LocalDatabase {
   constructor(
     private readonly open: () => SqlDatabase,
     private readonly log: Log,
+    /** Called when the activity queue had to be created: its row ids start again from 1. */
+    private readonly onNewQueue: () => void = () => {},
   ) {}
 
   private run(statements: SqlStatement[]) {
@@ -86,7 +88,11 @@ export class LocalDatabase {
 
   /** Creates each missing table, in order; existing tables keep their rows. */
   async createTables(): Promise<void> {
-    await this.run(TABLES.map((t) => create(t.name)));
+    const [existing] = await this.run([
+      { sql: "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'activityCache'" },
+      ...TABLES.map((t) => create(t.name)),
+    ]);
+    if (Number(existing[0]?.n ?? 0) === 0) this.onNewQueue();
   }
 
   /** Replaces the whole table in one transaction: a failing row leaves the previous rows. */

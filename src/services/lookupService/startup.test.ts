@@ -303,3 +303,19 @@ describe('start-up with a server', () => {
     expect(ctx.test.log.lines().includes('Map library failure: no network')).toBe(times === 1);
   });
 });
+
+describe('the installation id of the upload keys', () => {
+  it('is kept over the same database and renewed when the queue had to be created again', async () => {
+    const preferences = new MemoryPreferences({ installationId: 'from-a-wiped-database' });
+    const db = new MemorySqlDatabase();
+    const first = createTestContext({ db, preferences });
+    await first.lookupService.init();
+    // The queue numbers its rows from 1 again, so the old id would repeat old keys.
+    expect(preferences.get('installationId')).toBeNull();
+    const key = first.lookupService.activitySync.idempotencyKey(1);
+
+    const again = createTestContext({ db, preferences });
+    await again.lookupService.init();
+    expect(again.lookupService.activitySync.idempotencyKey(1)).toBe(key);
+  });
+});
