@@ -151,6 +151,21 @@ describe('sync cycle', () => {
     expect(events).toEqual(['SYNC_COMPLETE', 'ACTIONS_HAVE_CHANGED']);
   });
 
+  it.each([
+    [404, ['2/result'], true],
+    [500, ['2/result', '3/status'], false],
+  ])('a result of a local action refused with %s: later rows go on only when it is a refusal', async (refusal, left, fetched) => {
+    const http = server().on('POST', '/action/result/-1', new HttpFailure(refusal));
+    const { ctx } = await setup({ http });
+    await ctx.lookupService.database.insertActivity('status', status(12));
+    await ctx.lookupService.database.insertActivity('result', result(-1));
+    await ctx.lookupService.database.insertActivity('status', status(13));
+    await cycle(ctx);
+    expect(await queued(ctx)).toEqual(left);
+    expect(ctx.test.http.sent('GET', /outstanding/).length > 0).toBe(fetched);
+    expect(ctx.databaseAvailable.databaseInUse).toBe(false);
+  });
+
   it('a refused second row stops the cycle; the next cycle starts with it', async () => {
     let refuse = true;
     const http = server().on('POST', /\/action\/result\/\d+$/, () => {

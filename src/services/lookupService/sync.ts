@@ -2,7 +2,7 @@ import { HttpFailure } from '../../platform/http';
 import { failureText, type Log } from '../../platform/log';
 import type { Preferences } from '../../platform/preferences';
 import type { Timers } from '../../platform/timers';
-import { deepCopy } from '../../records/json';
+import { deepCopy, isRecord } from '../../records/json';
 import type { Action, ActivityRecords, ActivityType, NewAction, NewResult, StatusEvent, Survey } from '../../records/records';
 import { sameCode } from '../../records/timestamp';
 import type { DatabaseAvailable } from '../databaseAvailable';
@@ -229,7 +229,15 @@ export class ActivitySync {
     if (!(await this.getActivities())) return;
     while (this.nextUpload()) {
       const entry = this.activities[this.loopIndex];
-      if (!(await this.uploadActivity(entry))) return;
+      const upload = await this.uploadActivity(entry);
+      if (upload === 'refusedLocalCopyResult') {
+        // The server cannot place a result of an action it has not sent yet; stopping here
+        // would hold every later recording back for good, so this one waits and the rest go on.
+        this.deps.log.log(`ACTIVITY ${entry.id} REFUSED (result of a local action): LEFT QUEUED`);
+        this.loopIndex += 1;
+        continue;
+      }
+      if (upload !== 'uploaded') return;
       if (!(await this.deleteActivity(entry))) return;
       this.loopIndex += 1;
     }
@@ -277,14 +285,16 @@ export class ActivitySync {
     }
   }
 
-  private async uploadActivity(entry: QueuedActivity): Promise<boolean> {
+  private async uploadActivity(entry: QueuedActivity): Promise<'uploaded' | 'failed' | 'refusedLocalCopyResult'> {
     const step = UPLOADS[entry.activityType as ActivityType];
     try {
       await this.timed(step.send(this.deps.api, entry.record as never, { 'Idempotency-Key': this.idempotencyKey(entry.id) }));
-      return true;
+      return 'uploaded';
     } catch (failure) {
-      this.deps.log.log(`${step.failure} ${failureStatus(failure)}`);
-      return false;
+      const status = failureStatus(failure);
+      this.deps.log.log(`${step.failure} ${status}`);
+      const localCopy = entry.activityType === 'result' && isRecord(entry.record) && entry.record.actionId === -1;
+      return localCopy && status >= 400 && status < 500 ? 'refusedLocalCopyResult' : 'failed';
     }
   }
 
