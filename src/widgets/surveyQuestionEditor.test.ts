@@ -97,6 +97,21 @@ describe('answer writing', () => {
     expect(editor.editing).toBe(false);
   });
 
+  it('the field is given the answer on opening and is not written back while typing', () => {
+    const { editor } = editorFor(question(2, { numeric_value: 4 }));
+    expect(editor.fieldText).toBe('');
+    editor.rowTapped();
+    expect(editor.fieldText).toBe('4');
+    editor.setDraft('-');
+    editor.setDraft('');
+    expect(editor.fieldText).toBe('4');
+    editor.setDraft('-2.50');
+    editor.accept();
+    expect(editor.fieldText).toBe('');
+    editor.rowTapped();
+    expect(editor.fieldText).toBe('-2.5');
+  });
+
   it('a typed answer that is not accepted leaves the record as it was', () => {
     const { editor, q } = editorFor(question(2));
     editor.rowTapped();

@@ -51,8 +51,10 @@ export class SurveyQuestionEditor {
   answer: number | string | null = null;
   editing = false;
   ignoreNextClick = false;
-  /** The raw text of the open field, taken as the answer on "Accept". */
+  /** What was typed into the open field, taken as the answer on "Accept". */
   draft = '';
+  /** What the field showed when the editor opened. */
+  private openedWith = '';
   readonly focus: FocusRequest = { focused: false };
 
   constructor(
@@ -129,6 +131,14 @@ export class SurveyQuestionEditor {
     if (!this.editing && this.kind !== 'yesno' && this.kind !== 'none') this.open();
   }
 
+  /**
+   * The text the field is given: the working answer while open, empty while closed. It does
+   * not follow the typing, so a half-typed number ("-", "2.") is never written back over it.
+   */
+  get fieldText(): string {
+    return this.editing ? this.openedWith : '';
+  }
+
   setDraft(text: string | number | null | undefined): void {
     this.draft = text === null || text === undefined ? '' : String(text);
   }
@@ -160,6 +170,7 @@ export class SurveyQuestionEditor {
   private open(): void {
     this.editing = true;
     this.setDraft(this.answer);
+    this.openedWith = this.draft;
   }
 
   private close(): void {
