@@ -70,6 +70,15 @@ describe('the survey summary', () => {
     expect(ctx.sharedService.getTasks().map((a) => a.actionId)).toEqual([43]);
   });
 
+  it('records at once while a sync cycle holds the database, and leaves the gate as it was', async () => {
+    const { ctx, screen } = await summary();
+    ctx.databaseAvailable.databaseInUse = true;
+    screen.save();
+    expect(await queued(ctx)).toHaveLength(1);
+    expect(ctx.databaseAvailable.databaseInUse).toBe(true);
+    expect(ctx.databaseAvailable.waiting).toBe(0);
+  });
+
   it('a survey without an equipment list gets one on save', async () => {
     const { ctx, screen, survey } = await summary({ surveyEquipment: undefined });
     screen.equipment[1].quantity = 3;
