@@ -1,4 +1,5 @@
 import type { Log } from '../platform/log';
+import type { Preferences } from '../platform/preferences';
 import { readSettings } from '../platform/settings';
 import type { Shell } from '../platform/shell';
 import { systemTimers } from '../platform/timers';
@@ -17,12 +18,16 @@ import type { Platform } from './platform';
 export const START_DELAY_MS = 10;
 
 /** The browser's platform: fetch, SQLite in a worker, localStorage, console log, system timers. */
-export function createWebPlatform(shell: Shell, log: Log = createConsoleLog()): Platform {
+export function createWebPlatform(
+  shell: Shell,
+  log: Log = createConsoleLog(),
+  preferences: Preferences = new LocalStoragePreferences(),
+): Platform {
   const settings = readSettings(import.meta.env);
   return {
     http: new FetchHttp(),
     sql: new WebSqlOpener(log),
-    preferences: new LocalStoragePreferences(),
+    preferences,
     credentials: createWebCredentialStore(log),
     timers: systemTimers,
     log,

@@ -6,6 +6,7 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import { createConsoleLog } from '../platform/web/log';
+import { IndexedDbPreferenceMirror, LocalStoragePreferences } from '../platform/web/preferences';
 import { WebShell } from '../platform/web/shell';
 import App from './App.vue';
 import { createWebPlatform, startServices } from './boot';
@@ -17,11 +18,14 @@ import { CONTEXT } from './useController';
 
 const log = createConsoleLog();
 
-function start(): void {
+async function start(): Promise<void> {
+  // The preferences come back from their durable copy before anything reads them.
+  const mirror = await IndexedDbPreferenceMirror.open(log);
+  await mirror?.restoreInto(localStorage);
   const router = createRouter({ history: createWebHistory(), routes });
   const shell = new WebShell(log);
 
-  const ctx = createContext(createWebPlatform(shell, log));
+  const ctx = createContext(createWebPlatform(shell, log, new LocalStoragePreferences(localStorage, mirror)));
   startServices(ctx);
   void requestPersistentStorage(log);
 
@@ -56,12 +60,12 @@ registerServiceWorker(log);
 void claimSingleTab(log, () => {
   log.log('The other tab has closed: starting here');
   document.getElementById('app')?.replaceChildren();
-  start();
+  start().catch((e: unknown) => log.log(`START FAILURE ${String(e)}`));
 }).then((held) => {
   if (!held) {
     log.log('APP ALREADY OPEN IN ANOTHER TAB');
     showAlreadyOpen();
     return;
   }
-  start();
+  start().catch((e: unknown) => log.log(`START FAILURE ${String(e)}`));
 });

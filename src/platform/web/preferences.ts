@@ -1,15 +1,104 @@
+import { failureText, type Log } from '../log';
 import type { Preferences } from '../preferences';
 
-/** Preferences in localStorage, under the system's own key names. */
+/** Where every preference write is copied so that it survives what localStorage may not. */
+export interface PreferenceMirror {
+  put(key: string, value: string): void;
+  delete(key: string): void;
+}
+
+/** Preferences in localStorage, under the system's own key names, copied to a mirror. */
 export class LocalStoragePreferences implements Preferences {
-  constructor(private readonly storage: Storage = globalThis.localStorage) {}
+  constructor(
+    private readonly storage: Storage = globalThis.localStorage,
+    private readonly mirror: PreferenceMirror | null = null,
+  ) {}
   get(key: string): string | null {
     return this.storage.getItem(key);
   }
   set(key: string, value: string): void {
     this.storage.setItem(key, value);
+    this.mirror?.put(key, value);
   }
   remove(key: string): void {
     this.storage.removeItem(key);
+    this.mirror?.delete(key);
+  }
+}
+
+const DB_NAME = 'brellic-preferences';
+const STORE = 'preferences';
+
+/**
+ * A copy of the preferences in IndexedDB. Chromium writes localStorage to disk lazily, so a
+ * browser killed by the phone can lose the server settings and the validated flag written
+ * seconds before, and with them the offline login; IndexedDB commits each write.
+ */
+export class IndexedDbPreferenceMirror implements PreferenceMirror {
+  private constructor(
+    private readonly db: IDBDatabase,
+    private readonly log: Log,
+  ) {}
+
+  /** Opens the mirror, or null (logged) where IndexedDB cannot be used. */
+  static open(log: Log, factory: IDBFactory | undefined = globalThis.indexedDB): Promise<IndexedDbPreferenceMirror | null> {
+    if (!factory) return Promise.resolve(null);
+    return new Promise((answer) => {
+      const request = factory.open(DB_NAME, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore(STORE);
+      request.onsuccess = () => answer(new IndexedDbPreferenceMirror(request.result, log));
+      request.onerror = () => {
+        log.log(`PREFERENCES MIRROR UNAVAILABLE: ${failureText(request.error)}`);
+        answer(null);
+      };
+    });
+  }
+
+  /**
+   * Brings localStorage back to the mirror's content: the mirror wins for the keys it holds;
+   * keys only localStorage holds (written before the mirror existed) are copied to it.
+   */
+  async restoreInto(storage: Storage): Promise<void> {
+    const entries = await this.entries();
+    for (const [key, value] of entries) if (storage.getItem(key) !== value) storage.setItem(key, value);
+    for (let i = 0; i < storage.length; i++) {
+      const key = storage.key(i);
+      if (key !== null && !entries.has(key)) this.put(key, storage.getItem(key) ?? '');
+    }
+  }
+
+  put(key: string, value: string): void {
+    this.write((store) => store.put(value, key), key);
+  }
+
+  delete(key: string): void {
+    this.write((store) => store.delete(key), key);
+  }
+
+  private entries(): Promise<Map<string, string>> {
+    return new Promise((answer) => {
+      const found = new Map<string, string>();
+      const cursor = this.db.transaction(STORE).objectStore(STORE).openCursor();
+      cursor.onsuccess = () => {
+        const at = cursor.result;
+        if (!at) return answer(found);
+        if (typeof at.value === 'string') found.set(String(at.key), at.value);
+        at.continue();
+      };
+      cursor.onerror = () => {
+        this.log.log(`PREFERENCES MIRROR READ FAILURE: ${failureText(cursor.error)}`);
+        answer(found);
+      };
+    });
+  }
+
+  private write(change: (store: IDBObjectStore) => IDBRequest, key: string): void {
+    try {
+      const tx = this.db.transaction(STORE, 'readwrite');
+      change(tx.objectStore(STORE));
+      tx.onerror = () => this.log.log(`PREFERENCES MIRROR WRITE FAILURE ${key}: ${failureText(tx.error)}`);
+    } catch (failure) {
+      this.log.log(`PREFERENCES MIRROR WRITE FAILURE ${key}: ${failureText(failure)}`);
+    }
   }
 }
