@@ -159,7 +159,7 @@ describe('local database in the browser', () => {
     expect(restarted.lines.filter((l) => l.startsWith('DATABASE'))).toEqual([]);
   });
 
-  it('a second tab cannot open the database, says so, and leaves the first tab\'s data intact', async () => {
+  it('a second tab leaves the database alone, says so, and takes over with the first tab\'s data once that one closes', async () => {
     const own = mkdtempSync(join(tmpdir(), 'crm-profile-'));
     const server = apiServer({ pingStatus: 200 });
     const port = await listen(server);
@@ -177,16 +177,13 @@ describe('local database in the browser', () => {
       const secondLines: string[] = [];
       secondPage.on('console', (m) => secondLines.push(m.text()));
       await secondPage.goto(appAddress);
-      for (let i = 0; i < 100 && !secondLines.some((l) => l.startsWith('DATABASE OPEN FAILURE: ')); i++) {
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      expect(secondLines.find((l) => l.startsWith('DATABASE OPEN FAILURE: ')), secondLines.join('\n')).toMatch(/another tab/);
+      await waitForLine(secondLines, 'APP ALREADY OPEN IN ANOTHER TAB');
+      await secondPage.getByRole('alert').filter({ hasText: 'already open' }).waitFor();
+      expect(secondLines.filter((l) => l.startsWith('DATABASE') || l === 'Attempting Ping')).toEqual([]);
 
-      // The first tab goes; the second, reloaded without a server, finds the first tab's rows.
-      await first.page.close();
+      // The first tab goes; the second starts by itself, without a server, on the first tab's rows.
       await close(server);
-      secondLines.length = 0;
-      await secondPage.reload();
+      await first.page.close();
       await waitForLine(secondLines, 'Local Results Template: 41');
       expect(secondLines).toContain('Database crmdb opened (opfs-sahpool)');
     } finally {
