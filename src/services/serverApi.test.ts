@@ -76,7 +76,9 @@ describe('ServerApi', () => {
     ['password ".."', (a: ServerApi) => a.login('1001', '..')],
     ['search words ".."', (a: ServerApi) => a.search('pdesc', '..')],
     ['a result whose actionId is not a number', (a: ServerApi) => a.result({ ...result, actionId: '..' as unknown as number })],
-  ])('never sends a path value that would climb the path: %s', async (_name, call) => {
+    ['a plant description without its code', (a: ServerApi) => a.avail(undefined as unknown as number)],
+    ['a survey without its enquiry', (a: ServerApi) => a.commitSurvey({ surveyTypeId: 1 } as unknown as Survey)],
+  ])('never sends a path value that would climb the path or is missing: %s', async (_name, call) => {
     const { http, api: client } = api(new FakeHttp());
     http.on('GET', /./, 'valid').on('POST', /./, 'ok');
     const failure = await call(client).catch((f: unknown) => f);

@@ -32,6 +32,8 @@ export type UploadHeaders = Record<string, string>;
 export function path(parts: TemplateStringsArray, ...values: PathValue[]): string {
   let text = parts[0];
   values.forEach((value, i) => {
+    // Records from the server may lack the key: "/avail/undefined" would ask for something else.
+    if ((value as unknown) === undefined || (value as unknown) === null) throw new HttpFailure(0, 'a path value is missing');
     const segment = String(value);
     if (segment === '.' || segment === '..') throw new HttpFailure(0, 'a path value of "." or ".." is not sent');
     text += encodeURIComponent(segment) + parts[i + 1];
