@@ -1,3 +1,4 @@
+import { markRaw } from 'vue';
 import { ConfigService } from '../services/configService';
 import { CustomerService } from '../services/customerService';
 import { DatabaseAvailable } from '../services/databaseAvailable';
@@ -80,7 +81,9 @@ export function createContext(platform: Platform): AppContext {
   const searchService = new SearchService(serverApi);
   const pdescService = new PdescService(serverApi);
   const customerService = new CustomerService(serverApi);
-  return {
+  // The context is handed to reactive controllers: kept raw so that services, the worker and
+  // the crypto store are never reached through proxies (their own state is reactive already).
+  return markRaw({
     ...platform,
     events,
     configService,
@@ -96,5 +99,5 @@ export function createContext(platform: Platform): AppContext {
     pdescService,
     customerService,
     mapService: platform.maps,
-  };
+  });
 }

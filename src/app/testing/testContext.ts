@@ -1,3 +1,4 @@
+import { markRaw } from 'vue';
 import { RingLog } from '../../platform/log';
 import { DEFAULT_SETTINGS, type Settings } from '../../platform/settings';
 import type { SqlDatabase, SqlOpener } from '../../platform/sql';
@@ -58,5 +59,5 @@ export function createTestContext(
     camera: test.camera,
     maps: test.maps,
   });
-  return { ...ctx, test };
+  return markRaw({ ...ctx, test });
 }
