@@ -50,6 +50,9 @@ export default defineConfig({
         moduleSideEffects: [
           { test: /@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/, sideEffects: false },
         ],
+        // Building a component has no side effect; '@ionic/vue' leaves one such call unmarked,
+        // which kept the tab bar's code in the first load although nothing shows a tab bar.
+        manualPureFunctions: ['defineComponent'],
       },
     },
   },

@@ -82,6 +82,12 @@ afterAll(async () => {
 });
 
 describe('login and the actions list, online and offline', () => {
+  it('the login screen loads none of the elements only later screens show', async () => {
+    const later = ['ion-textarea', 'ion-segment', 'ion-refresher', 'ion-card', 'ion-checkbox', 'ion-footer', 'ion-item-divider', 'ion-tab-bar'];
+    await expect(page.evaluate((tags) => tags.filter((t) => customElements.get(t)), later)).resolves.toEqual([]);
+    await expect(page.evaluate(() => ['ion-input', 'ion-modal', 'ion-icon'].filter((t) => !customElements.get(t)))).resolves.toEqual([]);
+  });
+
   it('first start without settings: the login screen refuses with the offline text and the menu stays shut', async () => {
     await expect(page.title()).resolves.toBe('Brellic CRM / Survey');
     await expect(page.getByRole('button', { name: 'Back' }).count()).resolves.toBe(0);
@@ -121,6 +127,8 @@ describe('login and the actions list, online and offline', () => {
 
   it('pulling the list down runs a sync cycle', async () => {
     server.clearRequests();
+    // Dragging while the list is still sliding in would start at the moving page's middle.
+    await expect.poll(async () => (await tasksPage().locator('ion-content').boundingBox())?.x).toBe(0);
     const box = (await tasksPage().locator('ion-content').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + 20);
     await page.mouse.down();
