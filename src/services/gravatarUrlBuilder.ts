@@ -1,4 +1,4 @@
-import { md5Hex } from './md5';
+import SparkMD5 from 'spark-md5';
 
 // An atom: no white space (Unicode included), no quote, backslash or one of <>()[].,;:@
 const ATOM = String.raw`[^\s"\\<>()\[\].,;:@]+`;
@@ -18,7 +18,8 @@ export class GravatarUrlBuilder {
   buildGravatarUrl(email: string | null | undefined): string {
     if (typeof email !== 'string' || !EMAIL.test(email)) return `${this.base}/avatar/000?s=200`;
     // Hashed as UTF-8 bytes; a stray surrogate becomes U+FFFD instead of throwing.
-    const digest = md5Hex(new TextEncoder().encode(email));
+    const bytes = new TextEncoder().encode(email);
+    const digest = SparkMD5.ArrayBuffer.hash(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
     return `${this.base}/avatar/${digest}.jpg?s=200&r=g`;
   }
 }
