@@ -83,9 +83,10 @@ afterAll(async () => {
 
 describe('login and the actions list, online and offline', () => {
   it('the login screen loads none of the elements only later screens show', async () => {
-    const later = ['ion-textarea', 'ion-segment', 'ion-refresher', 'ion-card', 'ion-checkbox', 'ion-footer', 'ion-item-divider', 'ion-tab-bar'];
+    // The dialog element too: it loads when the server configuration is first opened.
+    const later = ['ion-textarea', 'ion-segment', 'ion-refresher', 'ion-card', 'ion-checkbox', 'ion-footer', 'ion-item-divider', 'ion-tab-bar', 'ion-modal'];
     await expect(page.evaluate((tags) => tags.filter((t) => customElements.get(t)), later)).resolves.toEqual([]);
-    await expect(page.evaluate(() => ['ion-input', 'ion-modal', 'ion-icon'].filter((t) => !customElements.get(t)))).resolves.toEqual([]);
+    await expect(page.evaluate(() => ['ion-input', 'ion-icon', 'ion-menu'].filter((t) => !customElements.get(t)))).resolves.toEqual([]);
   });
 
   it('first start without settings: the login screen refuses with the offline text and the menu stays shut', async () => {
