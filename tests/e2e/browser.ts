@@ -31,3 +31,20 @@ export function launchPersistent(userDataDir: string): Promise<BrowserContext> {
     viewport: { width: 390, height: 844 },
   });
 }
+
+/**
+ * A phone-sized context that reaches nothing but loopback and whose pages start with the server
+ * already configured (host and port in the preferences), as after the configuration dialog.
+ */
+export async function configuredContext(browser: Browser, host: string, port: number): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
+  await context.addInitScript(
+    ([h, p]) => {
+      localStorage.setItem('hostname', h);
+      localStorage.setItem('hostport', p);
+    },
+    [host, String(port)],
+  );
+  return context;
+}

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Action } from '../../src/records/records';
-import { launchBrowser } from './browser';
+import { configuredContext, launchBrowser } from './browser';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
 
 // Working an action against the demo server: its enquiry, a result, a new action and a
@@ -77,15 +77,7 @@ afterAll(async () => {
 beforeEach(async () => {
   await context?.close();
   await server.reset();
-  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
-  await context.addInitScript(
-    ([host, port]) => {
-      localStorage.setItem('hostname', host);
-      localStorage.setItem('hostport', port);
-    },
-    [server.host, String(server.port)],
-  );
+  context = await configuredContext(browser, server.host, server.port);
   page = await context.newPage();
   await page.goto(server.url);
   await expect.poll(() => server.requests({ path: '/lookup/surveycontrol' }).length).toBeGreaterThan(0);

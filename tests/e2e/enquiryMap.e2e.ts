@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
 import type { Action } from '../../src/records/records';
-import { launchBrowser } from './browser';
+import { configuredContext, launchBrowser } from './browser';
 import { DEMO_OPERATOR } from './demoServer';
 
 // The enquiry's Map tab in a build that carries a map key: the client is fetched once from the
@@ -80,16 +80,8 @@ beforeAll(async () => {
   url = `http://127.0.0.1:${port}`;
 
   browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.route((u) => u.hostname !== '127.0.0.1', (route) => route.abort());
+  context = await configuredContext(browser, '127.0.0.1', port);
   await context.route(`${MAPS_URL}?*`, (route) => route.fulfill({ contentType: 'text/javascript', body: FAKE_CLIENT }));
-  await context.addInitScript(
-    ([host, p]) => {
-      localStorage.setItem('hostname', host);
-      localStorage.setItem('hostport', p);
-    },
-    ['127.0.0.1', String(port)],
-  );
   page = await context.newPage();
   page.on('console', (m) => logLines.push(m.text()));
   await page.goto(url);

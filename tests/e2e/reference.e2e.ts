@@ -3,7 +3,7 @@ import advancedFormat from 'dayjs/plugin/advancedFormat';
 import customParseFormat from 'dayjs/plugin/customParseFormat';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser';
+import { configuredContext, launchBrowser } from './browser';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
 
 dayjs.extend(advancedFormat);
@@ -41,15 +41,7 @@ const searches = (type: string) =>
 beforeAll(async () => {
   server = await startDemoServer();
   browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
-  await context.addInitScript(
-    ([host, port]) => {
-      localStorage.setItem('hostname', host);
-      localStorage.setItem('hostport', port);
-    },
-    [server.host, String(server.port)],
-  );
+  const context = await configuredContext(browser, server.host, server.port);
   page = await context.newPage();
   await page.goto(server.url);
 });

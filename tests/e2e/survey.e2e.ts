@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Action, Survey, SurveyQuestion, SurveyType } from '../../src/records/records';
-import { launchBrowser } from './browser';
+import { configuredContext, launchBrowser } from './browser';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
 import { inspectJpeg, makeJpeg } from './fixtures/jpeg';
 
@@ -79,15 +79,7 @@ async function next(): Promise<void> {
 beforeAll(async () => {
   server = await startDemoServer();
   browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
-  await context.addInitScript(
-    ([host, port]) => {
-      localStorage.setItem('hostname', host);
-      localStorage.setItem('hostport', port);
-    },
-    [server.host, String(server.port)],
-  );
+  context = await configuredContext(browser, server.host, server.port);
   page = await context.newPage();
   await page.goto(server.url);
 });
