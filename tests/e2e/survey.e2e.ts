@@ -104,7 +104,8 @@ describe('a survey from the actions list to the server', () => {
 
     // actions list, enquiry, and its survey link
     await screen().getByText(customer).first().click();
-    await screen().getByText(action.action!, { exact: true }).first().click();
+    // The link, not the list row of the same text that may still be sliding out.
+    await screen().locator('a.action-link', { hasText: action.action! }).click();
 
     // survey-level questions: "Next" refuses until the mandatory ones are answered
     await screen().getByText('Survey Data').waitFor();
@@ -166,7 +167,8 @@ describe('a survey from the actions list to the server', () => {
     // back to the survey by "Home" and the enquiry's link: everything is still there
     await page.locator('[aria-label="Back"]').last().click();
     await screen().locator('ion-footer').getByRole('button', { name: /Home/ }).click();
-    await screen().getByText(action.action!, { exact: true }).first().click();
+    // The link, not the list row of the same text that may still be sliding out.
+    await screen().locator('a.action-link', { hasText: action.action! }).click();
     await next();
     await screen().locator('.location-row', { hasText: 'Roof' }).click();
     await answerAll(type.locationQuestions);
