@@ -1,19 +1,18 @@
-import { markRaw } from 'vue';
 import type { AppContext } from '../app/context';
 import type { Action } from '../records/records';
 
 export const MANDATORY_ALERT = 'Please answer all mandatory questions';
 
 /**
- * What every survey screen shares: the run's services, kept out of the screen's reactive
- * proxy (services hand their own reactive records out), and the title from the current action.
+ * What every survey screen shares: the run's services (the context is raw, so they stay out of
+ * the screen's reactive proxy) and the title from the current action.
  */
 export abstract class SurveyScreen {
   protected readonly ctx: AppContext;
   readonly action: Action;
 
   constructor(ctx: AppContext) {
-    this.ctx = markRaw({ ...ctx });
+    this.ctx = ctx;
     this.action = ctx.sharedService.getCurrentAction();
   }
 
