@@ -147,6 +147,35 @@ describe('LoginController.login not online', () => {
   });
 });
 
+describe('LoginController blanks around the typed values', () => {
+  it('online, the user code is trimmed and the password is sent and remembered exactly as typed', async () => {
+    const { ctx, c } = await screen({ online: true });
+    ctx.test.http.on('GET', /\/lookup\/login\//, 'valid');
+    c.user = ' 1001 ';
+    c.password = ' pw ';
+    await c.login();
+    await settle();
+    expect(ctx.test.http.sent('GET', /\/lookup\/login\//).map((r) => r.url.split('/lookup/login/')[1])).toEqual([
+      `1001/${encodeURIComponent(' pw ')}`,
+    ]);
+    expect(ctx.test.preferences.get('user')).toBe('1001');
+    expect(await ctx.test.credentials.getPassword()).toBe(' pw ');
+  });
+
+  it.each<[string, string, boolean]>([
+    ['the remembered password with its blanks', ' pw ', true],
+    ['the remembered password without its blanks', 'pw', false],
+  ])('offline, %s is compared as typed', async (_, typed, admitted) => {
+    const { ctx, c } = await screen({ prefs: { user: '1001', validated: 'yes' }, password: ' pw ', online: false });
+    expect(c.password).toBe(' pw ');
+    c.user = '1001 ';
+    c.password = typed;
+    await c.login();
+    expect(ctx.test.shell.visited).toEqual(admitted ? ['tasks'] : []);
+    expect(ctx.test.shell.alerts).toEqual(admitted ? [] : [OFFLINE_UNVALIDATED]);
+  });
+});
+
 describe('LoginController server configuration', () => {
   it('Save writes host and port at once and goes online when the server answers', async () => {
     const { ctx, c } = await screen();

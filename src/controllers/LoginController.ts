@@ -49,7 +49,8 @@ export class LoginController {
 
   async login(): Promise<void> {
     const user = this.user.trim();
-    const password = this.password.trim();
+    // A password may begin or end with a blank: it is sent and remembered exactly as typed.
+    const password = this.password;
     const { sharedService, loginService, shell } = this.ctx;
     if (sharedService.isOnline() === true) {
       let reply: string | null = null;
