@@ -7,14 +7,24 @@ export class NewActionActorsController extends NewActionScreen {
 
   enter(): void {
     this.actors = this.ctx.lookupService.getCachedActors();
-    // Each entry preselects the logged-in operator again, also on the way back.
-    if (this.actors.length > 0) this.actorClicked(this.actors[0]);
+    // Coming back along the chain keeps the assignee already chosen: Next without a second
+    // look must not reassign the action to oneself.
+    const chosen = this.newAction.actorId !== null && this.newAction.actorId !== undefined;
+    if (!chosen && this.actors.length > 0) this.actorClicked(this.actors[0]);
   }
 
   actorClicked(actor: Actor): void {
     this.newAction.actor = actor.username ?? null;
     this.newAction.actorId = actor.cod ?? null;
     this.newAction.actorEmail = actor.email ?? null;
+    // An action is never assigned to and directed at the same operator.
+    const n = this.newAction;
+    if (n.acteeType === 'O' && n.acteeId !== null && n.actorId !== null && Number(n.acteeId) === Number(n.actorId)) {
+      n.actee = null;
+      n.acteeType = null;
+      n.acteeId = null;
+      n.acteeEmail = null;
+    }
   }
 
   whatsNext(): void {

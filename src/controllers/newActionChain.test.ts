@@ -24,11 +24,15 @@ describe('assignee screen', () => {
     expect(c.newAction).toMatchObject({ actor: 'Ann Field', actorId: 1001, actorEmail: 'ann@brellic.test' });
   });
 
-  it('a tap writes that operator; coming back preselects the logged-in operator again', async () => {
+  it('a tap writes that operator; coming back keeps the assignee chosen in this chain', async () => {
     const ctx = await started('plus');
     const c = screen(NewActionActorsController, ctx);
     c.actorClicked(OPERATORS[1]);
     expect(ctx.sharedService.getNewAction()).toMatchObject({ actor: 'Sam Hire', actorId: 17, actorEmail: 'sam@brellic.test' });
+    screen(NewActionActorsController, ctx).whatsNext();
+    expect(ctx.sharedService.getNewAction()).toMatchObject({ actor: 'Sam Hire', actorId: 17, actorEmail: 'sam@brellic.test' });
+    // The next new action starts with the logged-in operator again.
+    screen(EnquiryController, ctx).newAction();
     screen(NewActionActorsController, ctx);
     expect(ctx.sharedService.getNewAction()).toMatchObject({ actor: 'Ann Field', actorId: 1001 });
   });
@@ -110,12 +114,27 @@ describe('contact screen', () => {
     expect(ctx.test.shell.visited).toEqual(['date']);
   });
 
-  it('a contact chosen earlier stays when another assignee is picked, even the contact itself', async () => {
+  it('a contact chosen earlier stays when another assignee is picked, a customer contact of the same id too', async () => {
+    const ctx = await started('plus');
+    screen(NewActionActorsController, ctx);
+    const c = screen(NewActionActeesController, ctx);
+    c.acteeClicked(c.actees.find((a) => a.type === 'C' && a.id === 17)!);
+    const actors = screen(NewActionActorsController, ctx);
+    actors.actorClicked(OPERATORS[2]);
+    actors.actorClicked(OPERATORS[1]);
+    expect(ctx.sharedService.getNewAction()).toMatchObject({ actorId: 17, acteeType: 'C', acteeId: 17 });
+    expect(ctx.sharedService.getNewAction().actee).not.toBeNull();
+  });
+
+  it('an assignee who is the operator chosen as contact clears the contact', async () => {
     const ctx = await started('plus');
     screen(NewActionActorsController, ctx);
     const c = screen(NewActionActeesController, ctx);
     c.acteeClicked(c.actees.find((a) => a.type === 'O' && a.id === 17)!);
     screen(NewActionActorsController, ctx).actorClicked(OPERATORS[1]);
-    expect(ctx.sharedService.getNewAction()).toMatchObject({ actorId: 17, actee: 'Sam Hire', acteeId: 17 });
+    expect(ctx.sharedService.getNewAction()).toMatchObject({ actorId: 17, actee: null, acteeType: null, acteeId: null, acteeEmail: null });
+    const again = screen(NewActionActeesController, ctx);
+    again.next();
+    expect(ctx.test.shell.alerts).toEqual([SELECT_CONTACT_ALERT]);
   });
 });
