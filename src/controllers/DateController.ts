@@ -101,12 +101,21 @@ export class DateController {
   nextWeek(): void {
     this.changed(this.now().add(1, 'week').toDate());
   }
-  /** Saturday of this week (weeks start on Sunday), at the present time of day. */
+  /** Saturday of this week (weeks start on Sunday), at the present time of day; on a Saturday, next week's. */
   endOfWeek(): void {
-    this.changed(this.atPresentTime(this.now().locale('en').endOf('week')));
+    this.changed(this.endOfPeriod('week'));
   }
+  /** The month's last day at the present time of day; on that day, the next month's. */
   endOfMonth(): void {
-    this.changed(this.atPresentTime(this.now().endOf('month')));
+    this.changed(this.endOfPeriod('month'));
+  }
+
+  // Like the steppers, a quick button never gives a due time at or before now.
+  private endOfPeriod(unit: 'week' | 'month'): Date {
+    const now = this.now().locale('en');
+    const thisOne = this.atPresentTime(now.endOf(unit));
+    if (dayjs(thisOne).isAfter(now)) return thisOne;
+    return this.atPresentTime(now.startOf(unit).add(1, unit).endOf(unit));
   }
 
   private atPresentTime(day: Dayjs): Date {
