@@ -40,6 +40,7 @@ describe('the locations screen', () => {
   it('every location answers its own questions; the cache and later locations start as delivered', async () => {
     const { ctx, survey } = await screenWithLocations('A', 'B');
     survey.locations![0].surveyLocationQuestions![0].text_value = 'ramp';
+    survey.locations![0].surveyLocationQuestions![1].boolean_value = false;
     expect(survey.locations![1].surveyLocationQuestions![0].text_value).toBeNull();
     expect(ctx.lookupService.surveyTypesCache[0].locationQuestions![0].text_value).toBeNull();
     const later = open(ctx, SurveyController);

@@ -18,7 +18,8 @@ describe('the survey-level questions', () => {
   it.each<[string, SurveyQuestion[] | undefined, boolean]>([
     ['no questions', [], true],
     ['no question list at all', undefined, true],
-    ['a mandatory yes/no left untouched', [q('Hazards', 1)], true],
+    ['a mandatory yes/no left untouched', [q('Hazards', 1)], false],
+    ['a mandatory yes/no ticked and unticked', [q('Hazards', 1, { boolean_value: false })], true],
     ['a mandatory text unanswered', [q('Site name', 3)], false],
     ['a mandatory number holding 0', [q('Count', 2, { numeric_value: 0 })], true],
     ['an optional text unanswered', [q('Notes', 3, { mandatory: false })], true],
@@ -30,7 +31,7 @@ describe('the survey-level questions', () => {
   });
 
   it('"Next" follows the check re-run by each accepted answer', async () => {
-    const ctx = await surveyRun();
+    const ctx = await surveyRun(surveyAction({ surveyQuestions: [q('Site name', 3), q('Hazards', 1, { boolean_value: false })] }));
     const screen = open(ctx, SurveyTypeQuestionsController);
     const editor = reactive(new SurveyQuestionEditor(screen.questions[0], () => screen.areWeThereYet())) as SurveyQuestionEditor;
     editor.start();
@@ -46,6 +47,18 @@ describe('the survey-level questions', () => {
     screen.next();
     expect(ctx.test.shell.visited).toEqual(['survey']);
     expect(ctx.test.shell.alerts).toEqual(['Please answer all mandatory questions', 'Please answer all mandatory questions']);
+  });
+
+  it('a mandatory yes/no holds "Next" back until its box is ticked', async () => {
+    const ctx = await surveyRun(surveyAction({ surveyQuestions: [q('Hazards', 1)] }));
+    const screen = open(ctx, SurveyTypeQuestionsController);
+    const editor = reactive(new SurveyQuestionEditor(screen.questions[0], () => screen.areWeThereYet())) as SurveyQuestionEditor;
+    editor.start();
+    screen.next();
+    expect(ctx.test.shell.alerts).toEqual(['Please answer all mandatory questions']);
+    editor.setChecked(true);
+    screen.next();
+    expect(ctx.test.shell.visited).toEqual(['survey']);
   });
 
   it('a change made without an accepted answer is not seen until the next check', async () => {
