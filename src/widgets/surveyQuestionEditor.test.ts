@@ -204,6 +204,17 @@ describe('field values', () => {
     ['1e', null],
     ['abc', null],
     [5, 5],
+    // The field takes any keyboard text: only decimal numbers count, as a number input gave.
+    ['-.5', -0.5],
+    ['7.', 7],
+    ['1.5e3', 1500],
+    ['0x1A', null],
+    ['0b11', null],
+    ['0o7', null],
+    ['Infinity', null],
+    ['2,5', null],
+    ['1 000', null],
+    ['--1', null],
   ])('number field %o gives %o', (typed, n) => expect(numberFromField(typed)).toBe(n));
 
   it.each([

@@ -30,12 +30,15 @@ export function highlighted(question: SurveyQuestion): boolean {
   }
 }
 
+// A decimal number, as a number input accepts: no hexadecimal, binary or octal forms.
+const DECIMAL_NUMBER = /^-?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i;
+
 /** What a number field gives: the number typed, or none for an empty field or text that is no number. */
 export function numberFromField(text: unknown): number | null {
   if (typeof text === 'number') return Number.isFinite(text) ? text : null;
   if (typeof text !== 'string') return null;
   const trimmed = text.trim();
-  if (trimmed === '') return null;
+  if (!DECIMAL_NUMBER.test(trimmed)) return null;
   const n = Number(trimmed);
   return Number.isFinite(n) ? n : null;
 }

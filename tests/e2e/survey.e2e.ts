@@ -42,9 +42,11 @@ async function answer(q: SurveyQuestion, value?: string): Promise<void> {
   if (q.answerOptions && q.answerOptions.length > 0) {
     await widget.locator('.question-options ion-item', { hasText: q.answerOptions[0] }).click();
   } else {
+    // A keyboard that has the minus key on every phone.
+    expect(await widget.locator('input').getAttribute('inputmode')).toBe('text');
     // The field takes the focus with its content selected, so typing replaces it.
     await page.waitForTimeout(150);
-    await page.keyboard.type(value ?? (q.answerType === 2 ? '12.5' : 'checked on site'));
+    await page.keyboard.type(value ?? (q.answerType === 2 ? '-12.5' : 'checked on site'));
     await widget.getByRole('button', { name: 'Accept' }).click();
   }
   await expect.poll(() => widget.locator('.question-row').isVisible()).toBe(true);
@@ -191,6 +193,7 @@ describe('a survey from the actions list to the server', () => {
     await expect.poll(() => server.requests({ method: 'POST', path }).length, { timeout: 60_000, interval: 500 }).toBe(1);
     const sent = server.requests({ method: 'POST', path })[0].body as Survey;
     expect(sent.surveyQuestions!.filter((q) => q.mandatory && q.answerType !== 1).every((q) => q.numeric_value !== null || q.text_value)).toBe(true);
+    expect(new Set(sent.locations!.flatMap((l) => l.surveyLocationQuestions!).filter((q) => q.mandatory && q.answerType === 2).map((q) => q.numeric_value))).toEqual(new Set([-12.5]));
     expect(sent.locations!.map((l) => [l.description, l.comment, l.surveyLocationId])).toEqual([
       ['Loading bay', 'by the gate', -1],
       ['Roof', 'by the gate', -1],
