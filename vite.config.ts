@@ -30,6 +30,11 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,wasm,png,svg,webmanifest}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',
+        // The first install takes the page that installed it, so its later screens load from
+        // the cache when the signal goes. An update still waits (no skipWaiting) until every
+        // page of the old version has closed, so running code is never swapped.
+        clientsClaim: true,
+        skipWaiting: false,
         // The company API is never answered from a cache: the app's own sync decides offline.
         navigateFallbackDenylist: [/^\/Calvessa\//],
         runtimeCaching: [],

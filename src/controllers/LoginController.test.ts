@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestContext } from '../app/testing/testContext';
 import { MemoryPreferences } from '../platform/testing/memoryStores';
-import { LoginController, OFFLINE_UNVALIDATED } from './LoginController';
+import { LoginController, OFFLINE_UNVALIDATED, SERVER_UNREACHABLE, serverFailedText } from './LoginController';
 
 type Ctx = ReturnType<typeof createTestContext>;
 const running: Ctx[] = [];
@@ -85,11 +85,15 @@ describe('LoginController.login online', () => {
     expect(await ctx.test.credentials.getPassword()).toBe('pw');
   });
 
-  it('no reply shows "Invalid" and changes nothing, and offline rules are not used', async () => {
+  it.each<[string, number, string]>([
+    ['no reply', 0, SERVER_UNREACHABLE],
+    ['an error reply', 503, serverFailedText(503)],
+  ])('%s says the server gave no verdict, not "Invalid", and changes nothing', async (_, status, alert) => {
     const { ctx, c } = await screen({ ...REMEMBERED, online: true });
-    ctx.test.http.fail('GET', /\/lookup\/login\//, 0);
+    ctx.test.http.fail('GET', /\/lookup\/login\//, status);
     await c.login();
-    expect(ctx.test.shell.alerts).toEqual(['Invalid']);
+    expect(ctx.test.shell.alerts).toEqual([alert]);
+    expect(ctx.test.preferences.get('validated')).toBe('yes');
     expect(ctx.test.shell.visited).toEqual([]);
     expect(ctx.sharedService.isValidated()).toBe(true);
     expect(ctx.sharedService.isOnline()).toBe(true);
@@ -188,6 +192,29 @@ describe('LoginController server configuration', () => {
     expect(ctx.test.http.requests.at(-1)?.url).toBe('http://10.0.0.5:9090/Calvessa/api/lookup/ping');
     expect(ctx.sharedService.isOnline()).toBe(true);
     expect(c.configOpen).toBe(false);
+  });
+
+  it('Save on a first run fetches the reference data at once, so the first login has results and assignees', async () => {
+    const ctx = createTestContext();
+    running.push(ctx);
+    await ctx.lookupService.init();
+    expect(ctx.lookupService.resultsCache).toEqual([]);
+    const result = { resultsTemplateId: 1, actionsTemplateId: 2, resultTypeId: 3, resultType: 'Done', followUpActionId: null, followUpAction: null, completeOriginalAction: true };
+    ctx.test.http
+      .on('GET', '/lookup/ping', 'pong')
+      .on('GET', '/lookup/operators', [{ cod: 1001, username: 'Ann', email: 'a@example.com' }])
+      .on('GET', '/lookup/template/actions', [])
+      .on('GET', '/lookup/template/results', [result])
+      .on('GET', '/survey/types', [])
+      .on('GET', '/lookup/surveycontrol', { surveyActionId: 9 });
+    const c = reactive(new LoginController(ctx));
+    c.enter();
+    c.host = 'srv';
+    c.port = '8080';
+    await c.save();
+    await expect.poll(() => ctx.lookupService.resultsCache.length).toBe(1);
+    expect(ctx.lookupService.operators.map((o) => o.cod)).toEqual([1001]);
+    expect(ctx.lookupService.getSurveyActionId()).toBe(9);
   });
 
   it('Save with no answer shows "No Response", keeps the dialog open and the settings saved', async () => {

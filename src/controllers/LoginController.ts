@@ -1,8 +1,17 @@
 import type { AppContext } from '../app/context';
 import type { Actor } from '../records/records';
+import { failureStatus } from '../services/serverApi';
 
 export const OFFLINE_UNVALIDATED =
   'You are currently offline and unvalidated.  You will need to establish a connection and login in order to validate.  Any invalid logins will disable your capability to use this device offline';
+
+/** The login check got no reply: not a verdict on the password. */
+export const SERVER_UNREACHABLE = 'The server could not be reached. Check the signal and the server settings, then try again.';
+
+/** The login check got an error reply instead of a verdict. */
+export function serverFailedText(status: number): string {
+  return `The server could not check the login (error ${status}). Try again later.`;
+}
 
 /** The login screen and its server configuration dialog. */
 export class LoginController {
@@ -53,11 +62,13 @@ export class LoginController {
     const password = this.password;
     const { sharedService, loginService, shell } = this.ctx;
     if (sharedService.isOnline() === true) {
-      let reply: string | null = null;
+      let reply: string;
       try {
         reply = await loginService.verify(user, password);
-      } catch {
-        reply = null;
+      } catch (failure) {
+        const status = failureStatus(failure);
+        await shell.alert(status === 0 ? SERVER_UNREACHABLE : serverFailedText(status));
+        return;
       }
       if (reply !== 'valid') {
         await shell.alert('Invalid');
@@ -106,6 +117,8 @@ export class LoginController {
     }
     sharedService.setOnline();
     this.configOpen = false;
+    // A first run starts with no server known: fetch what an online start would have.
+    void lookupService.refreshReferenceData();
   }
 
   private startWork(user: string): void {

@@ -24,7 +24,7 @@ import { failureStatus, type LookupName, type ServerApi } from './serverApi';
 import type { SharedService } from './sharedService';
 import type { LocalDatabase } from './lookupService/database';
 import { ReferenceQueries, type Receiver } from './lookupService/queries';
-import { runStartup } from './lookupService/startup';
+import { refreshReferenceData, runStartup } from './lookupService/startup';
 import { ActivitySync, type GatedRecording } from './lookupService/sync';
 
 /** What the lookup service uses of `surveyService`: the two start-up lookups and the current survey. */
@@ -86,6 +86,15 @@ export class LookupService {
   init(): Promise<void> {
     this.started ??= runStartup(this);
     return this.started;
+  }
+
+  /**
+   * Fetches the reference data as an online start does, once the start-up sequence has ended:
+   * for the server configured after a start that could not reach one. Never rejects.
+   */
+  async refreshReferenceData(): Promise<void> {
+    await this.init();
+    await refreshReferenceData(this);
   }
 
   /** GET /lookup/ping: completes on success, fails with the HttpFailure after logging it. */

@@ -304,6 +304,43 @@ describe('start-up with a server', () => {
   });
 });
 
+describe('reference data once the server first answers', () => {
+  it('after an offline start, the refresh replaces what the local tables gave and fills the tables', async () => {
+    const earlier = await start({ http: server({ '/lookup/operators': [OPERATORS[0]] }) });
+    const http = new FakeHttp().fail('GET', '/lookup/ping', 0);
+    const ctx = await start({ db: earlier.test.db, http });
+    expect(ctx.lookupService.operators).toHaveLength(1);
+    for (const [path, reply] of Object.entries({
+      '/lookup/ping': 'pong',
+      '/lookup/operators': OPERATORS,
+      '/lookup/template/actions': ACTIONS,
+      '/lookup/template/results': RESULTS,
+      '/survey/types': SURVEY_TYPES,
+      '/lookup/surveycontrol': SURVEY_CONTROL,
+    }))
+      http.on('GET', path, reply);
+    await ctx.lookupService.refreshReferenceData();
+    expect(caches(ctx)).toEqual({
+      operators: OPERATORS.map((o) => ({ cod: o.cod, username: o.username, email: o.email })),
+      actions: ACTIONS,
+      results: RESULTS,
+      surveyTypes: SURVEY_TYPES,
+      surveyControl: SURVEY_CONTROL,
+    });
+    expect(await rows(ctx.test.db, 'SELECT cod FROM operators ORDER BY cod')).toEqual([{ cod: 1001 }, { cod: 1003 }]);
+  });
+
+  it('waits for a start-up still under way, so a late offline load cannot overwrite the refresh', async () => {
+    const http = server();
+    const ctx = createTestContext({ http, preferences: new MemoryPreferences(SERVER) });
+    const refreshed = ctx.lookupService.refreshReferenceData();
+    await refreshed;
+    expect(http.sent('GET', '/lookup/ping')).toHaveLength(1);
+    expect(ctx.lookupService.operators).toHaveLength(2);
+    expect(ctx.lookupService.resultsCache).toHaveLength(2);
+  });
+});
+
 describe('the installation id of the upload keys', () => {
   it('is kept over the same database and renewed when the queue had to be created again', async () => {
     const preferences = new MemoryPreferences({ installationId: 'from-a-wiped-database' });

@@ -55,20 +55,28 @@ export async function runStartup(service: LookupService): Promise<void> {
   if (reachable) {
     log.log('Successful Ping');
     sharedService.setOnline();
-    requestMapLibrary(service);
-    await Promise.all([
-      refreshOperators(service),
-      refreshActionsTemplate(service),
-      refreshResultsTemplate(service),
-      refreshSurveyTypes(service),
-      refreshSurveyControl(service),
-    ]);
+    await refreshReferenceData(service);
   } else {
     log.log('PING FAILURE');
     sharedService.setOffline();
     await loadFromLocalTables(service);
   }
   await created;
+}
+
+/**
+ * The online path's refresh: the map library and the five lookups at once, each replacing its
+ * cache and its table. Also run when the server first answers after an offline start.
+ */
+export async function refreshReferenceData(service: LookupService): Promise<void> {
+  requestMapLibrary(service);
+  await Promise.all([
+    refreshOperators(service),
+    refreshActionsTemplate(service),
+    refreshResultsTemplate(service),
+    refreshSurveyTypes(service),
+    refreshSurveyControl(service),
+  ]);
 }
 
 function requestMapLibrary(service: LookupService): void {
@@ -102,26 +110,27 @@ async function lookup<T>(
   return undefined;
 }
 
-// Each cache is filled as its refresh is requested, whether or not the database then takes it.
+// Each cache is filled (replaced, as a refresh may follow an offline start's load) as its
+// refresh is requested, whether or not the database then takes it.
 
 async function refreshOperators(service: LookupService): Promise<void> {
   const list = await lookup(service, 'operators', () => service.getLookup('operators'), isOperatorList);
   if (!list) return;
-  service.operators.push(...list.map(toActor));
+  service.operators.splice(0, service.operators.length, ...list.map(toActor));
   await service.deps.database.refreshLocalOperatorsLookup(list);
 }
 
 async function refreshActionsTemplate(service: LookupService): Promise<void> {
   const list = await lookup(service, 'template/actions', () => service.getLookup('template/actions'), isActionTemplateList);
   if (!list) return;
-  service.actionsCache.push(...list.map(toActionTemplate));
+  service.actionsCache.splice(0, service.actionsCache.length, ...list.map(toActionTemplate));
   await service.deps.database.refreshLocalActionsTemplate(list);
 }
 
 async function refreshResultsTemplate(service: LookupService): Promise<void> {
   const list = await lookup(service, 'template/results', () => service.getLookup('template/results'), isResultTemplateList);
   if (!list) return;
-  service.resultsCache.push(...list.map(toResultTemplate));
+  service.resultsCache.splice(0, service.resultsCache.length, ...list.map(toResultTemplate));
   await service.deps.database.refreshLocalResultsTemplate(list);
 }
 
