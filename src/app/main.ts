@@ -1,5 +1,5 @@
 import { createApp } from 'vue';
-import { createRouter, createWebHistory } from 'vue-router';
+import { createMemoryHistory, createRouter } from 'vue-router';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -22,7 +22,8 @@ async function start(): Promise<void> {
   // The preferences come back from their durable copy before anything reads them.
   const mirror = await IndexedDbPreferenceMirror.open(log);
   await mirror?.restoreInto(localStorage);
-  const router = createRouter({ history: createWebHistory(), routes });
+  // The shell keeps the browser history itself (one entry per screen, the back key).
+  const router = createRouter({ history: createMemoryHistory(), routes });
   const shell = new WebShell(log);
 
   const ctx = createContext(createWebPlatform(shell, log, new LocalStoragePreferences(localStorage, mirror)));

@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 import { existsSync } from 'node:fs';
 
 /** The system Chromium: CHROMIUM_PATH, else Debian's. Never a downloaded browser. */
@@ -36,8 +36,13 @@ export function launchPersistent(userDataDir: string): Promise<BrowserContext> {
  * A phone-sized context that reaches nothing but loopback and whose pages start with the server
  * already configured (host and port in the preferences), as after the configuration dialog.
  */
-export async function configuredContext(browser: Browser, host: string, port: number): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+export async function configuredContext(
+  browser: Browser,
+  host: string,
+  port: number,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
   await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
   await context.addInitScript(
     ([h, p]) => {

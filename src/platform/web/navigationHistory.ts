@@ -23,6 +23,24 @@ export function stateAt(address: string): StateName {
   return STATES.has(name) ? (name as StateName) : 'login';
 }
 
+/** Screens that show no back button: the back key leaves them only by leaving the app. */
+const ROOTS = new Set<StateName>(['login', 'tasks']);
+
+/**
+ * What the browser's back or forward (the phone's back key) does, given the position of the
+ * entry it arrived at and the app's own depth: close what lies over the screen first, never
+ * go past a screen without a back button, never forward into screens the app has left.
+ */
+export type PopDecision = 'close-overlay' | 'stay' | 'back' | 'refuse';
+
+export function decidePop(at: { arrivedAt: number | null; depth: number; overlayOpen: boolean; state: StateName }): PopDecision {
+  const current = at.depth - 1;
+  if (at.arrivedAt !== null && at.arrivedAt >= current) return 'refuse';
+  if (at.overlayOpen) return 'close-overlay';
+  if (ROOTS.has(at.state) || at.depth < 2) return 'stay';
+  return 'back';
+}
+
 /**
  * The screens the operator came through. Going to a state already in the history goes back
  * to it (the later screens are dropped), so the history never grows past the number of
@@ -42,6 +60,11 @@ export class NavigationHistory {
 
   get states(): StateName[] {
     return this.entries.map((e) => e.state);
+  }
+
+  /** How many screens deep the operator is; the browser's entry of the current one is at depth - 1. */
+  get depth(): number {
+    return this.entries.length;
   }
 
   canGoBack(): boolean {

@@ -5,7 +5,7 @@ import type { Log } from '../log';
 import { failureText } from '../log';
 import type { ActionSheetChoice, ActionSheetOptions, Shell, StateName } from '../shell';
 import type { FrameNavigation, FrameState, SlideDirection } from '../../app/frame';
-import { addressOf, NavigationHistory, stateAt } from './navigationHistory';
+import { addressOf, decidePop, NavigationHistory, stateAt } from './navigationHistory';
 
 type OverlayKind = 'alert' | 'sheet' | 'loading';
 
@@ -27,9 +27,42 @@ function overlay(kind: OverlayKind): Promise<void> {
   return ready;
 }
 
+/** Overlays the back key closes before it leaves a screen (the loading overlay is not one). */
+const CLOSABLE = 'ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-picker';
+
+/** Where the app's entries in the browser history keep their position. */
+interface EntryState {
+  brellicDepth: number;
+}
+
+function entryPosition(state: unknown): number | null {
+  const depth = (state as Partial<EntryState> | null)?.brellicDepth;
+  return typeof depth === 'number' ? depth : null;
+}
+
+type Overlay = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
+
+function openOverlay(): Overlay | null {
+  const open = [...document.querySelectorAll<Overlay>(CLOSABLE)].filter((el) => !el.classList.contains('overlay-hidden'));
+  return open.at(-1) ?? null;
+}
+
+function openMenu(): HTMLIonMenuElement | null {
+  const menu = document.querySelector('ion-menu');
+  return menu?.classList.contains('show-menu') ? menu : null;
+}
+
+/** Asks before the page goes while a survey screen is shown. */
+function askBeforeLeaving(event: BeforeUnloadEvent): void {
+  event.preventDefault();
+  event.returnValue = '';
+}
+
 /**
- * The frame over Ionic and the router. The address bar is always replaced, never pushed:
- * the browser's own back must not lead past a logout into an operator's screens.
+ * The frame over Ionic and the router. The router only maps addresses to layouts (memory
+ * history); the browser history is kept here, one entry per screen the operator came
+ * through, so the phone's back key does what the title bar's Back does. After a logout the
+ * entries are rewound to the login screen and forward is refused.
  */
 export class WebShell implements Shell, FrameNavigation {
   private readonly history = new NavigationHistory('login');
@@ -48,9 +81,15 @@ export class WebShell implements Shell, FrameNavigation {
     markRaw(this);
   }
 
+  /** Browser rewinds asked for by the app, whose arrival is not the operator's back. */
+  private rewinds = 0;
+  private guardingLeave = false;
+
   /** Binds the frame to the router; the first screen is always the login screen. */
   attach(router: Router): Promise<void> {
     this.router = router;
+    this.writeEntry('replace');
+    window.addEventListener('popstate', (event) => this.popped(event.state));
     router.afterEach((to) => {
       const p = this.pending;
       if (p && to.path === p.address) this.apply();
@@ -65,7 +104,12 @@ export class WebShell implements Shell, FrameNavigation {
   }
 
   go(state: StateName): void {
-    this.show(state, this.history.go(state));
+    const before = this.history.depth;
+    const direction = this.history.go(state);
+    const after = this.history.depth;
+    if (after > before) this.writeEntry('push');
+    else this.rewindEntries(before - after);
+    this.show(state, direction);
   }
 
   goToAddress(address: string): void {
@@ -74,7 +118,65 @@ export class WebShell implements Shell, FrameNavigation {
 
   /** The back button: the screen before, built afresh, sliding in from the left. */
   back(): void {
-    if (this.history.back()) this.show(this.history.current.state, 'back');
+    if (!this.history.canGoBack()) return;
+    // Through the browser, so that its entries stay in step; the arrival does the rest.
+    if (this.rewinds === 0 && (entryPosition(window.history.state) ?? 0) > 0) window.history.back();
+    else this.stepBack();
+  }
+
+  private stepBack(): void {
+    if (!this.history.back()) return;
+    this.writeEntry('replace');
+    this.show(this.history.current.state, 'back');
+  }
+
+  /** The browser moved to another entry: the phone's back key, the title bar's Back or a rewind. */
+  private popped(state: unknown): void {
+    if (this.rewinds > 0) {
+      this.rewinds--;
+      this.writeEntry('replace');
+      return;
+    }
+    const overlay = openOverlay();
+    const menu = openMenu();
+    const decision = decidePop({
+      arrivedAt: entryPosition(state),
+      depth: this.history.depth,
+      overlayOpen: overlay !== null || menu !== null,
+      state: this.history.current.state,
+    });
+    if (decision === 'back') {
+      this.stepBack();
+      return;
+    }
+    if (decision === 'refuse') {
+      this.writeEntry('replace');
+      return;
+    }
+    // The entry left is put back: the screen stays.
+    this.writeEntry('push');
+    if (decision === 'close-overlay') {
+      if (overlay) overlay.dismiss(undefined, 'backdrop').catch(() => undefined);
+      else menu?.close().catch(() => undefined);
+    }
+  }
+
+  private writeEntry(how: 'push' | 'replace'): void {
+    const entry: EntryState = { brellicDepth: this.history.depth - 1 };
+    const address = addressOf(this.history.current.state);
+    if (how === 'push') window.history.pushState(entry, '', address);
+    else window.history.replaceState(entry, '', address);
+  }
+
+  /** Back over the browser's entries of screens the app has dropped, never past its first. */
+  private rewindEntries(steps: number): void {
+    const possible = Math.min(steps, entryPosition(window.history.state) ?? 0);
+    if (possible > 0) {
+      this.rewinds++;
+      window.history.go(-possible);
+    } else {
+      this.writeEntry('replace');
+    }
   }
 
   async alert(message: string, title?: string): Promise<void> {
@@ -147,5 +249,14 @@ export class WebShell implements Shell, FrameNavigation {
     this.frame.state = p.state;
     this.frame.direction = p.direction;
     this.frame.canGoBack = this.history.canGoBack();
+    this.guardLeaving(p.state.startsWith('survey'));
+  }
+
+  /** While a survey screen is shown, leaving the page (back past the app, reload, close) asks first. */
+  private guardLeaving(on: boolean): void {
+    if (on === this.guardingLeave) return;
+    this.guardingLeave = on;
+    if (on) window.addEventListener('beforeunload', askBeforeLeaving);
+    else window.removeEventListener('beforeunload', askBeforeLeaving);
   }
 }
