@@ -217,6 +217,13 @@ describe('LoginController server configuration', () => {
     expect(ctx.lookupService.getSurveyActionId()).toBe(9);
   });
 
+  it('Save that reaches the server after an offline start asks for the map library', async () => {
+    const { ctx, c } = await screen({ online: false });
+    expect(ctx.test.maps.loadRequests).toBe(0);
+    await c.save();
+    expect(ctx.test.maps.loadRequests).toBe(1);
+  });
+
   it('Save with no answer shows "No Response", keeps the dialog open and the settings saved', async () => {
     const { ctx, c } = await screen({ online: false });
     ctx.test.http.fail('GET', '/lookup/ping', 0);

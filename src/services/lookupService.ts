@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { EventBus } from './eventBus';
-import type { Log } from '../platform/log';
+import { failureText, type Log } from '../platform/log';
 import type { Preferences } from '../platform/preferences';
 import { systemTimers, type Timers } from '../platform/timers';
 import type {
@@ -48,7 +48,7 @@ export interface LookupServiceDeps {
   preferences: Preferences;
   /** The sync cycle's reply time-out; the system's timers when absent. */
   timers?: Timers;
-  /** Asked for the map library once the start-up ping succeeded; start-up does not wait for it. */
+  /** Asked for the map library once the server first answers a ping; nothing waits for it. */
   mapLibrary?: { loadGoogleMaps(): unknown };
 }
 
@@ -65,6 +65,7 @@ export class LookupService {
   readonly surveyControlCache: SurveyControl = reactive({});
 
   private started: Promise<void> | null = null;
+  private mapLibraryRequested = false;
   /** The activity queue, the stored task list and the sync cycle. */
   readonly activitySync: ActivitySync;
   /** The reference queries and the actee cache. */
@@ -104,6 +105,21 @@ export class LookupService {
     } catch (failure) {
       this.deps.log.log(`Failure ${failureStatus(failure)}`);
       throw failure;
+    }
+    // A run that started offline gets its map once the server first answers, by a sync
+    // cycle or the configuration dialog, not never.
+    this.loadGoogleMaps();
+  }
+
+  /** Requests the map library at most once per run; returns at once. */
+  loadGoogleMaps(): void {
+    const { mapLibrary, log } = this.deps;
+    if (this.mapLibraryRequested || !mapLibrary) return;
+    this.mapLibraryRequested = true;
+    try {
+      Promise.resolve(mapLibrary.loadGoogleMaps()).catch((failure: unknown) => log.log(`Map library failure: ${failureText(failure)}`));
+    } catch (failure) {
+      log.log(`Map library failure: ${failureText(failure)}`);
     }
   }
 

@@ -139,4 +139,27 @@ describe('the Map tab with a map client', () => {
     await page.waitForTimeout(2000);
     expect(await map().getAttribute('data-center')).toBe('53.4239,-7.9407');
   });
+
+  it('a run that started without the server asks for the client once the server first answers', async () => {
+    const late = await configuredContext(browser, '127.0.0.1', Number(new URL(url).port));
+    try {
+      await late.route(`${MAPS_URL}?*`, (route) => route.fulfill({ contentType: 'text/javascript', body: FAKE_CLIENT }));
+      await late.route('**/Calvessa/api/lookup/ping', (route) => route.abort());
+      const latePage = await late.newPage();
+      const lines: string[] = [];
+      latePage.on('console', (m) => lines.push(m.text()));
+      await latePage.goto(url);
+      await expect.poll(() => lines.includes('PING FAILURE')).toBe(true);
+      const requests = () => latePage.evaluate(() => (window as unknown as { __mapsRequests?: string[] }).__mapsRequests ?? []);
+      expect(await requests()).toEqual([]);
+
+      await late.unroute('**/Calvessa/api/lookup/ping');
+      await latePage.getByLabel('Server configuration').click();
+      await latePage.locator('ion-modal').getByRole('button', { name: 'Save', exact: true }).click();
+      await expect.poll(() => lines.some((l) => l.includes('GOOGLE LOADED'))).toBe(true);
+      expect(await requests()).toHaveLength(1);
+    } finally {
+      await late.close();
+    }
+  });
 });

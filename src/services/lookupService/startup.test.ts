@@ -286,20 +286,27 @@ describe('start-up with a server', () => {
   });
 
   it.each([
-    ['online', server(), 1],
-    ['offline', new FakeHttp(), 0],
-  ])('%s start asks for the map library %i time(s) and does not wait for it', async (_name, http, times) => {
+    ['online', 1, server()],
+    ['offline', 0, new FakeHttp()],
+  ])('%s start asks for the map library %i time(s) and does not wait for it', async (_name, times, http) => {
     const ctx = createTestContext({ http, preferences: new MemoryPreferences(SERVER) });
     let asked = 0;
+    // The library answers only when the test says so: a start-up that waited for it would never end.
+    let fail: (reason: Error) => void = () => {};
     ctx.lookupService.deps.mapLibrary = {
       loadGoogleMaps: () => {
         asked++;
-        return new Promise((_resolve, reject) => setTimeout(() => reject(new Error('no network')), 5));
+        return new Promise((_resolve, reject) => (fail = reject));
       },
     };
-    await ctx.lookupService.init();
+    const ended = await Promise.race([
+      ctx.lookupService.init().then(() => 'ended'),
+      new Promise((r) => setTimeout(() => r('still waiting'), 2000)),
+    ]);
+    expect(ended).toBe('ended');
     expect(asked).toBe(times);
-    await new Promise((r) => setTimeout(r, 10));
+    fail(new Error('no network'));
+    await new Promise((r) => setTimeout(r, 0));
     expect(ctx.test.log.lines().includes('Map library failure: no network')).toBe(times === 1);
   });
 });
@@ -338,6 +345,25 @@ describe('reference data once the server first answers', () => {
     expect(http.sent('GET', '/lookup/ping')).toHaveLength(1);
     expect(ctx.lookupService.operators).toHaveLength(2);
     expect(ctx.lookupService.resultsCache).toHaveLength(2);
+  });
+});
+
+describe('the map library after an offline start', () => {
+  it('is asked for once, when a sync cycle first reaches the server', async () => {
+    const http = new FakeHttp();
+    const ctx = await start({ http });
+    ctx.databaseAvailable.databaseInUse = false;
+    await ctx.lookupService.sync();
+    expect(ctx.test.maps.loadRequests).toBe(0);
+    http.on('GET', '/lookup/ping', 'pong').on('GET', /\/action\/outstanding\//, []);
+    ctx.databaseAvailable.databaseInUse = false;
+    await ctx.lookupService.sync();
+    expect(ctx.sharedService.isOnline()).toBe(true);
+    expect(ctx.test.maps.loadRequests).toBe(1);
+    ctx.databaseAvailable.databaseInUse = false;
+    await ctx.lookupService.sync();
+    await ctx.lookupService.ping();
+    expect(ctx.test.maps.loadRequests).toBe(1);
   });
 });
 

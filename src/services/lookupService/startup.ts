@@ -1,4 +1,3 @@
-import { failureText } from '../../platform/log';
 import type { ActionTemplate, Actor, Operator, ResultTemplate } from '../../records/records';
 import type { LookupService } from '../lookupService';
 import {
@@ -54,6 +53,7 @@ export async function runStartup(service: LookupService): Promise<void> {
   }
   if (reachable) {
     log.log('Successful Ping');
+    // The answered ping has asked for the map library already.
     sharedService.setOnline();
     await refreshReferenceData(service);
   } else {
@@ -65,11 +65,10 @@ export async function runStartup(service: LookupService): Promise<void> {
 }
 
 /**
- * The online path's refresh: the map library and the five lookups at once, each replacing its
- * cache and its table. Also run when the server first answers after an offline start.
+ * The online path's refresh: the five lookups at once, each replacing its cache and its table.
+ * Also run when the server first answers after an offline start.
  */
 export async function refreshReferenceData(service: LookupService): Promise<void> {
-  requestMapLibrary(service);
   await Promise.all([
     refreshOperators(service),
     refreshActionsTemplate(service),
@@ -77,16 +76,6 @@ export async function refreshReferenceData(service: LookupService): Promise<void
     refreshSurveyTypes(service),
     refreshSurveyControl(service),
   ]);
-}
-
-function requestMapLibrary(service: LookupService): void {
-  const { mapLibrary, log } = service.deps;
-  if (!mapLibrary) return;
-  try {
-    Promise.resolve(mapLibrary.loadGoogleMaps()).catch((failure) => log.log(`Map library failure: ${failureText(failure)}`));
-  } catch (failure) {
-    log.log(`Map library failure: ${failureText(failure)}`);
-  }
 }
 
 /**
