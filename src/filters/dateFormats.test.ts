@@ -37,6 +37,11 @@ describe('date display patterns', () => {
     ['2014-03-22 10:00', 'Sat, Mar 22nd 2014, 10:00'],
     ['2014-03-23 10:00', 'Sun, Mar 23rd 2014, 10:00'],
     ['2014-03-31 10:00', 'Mon, Mar 31st 2014, 10:00'],
+    // Missing time fields count as zero.
+    ['2014-03-04', 'Tue, Mar 4th 2014, 12:00'],
+    ['2014-03-04 21', 'Tue, Mar 4th 2014, 9:00'],
+    // A date the calendar does not have is not a date.
+    ['2014-02-30', '2014-02-30'],
     [null, ''],
     [undefined, ''],
     ['', ''],
@@ -51,6 +56,7 @@ describe('date display patterns', () => {
     ['2014-03-04 21:30', 'Tuesday, Mar 4th 2014, 9:30 pm'],
     ['2014-03-01 09:05', 'Saturday, Mar 1st 2014, 9:05 am'],
     ['2014-03-01 12:00', 'Saturday, Mar 1st 2014, 12:00 pm'],
+    ['2014-03-02', 'Sunday, Mar 2nd 2014, 12:00 am'],
   ])('due date %s shows as "%s"', (stored, shown) => {
     expect(scheduledDate(stored)).toBe(shown);
   });

@@ -3,7 +3,7 @@ import advancedFormat from 'dayjs/plugin/advancedFormat';
 import customParseFormat from 'dayjs/plugin/customParseFormat';
 import duration from 'dayjs/plugin/duration';
 import relativeTime from 'dayjs/plugin/relativeTime';
-import { parseTimestamp } from '../records/timestamp';
+import { parseTimestamp, readTimestampFields } from '../records/timestamp';
 
 dayjs.extend(advancedFormat);
 dayjs.extend(customParseFormat);
@@ -60,7 +60,7 @@ export function timeFormat(value: DateValue): string {
 /** A stored "YYYY-MM-DD HH:mm" in a screen's pattern; nothing for null, as received when unreadable. */
 export function storedTimestampIn(stored: string | null | undefined, pattern: string): string {
   if (stored === null || stored === undefined || stored.trim() === '') return '';
-  const date = parseTimestamp(stored);
+  const date = readTimestampFields(stored);
   return date ? english(dayjs(date)).format(pattern) : stored;
 }
 

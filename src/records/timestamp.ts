@@ -11,17 +11,28 @@ export function formatTimestamp(date: Date): Timestamp {
 }
 
 const TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/;
+/** The same fields, the trailing time fields optional. */
+const TIMESTAMP_FIELDS = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2})(?::(\d{2}))?)?$/;
 
-/** The local time a "YYYY-MM-DD HH:mm" text stands for, or null when it is not one. */
-export function parseTimestamp(text: unknown): Date | null {
+function localTime(text: unknown, form: RegExp): Date | null {
   if (typeof text !== 'string') return null;
-  const m = TIMESTAMP.exec(text.trim());
+  const m = form.exec(text.trim());
   if (!m) return null;
-  const [y, mo, d, h, mi] = m.slice(1).map(Number);
+  const [y, mo, d, h, mi] = m.slice(1).map((field) => Number(field ?? 0));
   const date = new Date(y, mo - 1, d, h, mi);
   // Reject dates the calendar does not have (2014-02-30 would roll over).
   if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d || h > 23 || mi > 59) return null;
   return date;
+}
+
+/** The local time a "YYYY-MM-DD HH:mm" text stands for, or null when it is not one. */
+export function parseTimestamp(text: unknown): Date | null {
+  return localTime(text, TIMESTAMP);
+}
+
+/** As `parseTimestamp`, for display: a time missing its hour or minutes ("2014-03-04") reads them as zero. */
+export function readTimestampFields(text: unknown): Date | null {
+  return localTime(text, TIMESTAMP_FIELDS);
 }
 
 /** Numeric comparison of an operator code typed at login with a numeric code. */
