@@ -232,7 +232,7 @@ describe('sync cycle', () => {
     ctx.test.db.failNext(/INSERT INTO jsonCache/, 'disk full');
     await cycle(ctx);
     expect(events).toEqual(['SYNC_COMPLETE']);
-    expect(ctx.test.log.lines()).toContain('ERROR STORING OUTSTANDING: disk full');
+    expect(ctx.test.log.lines().filter((l) => l.startsWith('ERROR: ') && l.endsWith('disk full'))).toHaveLength(1);
     expect((await stored(ctx))?.map((a) => a.actionId)).toEqual([40]);
   });
 
@@ -271,9 +271,10 @@ describe('sync cycle', () => {
   it('a failed store leaves the stored list and announces nothing', async () => {
     const { ctx, events } = await setup();
     await ctx.lookupService.storeOsTransactions([action(12)]);
-    ctx.test.db.failNext(/INSERT INTO jsonCache/);
+    ctx.test.db.failNext(/INSERT INTO jsonCache/, 'disk full');
     await ctx.lookupService.storeOsTransactions([action(13)]);
     expect(events).toEqual(['ACTIONS_HAVE_CHANGED']);
+    expect(ctx.test.log.lines().filter((l) => l.startsWith('ERROR: ') && l.endsWith('disk full'))).toHaveLength(1);
     expect((await stored(ctx))?.map((a) => a.actionId)).toEqual([12]);
     await ctx.lookupService.storeOsTransactions([action(13)]);
     expect(events).toEqual(['ACTIONS_HAVE_CHANGED', 'ACTIONS_HAVE_CHANGED']);

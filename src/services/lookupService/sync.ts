@@ -166,7 +166,7 @@ export class ActivitySync {
     try {
       await this.deps.database.replaceTaskListText(text);
     } catch (failure) {
-      this.deps.log.log(`ERROR STORING OUTSTANDING: ${failureText(failure)}`);
+      this.deps.log.log(`ERROR: STORING OUTSTANDING: ${failureText(failure)}`);
       return;
     }
     this.written(text);
@@ -362,7 +362,7 @@ export class ActivitySync {
     database
       .replaceTaskListText(text)
       .then(() => this.written(text))
-      .catch((failure: unknown) => log.log(`ERROR STORING OUTSTANDING: ${failureText(failure)}`));
+      .catch((failure: unknown) => log.log(`ERROR: STORING OUTSTANDING: ${failureText(failure)}`));
     log.log('SYNC END');
     events.emit('SYNC_COMPLETE');
   }
