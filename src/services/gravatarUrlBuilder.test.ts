@@ -22,6 +22,8 @@ describe('buildGravatarUrl', () => {
     'me@[999.1.22.333]',
     'me@-.-.io',
     'me@1-2.example',
+    // U+FEFF is no white space of Unicode's set, so it may sit in an atom.
+    'john\ufeffsmith@example.com',
   ])('%s has a picture', (email) => expect(builder.buildGravatarUrl(email)).toBe(picture(email)));
 
   it.each([
@@ -50,6 +52,14 @@ describe('buildGravatarUrl', () => {
     ['john@@example.com'],
     ['jo(hn@example.com'],
     ['@example.com'],
+    // Unicode's white space, not JavaScript's \s: U+0085 (next line) included.
+    ['john\u0085smith@example.com'],
+    ['john\u2028smith@example.com'],
+    ['john\u3000smith@example.com'],
+    // Only ASCII letters in a host name, whatever case folding would match: the Kelvin sign, the long s.
+    ['john@example.\u212az'],
+    ['john@example.\u017fe'],
+    ['john@\u212aelvin.com'],
   ])('%j has the fallback picture', (email) => expect(builder.buildGravatarUrl(email)).toBe(FALLBACK));
 
   it('hashes the address exactly as given: case changes the digest', () => {

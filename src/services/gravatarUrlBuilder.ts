@@ -1,11 +1,14 @@
 import SparkMD5 from 'spark-md5';
 
-// An atom: no white space (Unicode included), no quote, backslash or one of <>()[].,;:@
-const ATOM = String.raw`[^\s"\\<>()\[\].,;:@]+`;
+// An atom: no white space (Unicode's White_Space set, which is not JavaScript's \s), no quote,
+// backslash or one of <>()[].,;:@
+const ATOM = String.raw`[^\p{White_Space}"\\<>()\[\].,;:@]+`;
 const LOCAL_PART = String.raw`(?:${ATOM}(?:\.${ATOM})*|".+")`;
 const ADDRESS_LITERAL = String.raw`\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\]`;
-const HOST_NAME = String.raw`(?:[a-z0-9-]+\.)+[a-z]{2,}`;
-const EMAIL = new RegExp(String.raw`^${LOCAL_PART}@(?:${ADDRESS_LITERAL}|${HOST_NAME})$`, 'iu');
+// Letters spelled out in both cases: with the i flag, Unicode case folding would let the
+// Kelvin sign and the long s pass as k and s.
+const HOST_NAME = String.raw`(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,}`;
+const EMAIL = new RegExp(String.raw`^${LOCAL_PART}@(?:${ADDRESS_LITERAL}|${HOST_NAME})$`, 'u');
 
 /** Addresses of the avatar pictures of people, by their e-mail address. */
 export class GravatarUrlBuilder {
