@@ -27,6 +27,8 @@ describe('the tasks screen', () => {
     screen.addTask();
     expect(screen.taskDialogOpen).toBe(true);
     expect(screen.newTasks.map((t) => t.taskDescription)).toEqual(['Drainage', 'Fencing']);
+    // The very list the dialog shows, not a copy of it.
+    expect(ctx.surveyService.getTasks()).toBe(screen.newTasks);
     expect(ctx.surveyService.getTasks()).toEqual(SURVEY_TYPE.tasks);
     const first = screen.newTasks[0];
     screen.addTask();

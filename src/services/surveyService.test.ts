@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { toRaw } from 'vue';
 import { createTestContext } from '../app/testing/testContext';
 import { HttpFailure } from '../platform/http';
 import type { Survey, SurveyLocation, SurveyQuestion, SurveyTask } from '../records/records';
@@ -98,6 +99,15 @@ describe('survey state', () => {
     ctx.surveyService.clearCurrentSurvey();
     expect(ctx.surveyService.getCurrentSurvey()).toEqual({});
     expect(ctx.surveyService.getCurrentLocation()).toStrictEqual(where);
+  });
+
+  it('setTasks keeps the list it is given, not a copy', () => {
+    const ctx = createTestContext();
+    const offered: SurveyTask[] = [task('Gate', [])];
+    ctx.surveyService.setTasks(offered);
+    expect(toRaw(ctx.surveyService.getTasks())).toBe(offered);
+    offered.push(task('Drain', []));
+    expect(ctx.surveyService.getTasks().map((t) => t.taskDescription)).toEqual(['Gate', 'Drain']);
   });
 });
 
