@@ -52,6 +52,19 @@ async function answer(q: SurveyQuestion, value?: string): Promise<void> {
   await expect.poll(() => widget.locator('.question-row').isVisible()).toBe(true);
 }
 
+/** How many of the elements can be seen on the phone's screen: with a size, shown, inside the viewport. */
+function visibleMarks(marks: Locator): Promise<number> {
+  return marks.evaluateAll(
+    (elements) =>
+      elements.filter((e) => {
+        const box = e.getBoundingClientRect();
+        const style = getComputedStyle(e);
+        const shown = style.visibility !== 'hidden' && style.display !== 'none' && Number(style.opacity) > 0;
+        return shown && box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
+      }).length,
+  );
+}
+
 async function answerAll(questions: SurveyQuestion[] | null | undefined): Promise<void> {
   for (const q of questions ?? []) if (q.mandatory) await answer(q);
 }
@@ -148,7 +161,7 @@ describe('a survey from the actions list to the server', () => {
 
     await screen().locator('ion-footer').getByRole('button', { name: /Photos/ }).click();
     await screen().locator('.photo-comment', { hasText: 'cracked kerb' }).waitFor();
-    await expect.poll(() => screen().locator('.swiper-pagination-bullet').count()).toBe(1);
+    await expect.poll(() => visibleMarks(screen().locator('.swiper-pagination-bullet'))).toBe(1);
     await page.locator('[aria-label="Back"]').last().click();
 
     // the summary: counts, one quantity, a save refused for the second location
