@@ -5,7 +5,7 @@ import { DEFAULT_SETTINGS } from '../src/platform/settings';
 import { FakeCamera } from '../src/platform/testing/fakeCamera';
 import { FakeMaps } from '../src/platform/testing/fakeMaps';
 import { FakeShell } from '../src/platform/testing/fakeShell';
-import { MemoryCredentialStore, MemoryPreferences } from '../src/platform/testing/memoryStores';
+import { MemoryCredentialStore, MemoryDraftStore, MemoryPreferences } from '../src/platform/testing/memoryStores';
 import { systemTimers } from '../src/platform/timers';
 import { FetchHttp } from '../src/platform/web/http';
 import { WebSqlOpener } from '../src/platform/web/sql';
@@ -20,6 +20,7 @@ async function context(host: string, port: number): Promise<AppContext> {
     sql: new WebSqlOpener(log),
     preferences: new MemoryPreferences({ hostname: host, hostport: String(port) }),
     credentials: new MemoryCredentialStore(),
+    drafts: new MemoryDraftStore(),
     timers: systemTimers,
     log,
     shell: new FakeShell(),

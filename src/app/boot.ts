@@ -6,6 +6,7 @@ import { systemTimers } from '../platform/timers';
 import { FileInputCamera } from '../platform/web/camera';
 import { GoogleMaps } from '../platform/web/googleMaps';
 import { createWebCredentialStore } from '../platform/web/credentialStore';
+import { IndexedDbDraftStore } from '../platform/web/draftStore';
 import { FetchHttp } from '../platform/web/http';
 import { createConsoleLog } from '../platform/web/log';
 import { LocalStoragePreferences } from '../platform/web/preferences';
@@ -29,6 +30,7 @@ export function createWebPlatform(
     sql: new WebSqlOpener(log),
     preferences,
     credentials: createWebCredentialStore(log),
+    drafts: new IndexedDbDraftStore(),
     timers: systemTimers,
     log,
     shell,

@@ -13,6 +13,7 @@ import { PollingService } from '../services/pollingService';
 import { SearchService } from '../services/searchService';
 import { ServerApi } from '../services/serverApi';
 import { SharedService } from '../services/sharedService';
+import { SurveyDrafts } from '../services/surveyDrafts';
 import { SurveyService } from '../services/surveyService';
 import type { MapService } from '../platform/maps';
 import type { Platform } from './platform';
@@ -24,6 +25,7 @@ export interface AppContext extends Platform {
   sharedService: SharedService;
   serverApi: ServerApi;
   surveyService: SurveyService;
+  surveyDrafts: SurveyDrafts;
   lookupService: LookupService;
   databaseAvailable: DatabaseAvailable;
   pollingService: PollingService;
@@ -42,6 +44,12 @@ export function createContext(platform: Platform): AppContext {
   const sharedService = new SharedService({ log: platform.log, preferences: platform.preferences, timers: platform.timers, events });
   const serverApi = new ServerApi(platform.http, configService);
   const surveyService = new SurveyService(serverApi, platform.log);
+  const surveyDrafts = new SurveyDrafts({
+    store: platform.drafts,
+    timers: platform.timers,
+    log: platform.log,
+    operator: () => sharedService.getLoggedInOperator(),
+  });
   const databaseAvailable = new DatabaseAvailable({ events, timers: platform.timers, log: platform.log });
   // A new queue numbers its rows from 1 again: a new installation id keeps the upload keys
   // of its rows from matching those of an earlier database's rows.
@@ -90,6 +98,7 @@ export function createContext(platform: Platform): AppContext {
     sharedService,
     serverApi,
     surveyService,
+    surveyDrafts,
     lookupService,
     databaseAvailable,
     pollingService,

@@ -1,5 +1,6 @@
 import type { Camera } from '../platform/camera';
 import type { CredentialStore } from '../platform/credentialStore';
+import type { DraftStore } from '../platform/draftStore';
 import type { Http } from '../platform/http';
 import type { Log } from '../platform/log';
 import type { MapService } from '../platform/maps';
@@ -15,6 +16,7 @@ export interface Platform {
   sql: SqlOpener;
   preferences: Preferences;
   credentials: CredentialStore;
+  drafts: DraftStore;
   timers: Timers;
   log: Log;
   shell: Shell;

@@ -51,7 +51,7 @@ describe('enquiry screen', () => {
     const c = screen(EnquiryController, ctx);
     expect(ctx.surveyService.getCurrentSurvey()).toStrictEqual(survey);
     expect(ctx.surveyService.getCurrentSurvey()).toBe(ctx.sharedService.getCurrentAction().survey);
-    c.followCapability();
+    await c.followCapability();
     expect(ctx.test.shell.visited).toEqual(['/surveyTypeQuestions']);
   });
 
@@ -64,7 +64,7 @@ describe('enquiry screen', () => {
 
   it('the link of any other type leaves the screen where it is', async () => {
     const ctx = await openedAction(anAction({ actionTypeId: 7 }));
-    screen(EnquiryController, ctx).followCapability();
+    await screen(EnquiryController, ctx).followCapability();
     expect(ctx.test.shell.visited).toEqual([]);
   });
 

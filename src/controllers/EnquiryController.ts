@@ -21,6 +21,11 @@ export function locationText(enquiry: Partial<Enquiry> | undefined): string {
   return `${String(lat)}, ${String(lng)}`;
 }
 
+/** The question when a survey of this action was kept on the device. */
+export function surveyDraftQuestion(savedAt: string): string {
+  return `A survey of this action was kept on this device (last change ${savedAt}). Continue it?`;
+}
+
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
 /** The enquiry of the opened action: details, history, map and the results to record. */
@@ -80,9 +85,30 @@ export class EnquiryController {
     return this.capability.startsWith('/');
   }
 
-  /** The action's name was tapped; the dialler and mail links are followed by the link itself. */
-  followCapability(): void {
-    if (this.capability === '/surveyTypeQuestions') this.ctx.shell.goToAddress(this.capability);
+  /**
+   * The action's name was tapped; the dialler and mail links are followed by the link itself.
+   * A survey kept on the device from an earlier visit is offered before the survey opens.
+   */
+  async followCapability(): Promise<void> {
+    if (this.capability !== '/surveyTypeQuestions') return;
+    const { surveyDrafts, surveyService, shell } = this.ctx;
+    const draft = await surveyDrafts.pending(this.action);
+    if (draft) {
+      const choice = await shell.actionSheet({
+        title: surveyDraftQuestion(draft.savedAt),
+        buttons: ['Continue Survey'],
+        destructiveText: 'Start Again',
+        cancelText: 'Cancel',
+      });
+      if (choice.kind === 'button') {
+        surveyDrafts.resume(this.action, draft);
+        if (isRecord(this.action.survey)) surveyService.setCurrentSurvey(this.action.survey);
+      } else if (choice.kind === 'destructive') {
+        await surveyDrafts.discard(this.action);
+      } else return;
+    }
+    surveyDrafts.track(this.action);
+    shell.goToAddress(this.capability);
   }
 
   formatDate(stored: string | null | undefined): string {

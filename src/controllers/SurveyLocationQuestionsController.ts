@@ -34,6 +34,7 @@ export class SurveyLocationQuestionsController extends SurveyScreen {
   }
 
   next(): void {
+    this.takeTypedAnswers();
     if (this.allMandatoryQuestionsAnswered) this.ctx.shell.go('surveyTasks');
     else this.alert(MANDATORY_ALERT);
   }

@@ -85,6 +85,7 @@ export class SurveyQuestionsController extends SurveyScreen {
   }
 
   commit(): void {
+    this.takeTypedAnswers();
     if (this.allMandatoryQuestionsAnswered) this.ctx.shell.go('surveySummary');
     else this.alert(MANDATORY_ALERT);
   }

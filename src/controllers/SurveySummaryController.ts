@@ -42,7 +42,8 @@ export class SurveySummaryController extends SurveyScreen {
       this.taskCount += tasks.length;
       for (const task of tasks) this.photoCount += task.photos?.length ?? 0;
     }
-    this.equipment = this.ctx.lookupService.getEquipmentForSurveyType(this.survey.surveyTypeId);
+    // Quantities set at an earlier opening are kept with the survey's draft.
+    this.equipment = this.ctx.surveyDrafts.equipmentFor(this.survey, this.ctx.lookupService.getEquipmentForSurveyType(this.survey.surveyTypeId));
   }
 
   get countRows(): string[] {
@@ -66,8 +67,10 @@ export class SurveySummaryController extends SurveyScreen {
       destructiveText: 'Save Survey',
       cancelText: 'Cancel',
     });
-    if (choice.kind === 'button') this.ctx.shell.go('tasks');
-    else if (choice.kind === 'destructive') this.save();
+    if (choice.kind === 'button') {
+      void this.ctx.surveyDrafts.discard(this.action);
+      this.ctx.shell.go('tasks');
+    } else if (choice.kind === 'destructive') this.save();
   }
 
   save(): void {
@@ -80,13 +83,20 @@ export class SurveySummaryController extends SurveyScreen {
       return;
     }
     this.saved = true;
+    const { surveyDrafts } = this.ctx;
+    const action = this.action;
+    // The draft keeps the survey as it was before this save until the recording is stored.
+    surveyDrafts.hold(action);
     const survey = this.survey;
     survey.surveyEquipment ??= [];
     for (const line of this.equipment) if (line.quantity > 0) survey.surveyEquipment.push(deepCopy(line));
     survey.dateCompleted = formatTimestamp(this.ctx.timers.now());
     try {
       const recording = this.ctx.lookupService.recordActivity(survey, 'survey');
-      void Promise.resolve(recording).catch((failure) => this.ctx.log.log(`ACTIVITY RECORDING ERROR: ${failureText(failure)}`));
+      void Promise.resolve(recording).then(
+        () => surveyDrafts.discard(action),
+        (failure) => this.ctx.log.log(`ACTIVITY RECORDING ERROR: ${failureText(failure)}`),
+      );
     } catch (failure) {
       this.ctx.log.log(`ACTIVITY RECORDING ERROR: ${failureText(failure)}`);
     }

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { SurveyQuestionEditor } from '../widgets/surveyQuestionEditor';
+import { SurveyLocationQuestionsController } from './SurveyLocationQuestionsController';
+import { SurveyQuestionsController } from './SurveyQuestionsController';
 import { SurveyTypeQuestionsController } from './SurveyTypeQuestionsController';
-import { open, q, surveyAction, surveyRun } from './testing/surveyFixture';
+import { open, q, surveyAction, surveyRun, type SurveyRun } from './testing/surveyFixture';
 import type { SurveyQuestion } from '../records/records';
 
 describe('the survey-level questions', () => {
@@ -67,5 +69,46 @@ describe('the survey-level questions', () => {
     ctx.surveyService.getCurrentSurvey().surveyQuestions![0].text_value = 'typed elsewhere';
     screen.next();
     expect(ctx.test.shell.visited).toEqual([]);
+  });
+});
+
+describe('an answer typed and not accepted', () => {
+  // Each question screen's way on, and Home: the typed text is taken as if accepted.
+  type Host = { questions: SurveyQuestion[]; areWeThereYet(): void; editors: Set<{ takeTyped(): void }> };
+  type Opened = { screen: Host; leave(): void };
+  const screens: [string, (ctx: SurveyRun) => Opened, string][] = [
+    ['Next on the survey data', (ctx) => { const s = open(ctx, SurveyTypeQuestionsController); return { screen: s, leave: () => s.next() }; }, 'survey'],
+    ['Home on the survey data', (ctx) => { const s = open(ctx, SurveyTypeQuestionsController); return { screen: s, leave: () => s.home() }; }, 'enquiry'],
+    ['Next on a location', (ctx) => { const s = open(ctx, SurveyLocationQuestionsController); return { screen: s, leave: () => s.next() }; }, 'surveyTasks'],
+    ['Commit on a task', (ctx) => { const s = open(ctx, SurveyQuestionsController); return { screen: s, leave: () => s.commit() }; }, 'surveySummary'],
+  ];
+
+  it.each(screens)('%s is taken, so a mandatory question it answers lets the operator on', async (_, opening, goesTo) => {
+    const question = q('Site name', 3);
+    const ctx = await surveyRun(surveyAction({ surveyQuestions: [question] }));
+    ctx.surveyService.setCurrentLocation({ surveyLocationId: -1, description: 'Yard', comment: '', surveyTask: [], surveyLocationQuestions: [q('Site name', 3)] });
+    ctx.surveyService.setCurrentTask({ taskDescription: 'Gate', questions: [q('Site name', 3)], photos: [] });
+    const { screen, leave } = opening(ctx);
+    const editor = reactive(new SurveyQuestionEditor(screen.questions[0], () => screen.areWeThereYet())) as SurveyQuestionEditor;
+    editor.start();
+    screen.editors.add(editor);
+    editor.rowTapped();
+    editor.setDraft('  Depot 4 ');
+    leave();
+    expect(screen.questions[0].text_value).toBe('Depot 4');
+    expect(editor.editing).toBe(false);
+    expect(ctx.test.shell.alerts).toEqual([]);
+    expect(ctx.test.shell.visited).toEqual([goesTo]);
+  });
+
+  it('an editor that was closed is left as it is', async () => {
+    const ctx = await surveyRun(surveyAction({ surveyQuestions: [q('Site name', 3, { text_value: 'kept' })] }));
+    const screen = open(ctx, SurveyTypeQuestionsController);
+    const editor = reactive(new SurveyQuestionEditor(screen.questions[0], () => screen.areWeThereYet())) as SurveyQuestionEditor;
+    editor.start();
+    screen.editors.add(editor);
+    editor.setDraft('never opened');
+    screen.next();
+    expect(screen.questions[0].text_value).toBe('kept');
   });
 });

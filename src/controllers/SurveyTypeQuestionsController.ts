@@ -30,6 +30,7 @@ export class SurveyTypeQuestionsController extends SurveyScreen {
   }
 
   next(): void {
+    this.takeTypedAnswers();
     if (this.allMandatoryQuestionsAnswered) this.ctx.shell.go('survey');
     else this.alert(MANDATORY_ALERT);
   }

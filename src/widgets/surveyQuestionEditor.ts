@@ -160,6 +160,11 @@ export class SurveyQuestionEditor {
     this.close();
   }
 
+  /** Leaving the screen with the field still open: what was typed counts as accepted. */
+  takeTyped(): void {
+    if (this.editing && (this.kind === 'number' || this.kind === 'text')) this.accept();
+  }
+
   optionTapped(option: string): void {
     const q = this.question;
     q.numeric_value = null;

@@ -194,8 +194,9 @@ describe('a survey from the actions list to the server', () => {
     await answerAll(task.questions);
     await screen().locator('ion-footer').getByRole('button', { name: /Commit/ }).click();
     await expect.poll(() => screen().locator('.count-row').allTextContents()).toEqual(['2 Locations', '2 Tasks', '1 Photographs']);
-    await screen().locator('.item-quantity', { hasText: `${equipment.description} : 0` }).click();
-    await screen().getByLabel('plus').click();
+    // The quantity set at the first opening is kept with the survey.
+    await screen().locator('.item-quantity', { hasText: `${equipment.description} : 2` }).click();
+    await screen().getByLabel('minus').click();
     await screen().locator('.item-quantity').getByRole('button', { name: 'Accept' }).click();
     await screen().getByPlaceholder(/Surveyor Comment/).fill(' crane needed ');
     await screen().locator('ion-footer').getByRole('button', { name: /Commit/ }).click();

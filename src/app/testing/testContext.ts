@@ -8,7 +8,7 @@ import { FakeHttp } from '../../platform/testing/fakeHttp';
 import { FakeMaps } from '../../platform/testing/fakeMaps';
 import { FakeShell } from '../../platform/testing/fakeShell';
 import { MemorySqlDatabase } from '../../platform/testing/memorySql';
-import { MemoryCredentialStore, MemoryPreferences } from '../../platform/testing/memoryStores';
+import { MemoryCredentialStore, MemoryDraftStore, MemoryPreferences } from '../../platform/testing/memoryStores';
 import { createContext, type AppContext } from '../context';
 
 export interface TestPlatform {
@@ -16,6 +16,7 @@ export interface TestPlatform {
   db: MemorySqlDatabase;
   preferences: MemoryPreferences;
   credentials: MemoryCredentialStore;
+  drafts: MemoryDraftStore;
   shell: FakeShell;
   log: RingLog;
   camera: FakeCamera;
@@ -31,6 +32,7 @@ export function createTestContext(
     db?: MemorySqlDatabase;
     preferences?: MemoryPreferences;
     http?: FakeHttp;
+    drafts?: MemoryDraftStore;
     timers?: Timers;
     settings?: Partial<Settings>;
   } = {},
@@ -42,6 +44,7 @@ export function createTestContext(
     db,
     preferences: options.preferences ?? new MemoryPreferences(),
     credentials: new MemoryCredentialStore(),
+    drafts: options.drafts ?? new MemoryDraftStore(),
     shell: new FakeShell(),
     log: new RingLog(),
     camera: new FakeCamera(),
@@ -52,6 +55,7 @@ export function createTestContext(
     sql,
     preferences: test.preferences,
     credentials: test.credentials,
+    drafts: test.drafts,
     timers: options.timers ?? systemTimers,
     log: test.log,
     shell: test.shell,

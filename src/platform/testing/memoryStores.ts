@@ -1,3 +1,4 @@
+import type { DraftStore } from '../draftStore';
 import type { CredentialStore } from '../credentialStore';
 import type { Preferences } from '../preferences';
 
@@ -27,5 +28,21 @@ export class MemoryCredentialStore implements CredentialStore {
   }
   async clear(): Promise<void> {
     this.password = null;
+  }
+}
+
+export class MemoryDraftStore implements DraftStore {
+  readonly values = new Map<string, string>();
+  /** How many writes were made. */
+  writes = 0;
+  async put(key: string, text: string): Promise<void> {
+    this.writes++;
+    this.values.set(key, text);
+  }
+  async get(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
   }
 }

@@ -7,7 +7,7 @@ import { FakeCamera } from '../../platform/testing/fakeCamera';
 import { FakeMaps } from '../../platform/testing/fakeMaps';
 import { FakeShell } from '../../platform/testing/fakeShell';
 import { MemorySqlDatabase } from '../../platform/testing/memorySql';
-import { MemoryCredentialStore, MemoryPreferences } from '../../platform/testing/memoryStores';
+import { MemoryCredentialStore, MemoryDraftStore, MemoryPreferences } from '../../platform/testing/memoryStores';
 import { systemTimers } from '../../platform/timers';
 import { FetchHttp } from '../../platform/web/http';
 import type { Action, NewResult } from '../../records/records';
@@ -32,6 +32,7 @@ async function run(db = new MemorySqlDatabase(), preferences = new MemoryPrefere
     sql: { open: () => db },
     preferences,
     credentials: new MemoryCredentialStore(),
+    drafts: new MemoryDraftStore(),
     timers: systemTimers,
     log,
     shell: new FakeShell(),
