@@ -86,22 +86,31 @@ describe('WebSqlDatabase', () => {
     expect(log.lines()).toEqual(['Database crmdb opened (opfs-sahpool)']);
   });
 
-  it('OPFS there but the database cannot be opened: every transaction fails, logged, no other storage', async () => {
+  it.each([
+    [
+      'OPFS there but its files held',
+      { kind: 'failed', reason: 'NoModificationAllowedError: createSyncAccessHandle', stage: 'storage' },
+      'DATABASE OPEN FAILURE: NoModificationAllowedError: createSyncAccessHandle (is the app open in another tab?)',
+    ],
+    [
+      'the engine refused by the page\'s policy',
+      { kind: 'failed', reason: "the SQL engine did not load: CompileError: violates the Content Security Policy (the page's Content-Security-Policy must allow 'wasm-unsafe-eval')", stage: 'engine' },
+      "DATABASE OPEN FAILURE: the SQL engine did not load: CompileError: violates the Content Security Policy (the page's Content-Security-Policy must allow 'wasm-unsafe-eval')",
+    ],
+  ] as const)('%s: every transaction fails, the log says what failed, no other storage', async (_case, reply, line) => {
     const log = new RingLog();
     let localStorageAsked = false;
     const db = new WebSqlDatabase(IDENTITY, log, {
-      createWorker: () => new FakeWorker({ kind: 'failed', reason: 'NoModificationAllowedError: createSyncAccessHandle' }),
+      createWorker: () => new FakeWorker(reply),
       openLocalStorage: async () => {
         localStorageAsked = true;
         return memoryDb();
       },
     });
-    await expect(db.transaction([CREATE])).rejects.toThrow(/database unavailable: NoModificationAllowedError/);
+    await expect(db.transaction([CREATE])).rejects.toThrow(`database unavailable: ${reply.reason}`);
     await expect(db.transaction([SELECT])).rejects.toThrow(/database unavailable/);
     expect(localStorageAsked).toBe(false);
-    expect(log.lines()).toEqual([
-      'DATABASE OPEN FAILURE: NoModificationAllowedError: createSyncAccessHandle (is the app open in another tab?)',
-    ]);
+    expect(log.lines()).toEqual([line]);
   });
 
   it.each([

@@ -92,8 +92,9 @@ export class WebSqlDatabase implements SqlDatabase {
       return this.workerBackend();
     }
     if (first.kind === 'failed') {
-      // Another store here would split the operator's data from the one OPFS holds.
-      throw new Error(`${first.reason} (is the app open in another tab?)`);
+      // Another store here would split the operator's data from the one OPFS holds, and
+      // without the engine no store works at all.
+      throw new Error(first.stage === 'storage' ? `${first.reason} (is the app open in another tab?)` : first.reason);
     }
     this.log.log(`Database ${identity.name}: ${(first as { reason: string }).reason}`);
     try {

@@ -37,13 +37,20 @@ async function hasOpfs(): Promise<string | null> {
   }
 }
 
+/** What stopped the engine, with the likely cause when the page's policy refused it. */
+function engineFailure(failure: unknown): string {
+  const text = sqlFailureText(failure);
+  const policy = /Content Security Policy/i.test(text) ? " (the page's Content-Security-Policy must allow 'wasm-unsafe-eval')" : '';
+  return `the SQL engine did not load: ${text}${policy}`;
+}
+
 async function open(file: string): Promise<void> {
   let sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>>;
   try {
     sqlite3 = await sqlite3InitModule();
   } catch (failure) {
-    openFailure = `the SQL engine did not load: ${sqlFailureText(failure)}`;
-    send({ kind: 'failed', reason: openFailure });
+    openFailure = engineFailure(failure);
+    send({ kind: 'failed', reason: openFailure, stage: 'engine' });
     return;
   }
   // Failed statements reach the caller through the rejected transaction.
@@ -65,7 +72,7 @@ async function open(file: string): Promise<void> {
     } catch (failure) {
       if (attempt >= OPEN_ATTEMPTS) {
         openFailure = sqlFailureText(failure);
-        send({ kind: 'failed', reason: openFailure });
+        send({ kind: 'failed', reason: openFailure, stage: 'storage' });
         return;
       }
       await new Promise((resolve) => setTimeout(resolve, OPEN_RETRY_MS));
@@ -93,8 +100,8 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
   }
   if (message.kind === 'memory') {
     opening = opening.then(openInMemory).catch((failure) => {
-      openFailure = `the SQL engine did not load: ${sqlFailureText(failure)}`;
-      send({ kind: 'failed', reason: openFailure });
+      openFailure = engineFailure(failure);
+      send({ kind: 'failed', reason: openFailure, stage: 'engine' });
     });
     return;
   }

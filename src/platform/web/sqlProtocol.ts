@@ -16,7 +16,11 @@ export type FromWorker =
   | { kind: 'opened'; storage: StorageKind }
   /** This browser has no OPFS: the page may try another storage. */
   | { kind: 'unavailable'; reason: string }
-  /** OPFS is there but the database cannot be opened (most often: another tab holds it). */
-  | { kind: 'failed'; reason: string }
+  /**
+   * The database cannot be opened: the SQL engine did not load ('engine', e.g. a page policy
+   * that refuses WebAssembly), or OPFS is there but its files cannot be had ('storage', most
+   * often: another tab holds them).
+   */
+  | { kind: 'failed'; reason: string; stage: 'engine' | 'storage' }
   | { kind: 'done'; id: number; results: SqlResults }
   | { kind: 'error'; id: number; message: string };
