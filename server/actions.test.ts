@@ -199,11 +199,20 @@ describe('surveys', () => {
     expect(server.snapshot()).toBe(before);
   });
 
-  it('takes a survey with photos of several megabytes', async () => {
+  it('takes a survey with photos of several megabytes and keeps its body once', async () => {
     const { action } = await surveyAction();
     const survey = filledIn(action.survey!);
-    survey.locations![0].surveyTask![0].photos = Array.from({ length: 4 }, (_, i) => ({ photo: 'A'.repeat(2_000_000), comment: `photo ${i}` }));
+    survey.locations![0].surveyTask![0].photos = Array.from({ length: 4 }, (_, i) => ({ photo: `photo-${i}-` + 'A'.repeat(2_000_000), comment: `photo ${i}` }));
     expect((await server.post(`/survey/commit/${action.enquiry.enquiryId}`, survey)).status).toBe(200);
+    const tables = server.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).pluck().all() as string[];
+    const holders = tables.flatMap((t) =>
+      (server.db.prepare(`SELECT * FROM "${t}"`).all() as Record<string, unknown>[]).flatMap((row) =>
+        Object.values(row).filter((v) => typeof v === 'string' && v.includes('photo-0-AAAA')),
+      ),
+    );
+    expect(holders).toHaveLength(1);
+    const surveyId = (action.survey as Survey & { surveyId: number }).surveyId;
+    expect(await server.getJson(`/survey/${surveyId}`)).toEqual(survey);
   });
 });
 

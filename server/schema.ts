@@ -132,10 +132,9 @@ CREATE TABLE IF NOT EXISTS surveys (
   enquiry_id INTEGER NOT NULL REFERENCES enquiries(id),
   survey_type_id INTEGER NOT NULL REFERENCES survey_types(id),
   committed INTEGER NOT NULL DEFAULT 0,
-  -- the survey as the client last committed it; null while open
-  committed_json TEXT,
   committed_at TEXT
 );
+-- every survey body as committed; the last one per survey is the survey as it stands
 CREATE TABLE IF NOT EXISTS survey_commits (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   survey_id INTEGER NOT NULL REFERENCES surveys(id),

@@ -105,7 +105,6 @@ interface SurveyRow {
   enquiry_id: number;
   survey_type_id: number;
   committed: number;
-  committed_json: string | null;
   questions_json: string;
 }
 
@@ -161,6 +160,10 @@ export class DemoStore {
     // an unknown operator still costs a hash check, so the reply time does not tell which part was wrong
     const ok = await verifyPassword(password, row?.pswd_hash);
     return ok && row !== undefined;
+  }
+
+  isOperator(cod: number): boolean {
+    return this.stmt(`SELECT 1 FROM operators WHERE cod = ?`).get(cod) !== undefined;
   }
 
   operators(): Operator[] {
@@ -406,9 +409,9 @@ export class DemoStore {
     if (!survey) throw notFound(`survey of enquiry ${enquiryId}`);
     const now = this.stamp();
     const when = body.dateCompleted ?? now;
-    const json = JSON.stringify(body);
-    this.db.prepare(`INSERT INTO survey_commits (survey_id, record_json, received_at) VALUES (?, ?, ?)`).run(survey.id, json, now);
-    this.db.prepare(`UPDATE surveys SET committed = 1, committed_json = ?, committed_at = ? WHERE id = ?`).run(json, when, survey.id);
+    // the body is kept once, in the commit; the survey reads its last commit back
+    this.db.prepare(`INSERT INTO survey_commits (survey_id, record_json, received_at) VALUES (?, ?, ?)`).run(survey.id, JSON.stringify(body), now);
+    this.db.prepare(`UPDATE surveys SET committed = 1, committed_at = ? WHERE id = ?`).run(when, survey.id);
     const action = this.requireAction(survey.action_id);
     const control = this.controlRow();
     this.closeHistory(action, { text: control.survey_action_complete, id: control.survey_action_complete_id }, when, body.surveyorComment ?? null);
@@ -430,7 +433,7 @@ export class DemoStore {
   rescheduleAll(): { rescheduled: number } {
     const surveys = this.db.prepare(`SELECT id, action_id FROM surveys WHERE committed = 1`).all() as { id: number; action_id: number }[];
     for (const s of surveys) {
-      this.db.prepare(`UPDATE surveys SET committed = 0, committed_json = NULL, committed_at = NULL WHERE id = ?`).run(s.id);
+      this.db.prepare(`UPDATE surveys SET committed = 0, committed_at = NULL WHERE id = ?`).run(s.id);
       this.db.prepare(`UPDATE actions SET completed = 0, completed_at = NULL WHERE id = ?`).run(s.action_id);
       this.insertHistory(this.requireAction(s.action_id), null);
     }
@@ -442,7 +445,9 @@ export class DemoStore {
       | SurveyRow
       | undefined;
     if (!row) throw notFound(`survey ${id}`);
-    return row.committed_json ? (JSON.parse(row.committed_json) as Survey) : surveyRecord(row);
+    if (!row.committed) return surveyRecord(row);
+    const commit = this.stmt(`SELECT record_json FROM survey_commits WHERE survey_id = ? ORDER BY id DESC LIMIT 1`).get(id) as { record_json: string } | undefined;
+    return commit ? (JSON.parse(commit.record_json) as Survey) : surveyRecord(row);
   }
 
   // ---- reference enquiries
