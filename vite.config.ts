@@ -1,10 +1,31 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { contentSecurityPolicy } from './src/platform/contentSecurityPolicy.ts';
+import { readSettings } from './src/platform/settings.ts';
+
+/**
+ * Writes the app's Content-Security-Policy into the built page, from the addresses this build
+ * was given, so the app carries it wherever it is served; the demo server sends it as a header.
+ */
+function securityPolicy(): Plugin {
+  let policy = '';
+  return {
+    name: 'brellic-content-security-policy',
+    apply: 'build',
+    configResolved(config) {
+      policy = contentSecurityPolicy(readSettings(loadEnv(config.mode, config.envDir || config.root, 'VITE_')));
+    },
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' },
+    ],
+  };
+}
 
 export default defineConfig({
   plugins: [
     vue(),
+    securityPolicy(),
     VitePWA({
       // A new version waits until the next start instead of swapping code under a working operator.
       registerType: 'prompt',

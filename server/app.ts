@@ -4,7 +4,9 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { badRequest, HttpError } from './httpError';
-import { newActionSchema, newResultSchema, statusEventSchema, surveySchema } from './schemas';
+import { DEFAULT_LOGIN_THROTTLE, LoginThrottle, type LoginThrottleSettings } from './loginThrottle';
+import { FORMATS, newActionSchema, newResultSchema, statusEventSchema, surveySchema } from './schemas';
+import { appPolicy, checkJsonDepth, registerSecurity, securityHeaders } from './security';
 import { DemoStore, parseCode, type NewActionBody, type NewResultBody, type StatusEventBody, type SurveyBody } from './store';
 import { TestSwitches, type Injection, type ReceivedRequest } from './testSwitches';
 
@@ -20,6 +22,8 @@ export interface ServerOptions {
   /** Switches that outlive one server instance (a test stopping and starting the server). */
   switches?: TestSwitches;
   now?: () => Date;
+  /** How wrong passwords slow down further logins of that operator, and its clock (tests). */
+  loginThrottle?: Partial<LoginThrottleSettings> & { now?: () => number };
 }
 
 declare module 'fastify' {
@@ -29,8 +33,10 @@ declare module 'fastify' {
   }
 }
 
+// Every body but a survey's is a handful of fields and a typed comment.
+const BODY_LIMIT = 64 * 1024;
 // Survey uploads carry their photos as base64 text.
-const BODY_LIMIT = 64 * 1024 * 1024;
+const SURVEY_BODY_LIMIT = 64 * 1024 * 1024;
 const MAX_KEY_LENGTH = 200;
 
 /** The path under the API base (still percent-encoded, no query), or null outside the API. */
@@ -53,20 +59,25 @@ function segmentsAfter(url: string, prefix: string): string[] | null {
 
 function idParam(text: string | undefined, what: string): number {
   const id = parseCode(text ?? '');
-  if (id === null) throw badRequest(`${what} must be a whole number`);
+  if (id === null || id < 1) throw badRequest(`${what} must be a positive whole number`);
   return id;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const store = new DemoStore(options.dbPath, options.now);
   const switches = options.testMode ? (options.switches ?? new TestSwitches()) : null;
+  const policy = appPolicy(options.distDir);
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
     // stop() must look like a dead server at once, keep-alive connections included
     forceCloseConnections: true,
     routerOptions: { maxParamLength: 2000 },
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: true } },
+    // an address the router cannot even decode gets the same JSON refusal as every other
+    frameworkErrors: (error, request, reply: FastifyReply) => {
+      void reply.code(400).headers(securityHeaders(apiPath(request.url) !== null, policy)).send({ error: error.message, status: 400 });
+    },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: true, formats: FORMATS } },
   });
   app.decorate('demoStore', store);
   app.decorate('testSwitches', switches);
@@ -75,9 +86,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const entries = new WeakMap<FastifyRequest, ReceivedRequest>();
 
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (request, text, done) => {
+  // no limit of its own: the server's small one applies, and the survey commit's own large one
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
     const entry = entries.get(request);
     const body = String(text);
+    try {
+      checkJsonDepth(body);
+    } catch (refusal) {
+      if (entry) entry.body = body;
+      done(refusal as Error, undefined);
+      return;
+    }
     try {
       const parsed: unknown = JSON.parse(body);
       if (entry) entry.body = parsed;
@@ -115,6 +134,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const entry = entries.get(request);
     if (entry) entry.status = reply.statusCode;
   });
+  registerSecurity(app, { apiPath, appPolicy: policy });
+  const throttle = new LoginThrottle({ ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle }, options.loginThrottle?.now);
 
   /** Applies a test injection; true when it took over the reply. */
   async function injected(request: FastifyRequest, reply: FastifyReply, phase: 'before' | 'after'): Promise<boolean> {
@@ -191,7 +212,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
       api.get('/lookup/login/*', async (request, reply) => {
         const segments = segmentsAfter(request.url, '/lookup/login/');
-        const ok = segments !== null && segments.length === 2 && (await store.checkLogin(segments[0], segments[1]));
+        const wellFormed = segments !== null && segments.length === 2;
+        const cod = wellFormed ? parseCode(segments[0]) : null;
+        const known = cod !== null && store.isOperator(cod) ? cod : null;
+        if (known !== null) {
+          const lockedMs = throttle.admit(known);
+          if (lockedMs > 0) {
+            return reply
+              .code(429)
+              .header('retry-after', String(Math.ceil(lockedMs / 1000)))
+              .send({ error: 'too many wrong passwords: try again later', status: 429 });
+          }
+        }
+        const ok = wellFormed && (await store.checkLogin(segments[0], segments[1]));
+        if (ok && known !== null) throttle.succeeded(known);
         if (await injected(request, reply, 'after')) return reply;
         return reply.code(200).type('text/plain; charset=utf-8').send(ok ? 'valid' : 'invalid');
       });
@@ -217,7 +251,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       api.post('/action/newaction', { schema: { body: newActionSchema } }, write((r) => store.newAction(r.body as NewActionBody)));
       api.post(
         '/survey/commit/:enquiryId',
-        { schema: { body: surveySchema } },
+        { schema: { body: surveySchema }, bodyLimit: SURVEY_BODY_LIMIT },
         write((r) => store.commitSurvey(idParam(p(r).enquiryId, 'enquiryId'), r.body as SurveyBody)),
       );
 
@@ -237,6 +271,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       api.get('/customer/:id', read((r) => store.customer(idParam(p(r).id, 'customer id'))));
       api.get('/pdesc/:id', read((r) => store.pdesc(idParam(p(r).id, 'plant description id'))));
       api.get('/avail/:cod', read((r) => store.availability(p(r).cod)));
+      // the API answers every address under it, so none reaches the static files
+      api.route({ method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'], url: '/*', handler: async () => {
+        throw new HttpError(404, 'no such endpoint');
+      } });
     },
     { prefix: API_BASE },
   );

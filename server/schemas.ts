@@ -1,11 +1,14 @@
 // JSON schemas of the bodies the client uploads. Types are checked strictly (no coercion):
 // a text where a number belongs is refused rather than guessed at.
 
-const TIMESTAMP = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}$' } as const;
+const TIMESTAMP = { type: 'string', format: 'timestamp' } as const;
 const TIMESTAMP_OR_NULL = { anyOf: [TIMESTAMP, { type: 'null' }] } as const;
 const TEXT_OR_NULL = { type: ['string', 'null'] } as const;
-const ID = { type: 'integer' } as const;
-const ID_OR_NULL = { type: ['integer', 'null'] } as const;
+// Every id the client sends was handed out by this server: a positive whole number that a
+// double holds exactly.
+const ID = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
+const ID_OR_NULL = { anyOf: [ID, { type: 'null' }] } as const;
+const PRIORITY_OR_NULL = { anyOf: [{ type: 'integer', minimum: 1, maximum: 3 }, { type: 'null' }] } as const;
 const LIST_OF_RECORDS = { anyOf: [{ type: 'array', items: { type: 'object' } }, { type: 'null' }] } as const;
 
 export const statusEventSchema = {
@@ -34,7 +37,7 @@ export const newActionSchema = {
   properties: {
     actionTypeId: ID,
     action: TEXT_OR_NULL,
-    actionPriorityId: ID_OR_NULL,
+    actionPriorityId: PRIORITY_OR_NULL,
     createdAt: TIMESTAMP_OR_NULL,
     dateScheduled: TIMESTAMP,
     actorId: ID,
@@ -64,3 +67,18 @@ export const surveySchema = {
     dateCompleted: TIMESTAMP_OR_NULL,
   },
 } as const;
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** "YYYY-MM-DD HH:mm" naming a minute the calendar has: no month 13, no 30 February, no 25:00. */
+export function isTimestamp(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(text);
+  if (!m) return false;
+  const [year, month, day, hour, minute] = m.slice(1).map(Number);
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const days = month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1];
+  return month >= 1 && month <= 12 && day >= 1 && day <= days && hour <= 23 && minute <= 59;
+}
+
+/** The formats the schemas above name, for the validator. */
+export const FORMATS = { timestamp: isTimestamp };

@@ -5,6 +5,7 @@ import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
+import { DEFAULT_LOGIN_THROTTLE } from './loginThrottle';
 import { DEMO_OPERATORS } from './seedData';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -12,6 +13,23 @@ const distDir = join(root, 'dist');
 const host = process.env.HOST || '127.0.0.1';
 const port = Number(process.env.PORT || 8080);
 const dataDir = resolve(root, process.env.DATA_DIR || 'data');
+
+/** A whole number from the environment, or the default when unset. */
+function setting(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) {
+    console.error(`${name} must be a whole number above 0, not "${text}"`);
+    process.exit(1);
+  }
+  return value;
+}
+const loginThrottle = {
+  freeAttempts: setting('LOGIN_FREE_ATTEMPTS', DEFAULT_LOGIN_THROTTLE.freeAttempts),
+  firstLockMs: setting('LOGIN_FIRST_LOCK_SECONDS', DEFAULT_LOGIN_THROTTLE.firstLockMs / 1000) * 1000,
+  maxLockMs: setting('LOGIN_MAX_LOCK_SECONDS', DEFAULT_LOGIN_THROTTLE.maxLockMs / 1000) * 1000,
+};
 
 /** Newest modification time under a path, skipping nothing but missing paths. */
 function newest(path: string): number {
@@ -42,7 +60,7 @@ if (appIsStale()) {
   }
 }
 
-const app = await buildServer({ dbPath: join(dataDir, 'brellic.sqlite'), distDir });
+const app = await buildServer({ dbPath: join(dataDir, 'brellic.sqlite'), distDir, loginThrottle });
 try {
   await app.listen({ host, port });
 } catch (error) {

@@ -40,7 +40,24 @@ describe('refused writes change nothing', () => {
     ['a survey without its survey type', (a) => ({ path: `/survey/commit/${a.enquiry.enquiryId}`, body: { enquiryId: a.enquiry.enquiryId } }), 400],
     ['a status event for an unknown action', () => ({ path: '/action/viewed', body: { type: 3, actionId: 424242 } }), 404],
     ['a result for an unknown action', () => ({ path: '/action/result/424242', body: result(424242) }), 404],
-    ['a result for a local copy (-1)', () => ({ path: '/action/result/-1', body: result(-1) }), 404],
+    ['a result for a local copy (-1)', () => ({ path: '/action/result/-1', body: result(-1) }), 400],
+    ['a timestamp the calendar does not have', (a) => ({ path: `/action/result/${a.actionId}`, body: result(a.actionId, { createdAt: '2026-13-45 25:99' }) }), 400],
+    ['30 February', (a) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { dateScheduled: '2026-02-30 09:00' }) }), 400],
+    ['29 February of a year that is not a leap year', (a) => ({ path: '/action/viewed', body: { type: 3, actionId: a.actionId, createdAt: '2100-02-29 10:00' } }), 400],
+    ['24:00', (a) => ({ path: '/action/viewed', body: { type: 3, actionId: a.actionId, createdAt: '2026-05-04 24:00' } }), 400],
+    ['a survey completed on day 0', (a) => ({ path: `/survey/commit/${a.enquiry.enquiryId}`, body: { surveyTypeId: 1, enquiryId: a.enquiry.enquiryId, dateCompleted: '2026-05-00 10:00' } }), 400],
+    ['priority 0', (a) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { actionPriorityId: 0 }) }), 400],
+    ['priority 4', (a) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { actionPriorityId: 4 }) }), 400],
+    ['priority 2.5', (a) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { actionPriorityId: 2.5 }) }), 400],
+    ['an action id of 0', () => ({ path: '/action/viewed', body: { type: 3, actionId: 0 } }), 400],
+    ['a negative action id', () => ({ path: '/action/viewed', body: { type: 3, actionId: -7 } }), 400],
+    ['an id beyond what a double holds exactly', () => ({ path: '/action/viewed', body: '{"type": 3, "actionId": 9007199254740993}' }), 400],
+    ['a fractional id', (a) => ({ path: '/action/viewed', body: { type: 3, actionId: a.actionId + 0.5 } }), 400],
+    ['a negative assignee', (a) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { actorId: -1002 }) }), 400],
+    ['a contact id of 0', (a) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { acteeId: 0 }) }), 400],
+    ['a result id of 0', (a) => ({ path: `/action/result/${a.actionId}`, body: result(a.actionId, { resultId: 0 }) }), 400],
+    ['an address id of 0', () => ({ path: '/action/result/0', body: result(0) }), 400],
+    ['a survey for enquiry -1', () => ({ path: '/survey/commit/-1', body: { surveyTypeId: 1, enquiryId: -1 } }), 400],
     ['a new action on an unknown enquiry', () => ({ path: '/action/newaction', body: newAction(999999) }), 404],
     ['a new action for an unknown operator', (a) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { actorId: 4242 }) }), 404],
     ['a new action of an unknown type', (a) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { actionTypeId: 99 }) }), 404],
@@ -69,6 +86,21 @@ describe('refused writes change nothing', () => {
     // nothing was remembered under the key either: the retry is applied
     const retry = await server.post('/action/newaction', newAction(action.enquiry.enquiryId), { 'Idempotency-Key': 'half-way' });
     expect(retry.status).toBe(200);
+  });
+});
+
+describe('values at the edges of what a phone sends are taken', () => {
+  it.each([
+    ['a leap day at the last minute', (a: Action) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { dateScheduled: '2028-02-29 23:59' }) })],
+    ['midnight on new year\'s eve', (a: Action) => ({ path: '/action/viewed', body: { type: 3, actionId: a.actionId, createdAt: '2026-12-31 00:00' } })],
+    ['no priority', (a: Action) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { actionPriorityId: null }) })],
+    ['low priority', (a: Action) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { actionPriorityId: 1 }) })],
+    ['high priority', (a: Action) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { actionPriorityId: 3 }) })],
+    ['no contact', (a: Action) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { acteeType: null, acteeId: null }) })],
+  ])('%s', async (_case, make) => {
+    const { path, body } = make(action);
+    const res = await server.post(path, body);
+    expect(res.status).toBe(200);
   });
 });
 

@@ -38,7 +38,9 @@ describe('loginService.verify', () => {
     ]);
   });
 
-  it.each([0, 500, 401])('no reply (status %i) fails, logs the status, and leaves the flag alone', async (status) => {
+  // 429: the server is refusing that operator's logins for a while; someone else's guessing
+  // must not take this device's offline login away
+  it.each([0, 500, 401, 429])('no reply (status %i) fails, logs the status, and leaves the flag alone', async (status) => {
     const ctx = run({ validated: 'yes' });
     ctx.loginService.loadValidated();
     ctx.test.http.fail('GET', LOGIN, status);

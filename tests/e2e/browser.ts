@@ -53,3 +53,22 @@ export async function configuredContext(
   );
   return context;
 }
+
+/**
+ * Collects every Content-Security-Policy violation in the context's pages: the page's own
+ * reports and the console's (which also carry those of its workers).
+ */
+export async function watchPolicyViolations(context: BrowserContext): Promise<() => string[]> {
+  const seen: string[] = [];
+  await context.exposeBinding('__policyViolation', (_source, text: string) => {
+    seen.push(text);
+  });
+  await context.addInitScript(() => {
+    const report = (window as unknown as { __policyViolation: (text: string) => void }).__policyViolation;
+    document.addEventListener('securitypolicyviolation', (e) => report(`${e.effectiveDirective} ${e.blockedURI} at ${e.sourceFile}:${e.lineNumber}`));
+  });
+  context.on('console', (message) => {
+    if (/Content[- ]Security[- ]Policy/i.test(message.text())) seen.push(message.text());
+  });
+  return () => [...seen];
+}

@@ -1,17 +1,19 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Action, Survey, SurveyQuestion, SurveyType } from '../../src/records/records';
-import { configuredContext, launchBrowser } from './browser';
+import { configuredContext, launchBrowser, watchPolicyViolations } from './browser';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
 import { inspectJpeg, makeJpeg } from './fixtures/jpeg';
 
 // A whole survey against the demo server: answers, two locations, a task with a photo from
 // a JPEG the camera hands over, equipment, a save refused for an unanswered location
-// question, then answered and committed.
+// question, then answered and committed; all of it under the policy the demo server sends.
 let server: DemoServer;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
+let violations: () => string[];
+let pagePolicy: string | undefined;
 
 const api = async <T>(path: string): Promise<T> => (await (await fetch(`${server.url}/Calvessa/api${path}`)).json()) as T;
 
@@ -95,8 +97,9 @@ beforeAll(async () => {
   server = await startDemoServer();
   browser = await launchBrowser();
   context = await configuredContext(browser, server.host, server.port);
+  violations = await watchPolicyViolations(context);
   page = await context.newPage();
-  await page.goto(server.url);
+  pagePolicy = (await page.goto(server.url))?.headers()['content-security-policy'];
 });
 
 afterAll(async () => {
@@ -228,5 +231,8 @@ describe('a survey from the actions list to the server', () => {
     await expect
       .poll(() => screen().getByText(customer).count(), { timeout: 60_000 })
       .toBe(before.filter((a) => a.enquiry.customer === customer).length - 1);
+
+    expect(pagePolicy).toMatch(/script-src 'self' 'wasm-unsafe-eval'/);
+    expect(violations()).toEqual([]);
   });
 });
