@@ -1,17 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { API_BASE } from './app';
-import { Harness } from './testing/harness';
-
-function distFixture(): string {
-  const dist = mkdtempSync(join(tmpdir(), 'brellic-dist-'));
-  mkdirSync(join(dist, 'assets'), { recursive: true });
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Brellic CRM / Survey</title>');
-  writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
-  return dist;
-}
+import { distFixture, Harness } from './testing/harness';
 
 describe('serving the app beside the API', () => {
   const distDir = distFixture();

@@ -1,23 +1,13 @@
 import { request, type IncomingHttpHeaders } from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { API_BASE } from './app';
 import { DEMO_OPERATORS } from './seedData';
 import { API_POLICY, jsonDepth } from './security';
-import { Harness } from './testing/harness';
+import { distFixture, Harness } from './testing/harness';
 
 const POLICY = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval' http://maps.test; img-src 'self' data:";
 
-function distFixture(): string {
-  const dist = mkdtempSync(join(tmpdir(), 'brellic-dist-'));
-  mkdirSync(join(dist, 'assets'), { recursive: true });
-  const policy = POLICY.replace(/'/g, '&#39;');
-  writeFileSync(join(dist, 'index.html'), `<!doctype html><meta http-equiv="Content-Security-Policy" content="${policy}"><title>Brellic</title>`);
-  writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
-  return dist;
-}
 
 /** A GET sent exactly as written: fetch would tidy "..", "%00" and the like away first. */
 function rawGet(base: string, path: string): Promise<{ status: number; body: string; type: string; headers: IncomingHttpHeaders }> {
@@ -34,7 +24,7 @@ function rawGet(base: string, path: string): Promise<{ status: number; body: str
   });
 }
 
-const distDir = distFixture();
+const distDir = distFixture(`<meta http-equiv="Content-Security-Policy" content="${POLICY.replace(/'/g, '&#39;')}">`);
 const server = new Harness({ distDir });
 beforeAll(() => server.start());
 afterAll(async () => {
@@ -62,8 +52,7 @@ describe('security headers', () => {
   });
 
   it('a build without a policy of its own gets the policy of the default settings', async () => {
-    const bare = mkdtempSync(join(tmpdir(), 'brellic-dist-'));
-    writeFileSync(join(bare, 'index.html'), '<!doctype html><title>Brellic</title>');
+    const bare = distFixture();
     const other = new Harness({ distDir: bare });
     try {
       await other.start();

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -73,4 +73,13 @@ function parse(text: string): unknown {
   } catch {
     return text;
   }
+}
+
+/** A built app of two files in a temporary folder: index.html (with `head` in it) and assets/app.js. */
+export function distFixture(head = ''): string {
+  const dist = mkdtempSync(join(tmpdir(), 'brellic-dist-'));
+  mkdirSync(join(dist, 'assets'), { recursive: true });
+  writeFileSync(join(dist, 'index.html'), `<!doctype html>${head}<title>Brellic CRM / Survey</title>`);
+  writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
+  return dist;
 }
