@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { isRecord } from '../records/json';
+import { appendAll, recordsIn } from '../records/lists';
 import type { CustomerHit, PlantDescriptionHit } from '../records/records';
 import type { SearchType, ServerApi } from './serverApi';
 
@@ -21,7 +21,7 @@ export class SearchService {
     this.api.search(searchType, words).then(
       (reply: unknown) => {
         // A stray non-record entry would break the row text; the other hits still show.
-        if (Array.isArray(reply)) hits.push(...(reply.filter(isRecord) as unknown as SearchHits[T][]));
+        appendAll(hits, recordsIn<SearchHits[T]>(reply));
       },
       () => {},
     );

@@ -120,6 +120,21 @@ describe('searching', () => {
     await settle();
     expect(list.hits).toEqual([jack, hoist]);
   });
+
+  it('shows a reply of 200,000 hits whole, in order, and the next search still replaces it', async () => {
+    const ctx = createTestContext();
+    const many = Array.from({ length: 200_000 }, (_, i) => ({ ...hoist, id: i }));
+    ctx.test.http.on('GET', /\/search\/pdesc\/h$/, many);
+    ctx.test.http.on('GET', /\/search\/pdesc\/ho$/, [jack]);
+    const list = reactive(pdescSearchList(ctx, () => {}));
+    list.words = 'h';
+    await settle();
+    expect(list.divider).toBe('Search Results: 200000 Items');
+    expect([list.hits[0].id, list.hits[199_999].id]).toEqual([0, 199_999]);
+    list.words = 'ho';
+    await settle();
+    expect(list.hits).toEqual([jack]);
+  });
 });
 
 describe('row texts', () => {

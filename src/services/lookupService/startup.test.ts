@@ -1,3 +1,4 @@
+import { effect } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../../app/testing/testContext';
 import { HttpFailure } from '../../platform/http';
@@ -364,6 +365,72 @@ describe('the map library after an offline start', () => {
     await ctx.lookupService.sync();
     await ctx.lookupService.ping();
     expect(ctx.test.maps.loadRequests).toBe(1);
+  });
+});
+
+describe('start-up with very large replies', () => {
+  const N = 200_000;
+  const many = <T>(make: (i: number) => T): T[] => Array.from({ length: N }, (_, i) => make(i + 1));
+
+  /** Counts the runs of an effect over every cache: it runs again only while reactivity works. */
+  function watchCaches(ctx: Ctx) {
+    const s = ctx.lookupService;
+    let runs = 0;
+    effect(() => {
+      runs++;
+      void [s.operators.length, s.actionsCache.length, s.resultsCache.length, s.surveyTypesCache.length];
+    });
+    return () => runs;
+  }
+
+  it('online: each list reply of 200,000 entries fills its cache in order, and later changes still reach the screens', async () => {
+    const http = server({
+      '/lookup/operators': many((i) => ({ ...OPERATORS[0], cod: i })),
+      '/lookup/template/actions': many((i) => ({ ...ACTIONS[0], actionsTemplateId: i })),
+      '/lookup/template/results': many((i) => ({ ...RESULTS[0], resultsTemplateId: i })),
+      '/survey/types': many((i) => ({ surveyTypeId: i })),
+    });
+    const db = new MemorySqlDatabase();
+    // The tables' own refresh is not what is tried here.
+    for (const table of ['operators', 'actionsTemplate', 'resultsTemplate', 'surveyTypes']) db.failNext(new RegExp(`INTO ${table} `));
+    const ctx = createTestContext({ http, db, preferences: new MemoryPreferences(SERVER) });
+    const runs = watchCaches(ctx);
+    await ctx.lookupService.init();
+    const s = ctx.lookupService;
+    for (const [cache, key] of [
+      [s.operators, 'cod'],
+      [s.actionsCache, 'actionsTemplateId'],
+      [s.resultsCache, 'resultsTemplateId'],
+      [s.surveyTypesCache, 'surveyTypeId'],
+    ] as const) {
+      expect(cache).toHaveLength(N);
+      expect([cache[0], cache[N - 1]].map((e) => (e as unknown as Record<string, number>)[key])).toEqual([1, N]);
+    }
+    expect(ctx.test.log.lines()).toContain(`The number of survey types is: ${N}`);
+    const before = runs();
+    s.operators.push({ cod: 0, username: 'late', email: null });
+    expect(runs()).toBe(before + 1);
+  });
+
+  it('offline: a table of 200,000 operators loads into its cache and the loading goes on', async () => {
+    const db = new MemorySqlDatabase();
+    await createTestContext({ db }).lookupService.init();
+    await db.transaction([
+      {
+        sql: `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${N}) INSERT INTO operators (cod, username) SELECT i, 'op' || i FROM n`,
+      },
+      { sql: "INSERT INTO actionsTemplate (actionsTemplateId, actionType) VALUES (1, 'Telephone')" },
+    ]);
+    const ctx = createTestContext({ db, http: new FakeHttp().fail('GET', '/lookup/ping', 503) });
+    const runs = watchCaches(ctx);
+    await ctx.lookupService.init();
+    const s = ctx.lookupService;
+    expect(s.operators).toHaveLength(N);
+    expect(s.operators[N - 1]).toEqual({ cod: N, username: `op${N}`, email: null });
+    expect(s.actionsCache.map((t) => t.actionType)).toEqual(['Telephone']);
+    const before = runs();
+    s.operators.length = 0;
+    expect(runs()).toBe(before + 1);
   });
 });
 

@@ -1,3 +1,4 @@
+import { appendAll, replaceAll } from '../../records/lists';
 import type { ActionTemplate, Actor, Operator, ResultTemplate } from '../../records/records';
 import type { LookupService } from '../lookupService';
 import {
@@ -105,21 +106,21 @@ async function lookup<T>(
 async function refreshOperators(service: LookupService): Promise<void> {
   const list = await lookup(service, 'operators', () => service.getLookup('operators'), isOperatorList);
   if (!list) return;
-  service.operators.splice(0, service.operators.length, ...list.map(toActor));
+  replaceAll(service.operators, list.map(toActor));
   await service.deps.database.refreshLocalOperatorsLookup(list);
 }
 
 async function refreshActionsTemplate(service: LookupService): Promise<void> {
   const list = await lookup(service, 'template/actions', () => service.getLookup('template/actions'), isActionTemplateList);
   if (!list) return;
-  service.actionsCache.splice(0, service.actionsCache.length, ...list.map(toActionTemplate));
+  replaceAll(service.actionsCache, list.map(toActionTemplate));
   await service.deps.database.refreshLocalActionsTemplate(list);
 }
 
 async function refreshResultsTemplate(service: LookupService): Promise<void> {
   const list = await lookup(service, 'template/results', () => service.getLookup('template/results'), isResultTemplateList);
   if (!list) return;
-  service.resultsCache.splice(0, service.resultsCache.length, ...list.map(toResultTemplate));
+  replaceAll(service.resultsCache, list.map(toResultTemplate));
   await service.deps.database.refreshLocalResultsTemplate(list);
 }
 
@@ -127,7 +128,7 @@ async function refreshSurveyTypes(service: LookupService): Promise<void> {
   const { surveyService, database, log } = service.deps;
   const list = await lookup(service, 'Survey Types', () => surveyService.loadSurveyTypes(), isSurveyTypeList);
   if (!list) return;
-  service.surveyTypesCache.splice(0, service.surveyTypesCache.length, ...list);
+  replaceAll(service.surveyTypesCache, list);
   log.log(`The number of survey types is: ${list.length}`);
   await database.refreshLocalSurveyTypes(list);
 }
@@ -147,21 +148,17 @@ async function loadFromLocalTables(service: LookupService): Promise<void> {
 
   const operators = await database.loadOperatorsFromLocalDB();
   if (!operators) return;
-  service.operators.push(...operators.map(toActor));
+  appendAll(service.operators, operators.map(toActor));
 
   const actions = await database.loadActionsFromLocalDB();
   if (!actions) return;
-  for (const template of actions) {
-    service.actionsCache.push(template);
-    log.log(`Local Actions Template: ${template.actionsTemplateId}`);
-  }
+  appendAll(service.actionsCache, actions);
+  for (const template of actions) log.log(`Local Actions Template: ${template.actionsTemplateId}`);
 
   const results = await database.loadResultsFromLocalDB();
   if (!results) return;
-  for (const template of results) {
-    service.resultsCache.push(template);
-    log.log(`Local Results Template: ${template.resultsTemplateId}`);
-  }
+  appendAll(service.resultsCache, results);
+  for (const template of results) log.log(`Local Results Template: ${template.resultsTemplateId}`);
 
   const typesText = await database.loadSurveyTypesFromLocalDB();
   if (typesText === undefined) return;
@@ -172,7 +169,7 @@ async function loadFromLocalTables(service: LookupService): Promise<void> {
       log.log('ERROR READING surveytypes: the stored text is not a list of survey types');
       return;
     }
-    service.surveyTypesCache.splice(0, service.surveyTypesCache.length, ...types);
+    replaceAll(service.surveyTypesCache, types);
   }
 
   const controlText = await database.loadSurveyControlFromLocalDB();
