@@ -33,6 +33,7 @@ async function start(): Promise<void> {
   void requestPersistentStorage(log);
 
   const app = createApp(App).use(IonicVue).use(router);
+  app.config.errorHandler = (failure, _instance, info) => shell.screenError(failure, info);
   app.provide(CONTEXT, ctx);
   app.provide(FRAME, shell);
   // The first screen is always the login screen, whatever the address bar held.

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import type { Survey } from '../records/records';
+import { describe, expect, it, vi } from 'vitest';
+import type { Action, Survey } from '../records/records';
 import { EnquiryController, locationText } from './EnquiryController';
+import { ACTION_NOT_OPENED } from './TasksController';
 import { anAction, openedAction, RESULT_TEMPLATES, screen, SURVEY_ACTION_TYPE } from './testing/actionFixture';
 
 const SURVEY: Survey = { surveyTypeId: 5, enquiryId: 500, surveyQuestions: [] };
@@ -76,6 +77,31 @@ describe('enquiry screen', () => {
     expect(hidden).toBe(1);
     screen(EnquiryController, ctx);
     expect(hidden).toBe(2);
+  });
+
+  it('a failure while the screen is built takes the overlay away, tells the operator and goes back to the list', async () => {
+    const ctx = await openedAction();
+    let hidden = 0;
+    ctx.events.on('HIDE_LOADING', () => hidden++);
+    vi.spyOn(ctx.lookupService, 'resultsForActionType').mockImplementation(() => {
+      throw new TypeError('templates unreadable');
+    });
+    screen(EnquiryController, ctx);
+    expect(hidden).toBe(1);
+    expect(ctx.test.shell.alerts).toEqual([ACTION_NOT_OPENED]);
+    expect(ctx.test.shell.visited).toEqual(['tasks']);
+    expect(ctx.test.log.lines()).toContain('ENQUIRY FAILURE templates unreadable');
+  });
+
+  it.each<[string, unknown, number[]]>([
+    ['null lines', [null, { actionId: 12 }, null], [12]],
+    ['lines that are numbers, texts and lists', [5, 'x', [1], { actionId: 13 }], [13]],
+    ['a history that is no list', 'none', []],
+    ['no history', undefined, []],
+  ])('a history with %s shows the lines that are records', async (_name, history, shown) => {
+    const listed = anAction();
+    const ctx = await openedAction({ ...listed, enquiry: { ...listed.enquiry, history } } as Action);
+    expect(screen(EnquiryController, ctx).history.map((l) => l.actionId)).toEqual(shown);
   });
 
   it.each([

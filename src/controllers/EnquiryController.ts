@@ -3,6 +3,9 @@ import { historyDate } from '../filters/dateFormats';
 import type { MapTypeName } from '../platform/maps';
 import type { Action, Enquiry, HistoryEntry, ResultTemplate } from '../records/records';
 import { isRecord } from '../records/json';
+import { recordsIn } from '../records/lists';
+import { failureText } from '../platform/log';
+import { ACTION_NOT_OPENED } from './TasksController';
 
 export const ENQUIRY_TABS = ['Details', 'History', 'Map', 'Result'] as const;
 export type EnquiryTab = (typeof ENQUIRY_TABS)[number];
@@ -43,7 +46,20 @@ export class EnquiryController {
   }
 
   enter(): void {
-    const { lookupService, surveyService, events } = this.ctx;
+    try {
+      this.build();
+    } catch (failure) {
+      // The overlay must not outlive a screen that could not be built: back to the list, and say so.
+      this.ctx.log.log(`ENQUIRY FAILURE ${failureText(failure)}`);
+      this.ctx.shell.go('tasks');
+      void this.ctx.shell.alert(ACTION_NOT_OPENED);
+    } finally {
+      this.ctx.events.emit('HIDE_LOADING');
+    }
+  }
+
+  private build(): void {
+    const { lookupService, surveyService } = this.ctx;
     this.results = lookupService.resultsForActionType();
     this.location = locationText(this.enquiry);
     const surveyActionId = lookupService.getSurveyActionId();
@@ -56,11 +72,10 @@ export class EnquiryController {
       if (isRecord(this.action.survey)) surveyService.setCurrentSurvey(this.action.survey);
       else surveyService.clearCurrentSurvey();
     } else this.capability = '/enquiry';
-    events.emit('HIDE_LOADING');
   }
 
   get enquiry(): Enquiry {
-    return this.action.enquiry ?? ({} as Enquiry);
+    return isRecord(this.action.enquiry) ? this.action.enquiry : ({} as Enquiry);
   }
 
   get title(): string {
@@ -72,8 +87,9 @@ export class EnquiryController {
     return `${text(this.action.action)} - ${text(this.action.actee)}`;
   }
 
+  /** The history lines; entries that are not records (a malformed reply) are skipped. */
   get history(): HistoryEntry[] {
-    return this.enquiry.history ?? [];
+    return recordsIn<HistoryEntry>(this.enquiry.history);
   }
 
   get address(): string {

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../app/testing/testContext';
-import { IndexController } from './IndexController';
+import { IndexController, SCREEN_NOT_OPENED } from './IndexController';
+import { ACTION_NOT_OPENED, LOADING_GRACE_MS, TasksController } from './TasksController';
 
 function start() {
   const ctx = createTestContext();
@@ -41,5 +42,51 @@ describe('IndexController', () => {
     ctx.events.emit('ALLOW-DRAG');
     expect(c.canDrag()).toBe(false);
     expect(ctx.events.listenerCount('CLOSE-SIDE-MENU')).toBe(0);
+    ctx.test.shell.failScreen('enquiry', new Error('gone'));
+    expect(ctx.test.shell.alerts).toEqual([]);
+  });
+});
+
+describe('IndexController when a screen cannot be shown', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** The frame with the actions list entered, so the loading overlay has its owner. */
+  function withList() {
+    vi.useFakeTimers();
+    const { ctx, c } = start();
+    const list = reactive(new TasksController(ctx));
+    list.enter();
+    return { ctx, c, list };
+  }
+
+  it.each([
+    ['enquiry', ACTION_NOT_OPENED],
+    ['availability', SCREEN_NOT_OPENED],
+  ] as const)('a failed %s screen takes the loading overlay away and says "%s"', (state, text) => {
+    const { ctx } = withList();
+    ctx.events.emit('SHOW_LOADING');
+    vi.advanceTimersByTime(LOADING_GRACE_MS);
+    expect(ctx.test.shell.loading).toBe(1);
+    ctx.test.shell.failScreen(state, new TypeError('Failed to fetch dynamically imported module'));
+    expect(ctx.test.shell.loading).toBe(0);
+    expect(ctx.test.shell.alerts).toEqual([text]);
+    expect(ctx.test.log.lines()).toContain(`SCREEN FAILURE ${state} Failed to fetch dynamically imported module`);
+    // The overlay still serves the next request.
+    ctx.events.emit('SHOW_LOADING');
+    vi.advanceTimersByTime(LOADING_GRACE_MS);
+    expect(ctx.test.shell.loading).toBe(1);
+  });
+
+  it('a failure before the overlay showed keeps it from showing; failures while the alert is up are told once', async () => {
+    const { ctx } = withList();
+    ctx.events.emit('SHOW_LOADING');
+    ctx.test.shell.failScreen('enquiry', new Error('one'));
+    ctx.test.shell.failScreen('enquiry', new Error('two'));
+    vi.advanceTimersByTime(LOADING_GRACE_MS * 10);
+    expect(ctx.test.shell.loading).toBe(0);
+    expect(ctx.test.shell.alerts).toEqual([ACTION_NOT_OPENED]);
+    await vi.runAllTimersAsync();
+    ctx.test.shell.failScreen('customer', new Error('three'));
+    expect(ctx.test.shell.alerts).toEqual([ACTION_NOT_OPENED, SCREEN_NOT_OPENED]);
   });
 });

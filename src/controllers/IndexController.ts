@@ -1,4 +1,10 @@
 import type { AppContext } from '../app/context';
+import { failureText } from '../platform/log';
+import type { StateName } from '../platform/shell';
+import { ACTION_NOT_OPENED } from './TasksController';
+
+/** Told when a screen could not be shown (its code did not load, it failed to build). */
+export const SCREEN_NOT_OPENED = 'This screen could not be opened.';
 
 /** The three screens an operator may open at will, in menu order ("Availabiity" as the company spells it). */
 export const MENU_ENTRIES = [
@@ -14,6 +20,7 @@ export class IndexController {
   /** Counts close requests; the frame closes the menu on each change. */
   menuCloseRequests = 0;
   private readonly unlisten: (() => void)[] = [];
+  private telling = false;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -23,7 +30,24 @@ export class IndexController {
       events.on('ALLOW-DRAG', () => (this.dragAllowed = true)),
       events.on('DISALLOW-DRAG', () => (this.dragAllowed = false)),
       events.on('CLOSE-SIDE-MENU', () => this.menuCloseRequests++),
+      this.ctx.shell.onScreenFailure((state, failure) => this.screenFailed(state, failure)),
     );
+  }
+
+  /**
+   * A screen could not be shown: the loading overlay that may have been asked for it must not
+   * stay up blocking every tap, and the operator is told (once, while the alert is up).
+   */
+  screenFailed(state: StateName, failure: unknown): void {
+    const { events, shell, log } = this.ctx;
+    log.log(`SCREEN FAILURE ${state} ${failureText(failure)}`);
+    events.emit('HIDE_LOADING');
+    if (this.telling) return;
+    this.telling = true;
+    shell
+      .alert(state === 'enquiry' ? ACTION_NOT_OPENED : SCREEN_NOT_OPENED)
+      .catch(() => undefined)
+      .finally(() => (this.telling = false));
   }
 
   canDrag(): boolean {

@@ -4,7 +4,7 @@ import { createTestContext } from '../app/testing/testContext';
 import { MemoryPreferences } from '../platform/testing/memoryStores';
 import type { Timers } from '../platform/timers';
 import type { Action } from '../records/records';
-import { LOADING_GRACE_MS, TasksController } from './TasksController';
+import { ACTION_NOT_OPENED, LOADING_GRACE_MS, TasksController } from './TasksController';
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
@@ -118,6 +118,20 @@ describe('TasksController list', () => {
     expect(seen).toEqual(['ALLOW-DRAG', 'CLOSE-SIDE-MENU', 'ALLOW-DRAG', 'CLOSE-SIDE-MENU']);
   });
 
+  it('a fetched list with entries that are not actions lists the rest', async () => {
+    const ctx = await withStoredList([
+      action(1, '2014-03-05 09:00'),
+      null,
+      { ...action(2, '2014-03-04 08:00'), scheduled: null },
+      action(3, '2014-03-04 17:30'),
+    ] as Action[]);
+    const c = open(ctx);
+    screens.push(c);
+    await settle();
+    expect(c.sortedTasks.map((a) => a.actionId)).toEqual([3, 1]);
+    expect(c.footer).toBe('2 Actions');
+  });
+
   it('registers the run-wide reload once: one change, one reload, even after the screen was left', async () => {
     const ctx = await withStoredList([action(1, '2014-01-01 10:00')]);
     const first = open(ctx);
@@ -154,6 +168,21 @@ describe('TasksController.resolve', () => {
       expect(rows[0][0].activityType).toBe('status');
       expect(JSON.parse(String(rows[0][0].data))).toMatchObject({ type: 3, actionId: 12 });
     }
+  });
+
+  it.each<[string, unknown]>([
+    ['[null]', [null]],
+    ['a number', 7],
+    ['a list with a stray entry', [null, { id: 5, name: 'Mary', email: null }, 'x']],
+  ])('an action whose contacts are %s opens its enquiry without a message', async (_name, actees) => {
+    const listed = action(12, '2014-01-01 10:00');
+    const ctx = await withStoredList([{ ...listed, enquiry: { ...listed.enquiry, actees } } as Action]);
+    const c = open(ctx);
+    screens.push(c);
+    await settle();
+    c.resolve(c.tasks[0]);
+    expect(ctx.test.shell.current).toBe('enquiry');
+    expect(ctx.test.shell.alerts).toEqual([]);
   });
 
   it('opening the same unviewed action twice queues two status activities', async () => {
@@ -213,6 +242,28 @@ describe('TasksController loading overlay', () => {
     clock.advance(1000);
     expect(peak).toBe(shown);
     expect(ctx.test.shell.loading).toBe(0);
+  });
+
+  it('a failure while opening an action takes the overlay away and tells the operator', async () => {
+    const clock = fakeTimers();
+    const ctx = await withStoredList([action(12, '2014-01-01 10:00')], { timers: clock.timers });
+    const c = open(ctx);
+    screens.push(c);
+    await settle();
+    vi.spyOn(ctx.lookupService, 'buildActees').mockImplementation(() => {
+      throw new TypeError('contacts are not iterable');
+    });
+    const visited = ctx.test.shell.visited.length;
+    c.resolve(c.tasks[0]);
+    clock.advance(LOADING_GRACE_MS * 10);
+    expect(ctx.test.shell.loading).toBe(0);
+    expect(ctx.test.shell.alerts).toEqual([ACTION_NOT_OPENED]);
+    expect(ctx.test.shell.visited.slice(visited)).toEqual([]);
+    expect(ctx.test.log.lines()).toContain('ACTION OPEN FAILURE contacts are not iterable');
+    // The overlay still works for the next tap.
+    ctx.events.emit('SHOW_LOADING');
+    clock.advance(LOADING_GRACE_MS);
+    expect(ctx.test.shell.loading).toBe(1);
   });
 
   it('HIDE_LOADING without a request does nothing, and two requests show one overlay', async () => {

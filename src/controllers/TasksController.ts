@@ -2,6 +2,10 @@ import type { AppContext } from '../app/context';
 import type { EventBus } from '../services/eventBus';
 import type { TimerHandle } from '../platform/timers';
 import type { Action } from '../records/records';
+import { failureText } from '../platform/log';
+
+/** Told when an action was tapped but its screen could not be shown. */
+export const ACTION_NOT_OPENED = 'This action could not be opened.';
 
 /** A HIDE_LOADING within this time means the overlay never shows. */
 export const LOADING_GRACE_MS = 100;
@@ -111,13 +115,20 @@ export class TasksController {
   resolve(action: Action): void {
     const { events, sharedService, lookupService, shell, log } = this.ctx;
     events.emit('SHOW_LOADING');
-    sharedService.setCurrentAction(action);
-    lookupService.buildActees();
-    if (action.viewed !== true) {
-      const status = sharedService.initialiseStatusEvent(3);
-      lookupService.recordActivity(status, 'status').catch((e: unknown) => log.log(`RECORD STATUS FAILURE ${String(e)}`));
+    try {
+      sharedService.setCurrentAction(action);
+      lookupService.buildActees();
+      if (action.viewed !== true) {
+        const status = sharedService.initialiseStatusEvent(3);
+        lookupService.recordActivity(status, 'status').catch((e: unknown) => log.log(`RECORD STATUS FAILURE ${String(e)}`));
+      }
+      shell.go('enquiry');
+    } catch (failure) {
+      // An overlay left up blocks every tap for good.
+      log.log(`ACTION OPEN FAILURE ${failureText(failure)}`);
+      events.emit('HIDE_LOADING');
+      void shell.alert(ACTION_NOT_OPENED);
     }
-    shell.go('enquiry');
   }
 
   /** Pull-to-refresh; `endSpinner` stops the layout's spinner. */

@@ -53,4 +53,8 @@ export interface Shell {
   actionSheet(options: ActionSheetOptions): Promise<ActionSheetChoice>;
   showLoading(): void;
   hideLoading(): void;
+  /** Tells `listener` of every screen that could not be shown (its code did not load, it failed to build). */
+  onScreenFailure(listener: ScreenFailureListener): () => void;
 }
+
+export type ScreenFailureListener = (state: StateName, failure: unknown) => void;

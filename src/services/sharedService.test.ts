@@ -230,6 +230,20 @@ describe('working storage: a recorded result in the history', () => {
     });
   });
 
+  it.each([
+    ['null lines among the open one', [null, open(12), 5], [null, 31, 5]],
+    ['a history that is no list', 'none', [31]],
+    ['no history at all', undefined, [31]],
+  ])('a history with %s still takes the result', (_case, history, resultIds) => {
+    const { shared } = setup();
+    shared.setTasks([action(12, history as unknown as HistoryEntry[])]);
+    shared.setCurrentAction(shared.getTasks()[0]);
+    const { stored, store } = storeSpy();
+    shared.updateHistoryWithResult(result(12), store);
+    const lines = stored[0][0].enquiry.history as unknown[];
+    expect(lines.map((l) => (l !== null && typeof l === 'object' ? (l as HistoryEntry).resultId : l))).toEqual(resultIds);
+  });
+
   it('puts the current action back after the list was reloaded with fresh records', () => {
     const { shared, log } = setup();
     shared.setTasks([action(11), action(12, [open(12)])]);

@@ -2,7 +2,8 @@ import { reactive, toRaw } from 'vue';
 import type { Log } from '../platform/log';
 import type { Preferences } from '../platform/preferences';
 import type { Timers } from '../platform/timers';
-import { deepCopy } from '../records/json';
+import { deepCopy, isRecord } from '../records/json';
+import { replaceAll } from '../records/lists';
 import type { Action, Actor, HistoryEntry, NewAction, NewResult, ResultTemplate, StatusEvent } from '../records/records';
 import { formatTimestamp } from '../records/timestamp';
 import type { EventBus } from './eventBus';
@@ -105,10 +106,7 @@ export class SharedService {
 
   /** Replaces the contents of the one shared list, in order. */
   setTasks(list: readonly Action[]): void {
-    // Copy the entries out first: `list` may be the shared list itself.
-    const entries = [...list];
-    this.tasks.length = 0;
-    for (const action of entries) this.tasks.push(action);
+    replaceAll(this.tasks, list);
   }
 
   getCurrentAction(): Action {
@@ -196,7 +194,8 @@ export class SharedService {
   }
 
   private historyOf(action: Action): HistoryEntry[] {
-    action.enquiry.history ??= [];
+    // A history that is not a list (a malformed reply) cannot take a line: it starts afresh.
+    if (!Array.isArray(action.enquiry.history)) action.enquiry.history = [];
     return action.enquiry.history;
   }
 
@@ -205,7 +204,7 @@ export class SharedService {
     let filled = false;
     for (const line of history) {
       // A line without a resultId key (a new action's line) is not open.
-      if (line.actionId === result.actionId && line.resultId === null) {
+      if (isRecord(line) && line.actionId === result.actionId && line.resultId === null) {
         line.result = result.result;
         line.resultId = result.resultId;
         line.resultDate = result.createdAt;

@@ -1,4 +1,4 @@
-import type { ActionSheetChoice, ActionSheetOptions, Shell, StateName } from '../shell';
+import type { ActionSheetChoice, ActionSheetOptions, ScreenFailureListener, Shell, StateName } from '../shell';
 
 /**
  * Records what controllers ask of the frame. Action sheets are answered from
@@ -29,6 +29,15 @@ export class FakeShell implements Shell {
   }
   hideLoading(): void {
     this.loading = Math.max(0, this.loading - 1);
+  }
+  private readonly failureListeners = new Set<ScreenFailureListener>();
+  onScreenFailure(listener: ScreenFailureListener): () => void {
+    this.failureListeners.add(listener);
+    return () => this.failureListeners.delete(listener);
+  }
+  /** As the frame does when the screen of `state` cannot be shown. */
+  failScreen(state: StateName, failure: unknown): void {
+    for (const listener of [...this.failureListeners]) listener(state, failure);
   }
   get current(): string | undefined {
     return this.visited[this.visited.length - 1];

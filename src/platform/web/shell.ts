@@ -3,7 +3,7 @@ import { markRaw, reactive } from 'vue';
 import type { Router } from 'vue-router';
 import type { Log } from '../log';
 import { failureText } from '../log';
-import type { ActionSheetChoice, ActionSheetOptions, Shell, StateName } from '../shell';
+import type { ActionSheetChoice, ActionSheetOptions, ScreenFailureListener, Shell, StateName } from '../shell';
 import type { FrameNavigation, FrameState, SlideDirection } from '../../app/frame';
 import { addressOf, decidePop, NavigationHistory, stateAt } from './navigationHistory';
 
@@ -16,6 +16,10 @@ const OVERLAYS: Record<OverlayKind, () => Promise<{ defineCustomElement(): void 
   loading: () => import('@ionic/core/components/ion-loading.js'),
 };
 const defined = new Map<OverlayKind, Promise<void>>();
+
+// Vue names the phase of a caught error: in words in development, by code in a production build
+// (0 the setup of a component, 1 its drawing).
+const BUILDING_A_SCREEN = /^(setup function|render function)$|#runtime-[01]$/;
 
 function overlay(kind: OverlayKind): Promise<void> {
   let ready = defined.get(kind);
@@ -75,6 +79,7 @@ export class WebShell implements Shell, FrameNavigation {
   private router: Router | null = null;
   private pending: { address: string; key: number; state: StateName; direction: SlideDirection } | null = null;
   private loading: { overlay: Promise<HTMLIonLoadingElement> } | null = null;
+  private readonly failureListeners = new Set<ScreenFailureListener>();
 
   constructor(private readonly log?: Log) {
     // Controllers reach the shell through reactive state; the router must stay unwrapped.
@@ -229,6 +234,24 @@ export class WebShell implements Shell, FrameNavigation {
       .catch((e) => this.log?.log(`LOADING OVERLAY FAILURE ${failureText(e)}`));
   }
 
+  onScreenFailure(listener: ScreenFailureListener): () => void {
+    this.failureListeners.add(listener);
+    return () => this.failureListeners.delete(listener);
+  }
+
+  /**
+   * An error the screen kit caught. One while a screen is set up or drawn means that screen
+   * cannot be shown; the others (a handler, a watcher) are only logged, as the kit would.
+   */
+  screenError(failure: unknown, info: string): void {
+    this.log?.log(`SCREEN ERROR (${info}) ${failureText(failure)}`);
+    if (BUILDING_A_SCREEN.test(info)) this.screenFailed(this.frame.state, failure);
+  }
+
+  private screenFailed(state: StateName, failure: unknown): void {
+    for (const listener of [...this.failureListeners]) listener(state, failure);
+  }
+
   private show(state: StateName, direction: SlideDirection): void {
     const address = addressOf(state);
     this.pending = { address, key: this.history.current.key, state, direction };
@@ -238,7 +261,11 @@ export class WebShell implements Shell, FrameNavigation {
       this.apply();
       return;
     }
-    router.replace(address).catch((e) => this.log?.log(`NAVIGATION FAILURE ${address} ${failureText(e)}`));
+    router.replace(address).catch((e) => {
+      this.log?.log(`NAVIGATION FAILURE ${address} ${failureText(e)}`);
+      if (this.pending?.address === address) this.pending = null;
+      this.screenFailed(state, e);
+    });
   }
 
   private apply(): void {

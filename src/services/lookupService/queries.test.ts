@@ -121,6 +121,23 @@ describe('reference queries for the current action', () => {
     expect(ctx.lookupService.getActeeCache().map((a) => a.type)).toEqual(['O', 'O']);
   });
 
+  it.each([
+    ['[null]', [null], []],
+    ['a number', 7, []],
+    ['a text', 'Mary', []],
+    ['a record', { id: 5, name: 'Mary' }, []],
+    ['a list with a stray entry', [null, { id: 5, name: 'Mary', email: null }, 3, [6]], ['C5']],
+  ])('contacts that are %s: the entries that are no record are skipped, the operators still follow', async (_name, actees, contacts) => {
+    const ctx = await setup();
+    ctx.sharedService.setCurrentAction(action({ actees } as unknown as Partial<Action['enquiry']>));
+    ctx.lookupService.buildActees();
+    const built = ctx.lookupService.getActeeCache().map((a) => `${a.type}${a.id}`);
+    expect(built).toEqual([...contacts, 'O17', 'O1002']);
+    ctx.sharedService.initialiseNewAction();
+    const read = await received<Actee[]>((r) => ctx.lookupService.getActees(r));
+    expect(read.map((a) => `${a.type}${a.id}`)).toEqual([...contacts, 'O17', 'O1001', 'O1002']);
+  });
+
   it('a typed code that is not a number matches no operator', async () => {
     const ctx = await setup('abc');
     expect(ctx.lookupService.getCachedActors().slice(1).map((a) => a.cod)).toEqual([17, 1001, 1002]);

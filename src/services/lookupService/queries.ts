@@ -1,10 +1,13 @@
 import { reactive } from 'vue';
 import { failureText, type Log } from '../../platform/log';
-import { deepCopy } from '../../records/json';
+import { deepCopy, isRecord } from '../../records/json';
+import { recordsIn, replaceAll } from '../../records/lists';
 import type {
+  Action,
   ActionTemplate,
   Actee,
   Actor,
+  EnquiryContact,
   EquipmentItem,
   ResultTemplate,
   Survey,
@@ -47,6 +50,11 @@ const actorOf = (o: { cod: number; username: string | null; email: string | null
   username: o.username,
   email: o.email,
 });
+
+/** The customer's contacts of the action's enquiry; entries that are not records are skipped. */
+function contactsOf(action: Action): EnquiryContact[] {
+  return isRecord(action.enquiry) ? recordsIn<EnquiryContact>(action.enquiry.actees) : [];
+}
 
 const operatorActee = (o: Actor): Actee => ({ type: 'O', id: o.cod, name: o.username, email: o.email });
 
@@ -107,14 +115,14 @@ export class ReferenceQueries {
 
   buildActees(): void {
     const { sharedService, log } = this.deps;
-    const contacts = sharedService.getCurrentAction().enquiry?.actees ?? [];
+    const contacts = contactsOf(sharedService.getCurrentAction());
     const entries: Actee[] = [];
     for (const c of contacts) {
       entries.push({ type: 'C', id: c.id, name: c.name, email: c.email });
       log.log(`Customer actee: ${c.name}`);
     }
     for (const o of this.othersInCache()) entries.push(operatorActee(o));
-    this.acteeCache.splice(0, this.acteeCache.length, ...entries);
+    replaceAll(this.acteeCache, entries);
   }
 
   getActeeCache(receiver?: Receiver<Actee[]>): Actee[] {
@@ -162,7 +170,7 @@ export class ReferenceQueries {
   /** As `buildActees`, returned instead of kept, leaving out the new action's assignee; an empty list when the read fails. */
   getActees(receiver: Receiver<Actee[]>): Promise<void> {
     const { database, sharedService, log } = this.deps;
-    const contacts = sharedService.getCurrentAction().enquiry?.actees ?? [];
+    const contacts = contactsOf(sharedService.getCurrentAction());
     const actorId = sharedService.getNewAction().actorId;
     // No assignee yet: nobody is left out (a comparison with NULL would leave out everyone).
     const others = actorId === null || actorId === undefined ? database.readOperators() : database.readOperatorsExcept(actorId);

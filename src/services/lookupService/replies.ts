@@ -1,5 +1,6 @@
+import type { Log } from '../../platform/log';
 import { isRecord } from '../../records/json';
-import type { ActionTemplate, Operator, ResultTemplate, SurveyControl, SurveyType } from '../../records/records';
+import type { Action, ActionTemplate, Operator, ResultTemplate, SurveyControl, SurveyType } from '../../records/records';
 
 // Shape checks of the reference replies. A reply that fails one is a failed lookup of its kind:
 // it must not reach a cache or a table. Keys the server may leave out are allowed to be absent
@@ -67,3 +68,27 @@ export const isSurveyControl = recordWith({
   surveyActionId: orNull(isNumber),
   surveyActionCompleteId: orNull(isNumber),
 }) as (value: unknown) => value is SurveyControl;
+
+const isAction = recordWith({ actionId: isKey, enquiry: isRecord, scheduled: isText });
+
+/** How many dropped positions one log line names. */
+const NAMED_POSITIONS = 10;
+
+/**
+ * The entries of a list of outstanding actions that the actions list can show: records with an
+ * `actionId`, an `enquiry` record and a `scheduled` text. One broken entry must not cost the
+ * operator the others, so the rest are kept in order and the dropped ones logged.
+ */
+export function usableActions(list: readonly unknown[], log: Log): Action[] {
+  const kept: Action[] = [];
+  const dropped: number[] = [];
+  list.forEach((entry, i) => {
+    if (isAction(entry)) kept.push(entry as Action);
+    else dropped.push(i);
+  });
+  if (dropped.length > 0) {
+    const named = dropped.slice(0, NAMED_POSITIONS).join(', ') + (dropped.length > NAMED_POSITIONS ? ', ...' : '');
+    log.log(`OUTSTANDING ACTIONS: ${dropped.length} of ${list.length} entries dropped, not actions (positions ${named})`);
+  }
+  return kept;
+}

@@ -10,6 +10,7 @@ import type { EventBus } from '../eventBus';
 import { failureStatus, type ServerApi, type UploadHeaders } from '../serverApi';
 import type { SharedService } from '../sharedService';
 import type { LocalDatabase } from './database';
+import { usableActions } from './replies';
 
 /** Preference holding this installation's random id, the first half of every upload's key. */
 export const INSTALLATION_ID_KEY = 'installationId';
@@ -186,7 +187,8 @@ export class ActivitySync {
         .then((text) => {
           const list: unknown = text === null ? [] : JSON.parse(text);
           if (!Array.isArray(list)) throw new Error('the stored task list is not a list');
-          this.deps.sharedService.setTasks(list as Action[]);
+          // A list stored by an older version may hold entries no screen can show.
+          this.deps.sharedService.setTasks(usableActions(list, this.deps.log));
           done();
         })
         .catch((failure: unknown) => this.deps.log.log(`ERROR READING JSONCACHE: ${failureText(failure)}`));
@@ -352,7 +354,7 @@ export class ActivitySync {
       const reply: unknown = await this.timed(api.outstanding(operator));
       // Anything but a list would replace the stored task list with something no screen can show.
       if (!Array.isArray(reply)) throw new Error('the reply is not a list');
-      list = reply as Action[];
+      list = usableActions(reply, log);
     } catch (failure) {
       log.log(`Outstanding Actions Failure ${failureStatus(failure)}`);
       return;

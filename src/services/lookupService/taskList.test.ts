@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { createTestContext } from '../../app/testing/testContext';
+import { FakeHttp } from '../../platform/testing/fakeHttp';
+import { MemoryPreferences } from '../../platform/testing/memoryStores';
+import type { Action } from '../../records/records';
+
+// The stored task list against replies and stored texts that hold entries no screen can show.
+
+const good = (actionId: number, scheduled: string): Action =>
+  ({
+    actionId,
+    action: `Call ${actionId}`,
+    actee: 'Mary',
+    scheduled,
+    viewed: true,
+    enquiry: { enquiryId: 500 + actionId, customer: 'Acme', history: [] },
+  }) as unknown as Action;
+
+const A = good(12, '2014-03-05 09:00');
+const B = good(13, '2014-03-04 08:15');
+
+const HOSTILE: [string, unknown][] = [
+  ['null', null],
+  ['a number', 42],
+  ['a text', 'action'],
+  ['a list', [A]],
+  ['an action without an actionId', { ...A, actionId: undefined }],
+  ['an actionId that is text', { ...A, actionId: '12' }],
+  ['an actionId that is no whole number', { ...A, actionId: 1.5 }],
+  ['an enquiry that is null', { ...A, enquiry: null }],
+  ['an enquiry that is a list', { ...A, enquiry: [] }],
+  ['no scheduled time', { ...A, scheduled: undefined }],
+  ['a scheduled time that is null', { ...A, scheduled: null }],
+  ['a scheduled time that is a number', { ...A, scheduled: 201403050900 }],
+];
+
+async function setup(outstanding: unknown) {
+  const http = new FakeHttp().on('GET', '/lookup/ping', 'pong').on('GET', '/action/outstanding/1001', () => outstanding);
+  const ctx = createTestContext({ http, preferences: new MemoryPreferences({ hostname: 'server1', hostport: '8080' }) });
+  ctx.configService.loadHostName();
+  ctx.configService.loadHostPort();
+  await ctx.lookupService.database.createTables();
+  ctx.sharedService.setLoggedInOperator('1001');
+  return ctx;
+}
+
+const storedIds = async (ctx: Awaited<ReturnType<typeof setup>>) =>
+  (JSON.parse((await ctx.lookupService.database.readTaskList()) ?? '[]') as Action[]).map((a) => a.actionId);
+
+describe('the stored task list and entries that are not actions', () => {
+  it.each(HOSTILE)('a fetched list with %s among two actions: the entry is dropped with a log line before storing', async (_name, entry) => {
+    const ctx = await setup([A, entry, B]);
+    await ctx.lookupService.loadOutstanding();
+    await ctx.test.db.transaction([]);
+    expect(await storedIds(ctx)).toEqual([12, 13]);
+    expect(ctx.test.log.lines()).toContain('OUTSTANDING ACTIONS: 1 of 3 entries dropped, not actions (positions 1)');
+    await ctx.lookupService.getOutstanding();
+    expect(ctx.sharedService.getTasks().map((a) => a.actionId)).toEqual([12, 13]);
+  });
+
+  it('a list of good actions is stored whole and logs nothing about dropping', async () => {
+    const ctx = await setup([A, B, good(-1, '2014-03-06 10:00')]);
+    await ctx.lookupService.loadOutstanding();
+    await ctx.test.db.transaction([]);
+    expect(await storedIds(ctx)).toEqual([12, 13, -1]);
+    expect(ctx.test.log.lines().some((l) => l.includes('dropped'))).toBe(false);
+  });
+
+  it('a list of nothing but broken entries stores an empty list, names the first positions and counts the rest', async () => {
+    const ctx = await setup(Array.from({ length: 12 }, () => null));
+    await ctx.lookupService.loadOutstanding();
+    await ctx.test.db.transaction([]);
+    expect(await storedIds(ctx)).toEqual([]);
+    expect(ctx.test.log.lines()).toContain('OUTSTANDING ACTIONS: 12 of 12 entries dropped, not actions (positions 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, ...)');
+  });
+
+  it('a list stored by an older version with broken entries: the offline start shows the rest', async () => {
+    const ctx = await setup([]);
+    const text = JSON.stringify([A, null, ...HOSTILE.map(([, entry]) => entry), B]);
+    await ctx.test.db.transaction([{ sql: 'INSERT INTO jsonCache (id, data) VALUES (?, ?)', params: [1, text] }]);
+    const held = ctx.sharedService.getTasks();
+    await ctx.lookupService.getOutstanding();
+    expect(ctx.sharedService.getTasks()).toBe(held);
+    expect(held.map((a) => a.actionId)).toEqual([12, 13]);
+    expect(ctx.test.log.lines()).toContain(`OUTSTANDING ACTIONS: ${HOSTILE.length + 1} of ${HOSTILE.length + 3} entries dropped, not actions (positions 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, ...)`);
+  });
+});
