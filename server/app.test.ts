@@ -109,6 +109,13 @@ describe('test switches', () => {
     expect((await server.get('/lookup/operators')).status).toBe(200);
   });
 
+  it('an injected body is what the client gets instead of the real reply, once', async () => {
+    const hostile = [null, { actionId: 'x' }];
+    server.switches.inject({ path: '/action/outstanding', body: hostile });
+    expect(await server.getJson('/action/outstanding/1001')).toEqual(hostile);
+    expect(await server.getJson('/action/outstanding/1001')).not.toEqual(hostile);
+  });
+
   it('a dropped connection reaches the client as no reply', async () => {
     server.switches.inject({ path: '/lookup/ping', drop: true });
     expect(await ping()).toBe(0);

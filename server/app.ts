@@ -149,6 +149,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       request.raw.socket.destroy();
       return true;
     }
+    if (injection.body !== undefined) {
+      void reply.code(injection.status ?? 200).send(injection.body);
+      return true;
+    }
     if (injection.status !== undefined) {
       void reply.code(injection.status).send({ error: 'injected failure', status: injection.status });
       return true;

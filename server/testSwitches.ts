@@ -20,6 +20,8 @@ export interface Injection {
   method?: string;
   /** Reply this status instead of the real reply. */
   status?: number;
+  /** Reply this JSON body instead of the real reply (with `status`, else 200): a hostile server. */
+  body?: unknown;
   /** Close the connection without a reply. */
   drop?: boolean;
   /** Wait this long first (alone: the request then goes on normally). */

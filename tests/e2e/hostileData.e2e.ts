@@ -1,0 +1,114 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Action } from '../../src/records/records';
+import { configuredContext, launchBrowser } from './browser';
+import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
+
+// A server that sends what no phone should get: entries that are not actions, contacts and
+// history lines that are not records; and a screen whose code cannot be fetched.
+let server: DemoServer;
+let browser: Browser;
+let context: BrowserContext | undefined;
+let page: Page;
+
+const screen = (): Locator => page.locator('#main-content > .ion-page').last();
+const title = () => screen().locator('ion-title').first();
+const taskRows = () => screen().locator('button.task');
+const footer = () => screen().locator('ion-footer ion-title');
+const onList = () => screen().getByRole('button', { name: 'Logout' }).waitFor();
+/** No loading overlay in the page: it is removed once hidden. */
+const overlays = () => page.locator('ion-loading').count();
+
+const outstanding = async (): Promise<Action[]> =>
+  (await (await fetch(`${server.url}/Calvessa/api/action/outstanding/${DEMO_OPERATOR.user}`)).json()) as Action[];
+
+async function login(): Promise<void> {
+  await page.goto(server.url);
+  await expect.poll(() => server.requests({ path: '/lookup/surveycontrol' }).length).toBeGreaterThan(0);
+  await page.getByLabel('User:').fill(DEMO_OPERATOR.user);
+  await page.getByLabel('Password:').fill(DEMO_OPERATOR.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await onList();
+}
+
+const rowOf = (action: Action) => taskRows().filter({ hasText: `${action.actee} - ${action.enquiry.customer}` }).filter({ hasText: action.action! }).first();
+
+async function alertText(): Promise<string> {
+  const alert = page.locator('ion-alert');
+  await alert.waitFor();
+  const text = (await alert.locator('.alert-message').textContent()) ?? '';
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await alert.waitFor({ state: 'detached' });
+  return text;
+}
+
+beforeAll(async () => {
+  server = await startDemoServer();
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  await server.reset();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.destroy();
+});
+
+async function newPage(): Promise<void> {
+  context = await configuredContext(browser, server.host, server.port);
+  page = await context.newPage();
+}
+
+describe('hostile data', () => {
+  it('a list with broken entries shows the rest; actions with malformed contacts and history open and the overlay goes', async () => {
+    const real = await outstanding();
+    expect(real.length).toBeGreaterThanOrEqual(2);
+    const [nullContacts, numberContacts] = real;
+    nullContacts.enquiry.actees = [null] as never;
+    nullContacts.enquiry.history = [null, ...nullContacts.enquiry.history, null] as never;
+    numberContacts.enquiry.actees = 7 as never;
+    const hostile = [...real, null, 42, { actionId: 'x' }, { ...real[0], actionId: 999_999, scheduled: null }];
+    server.inject({ path: '/action/outstanding', method: 'GET', body: hostile, times: 1000 });
+
+    await newPage();
+    await login();
+    await expect.poll(() => taskRows().count()).toBe(real.length);
+    expect(await footer().textContent()).toBe(`${real.length} Actions`);
+
+    await rowOf(nullContacts).click();
+    await title().filter({ hasText: nullContacts.enquiry.customer! }).waitFor();
+    await expect.poll(overlays).toBe(0);
+    await screen().locator('ion-segment-button', { hasText: 'History' }).click();
+    await expect.poll(() => screen().locator('.history-line').count()).toBe(nullContacts.enquiry.history.length - 2);
+
+    await screen().getByRole('button', { name: 'Back' }).click();
+    await onList();
+    await rowOf(numberContacts).click();
+    await title().filter({ hasText: numberContacts.enquiry.customer! }).waitFor();
+    await expect.poll(overlays).toBe(0);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+  });
+
+  it('an action whose screen cannot be fetched: the overlay goes and the operator is told; the next tap opens it', async () => {
+    await newPage();
+    const blocked = /\/assets\/enquiry-[^/]*\.js$/;
+    await context!.route(blocked, (route) => route.abort());
+    await login();
+    await expect.poll(() => taskRows().count()).toBeGreaterThan(0);
+    const [action] = await outstanding();
+
+    await rowOf(action).click();
+    expect(await alertText()).toBe('This action could not be opened.');
+    await expect.poll(overlays).toBe(0);
+    await onList();
+
+    await context!.unroute(blocked);
+    await rowOf(action).click();
+    await title().filter({ hasText: action.enquiry.customer! }).waitFor();
+    await expect.poll(overlays).toBe(0);
+  });
+});
