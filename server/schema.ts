@@ -113,6 +113,8 @@ CREATE TABLE IF NOT EXISTS history (
   result_comment TEXT
 );
 CREATE INDEX IF NOT EXISTS history_enquiry ON history (enquiry_id, id);
+-- a result fills the open lines of its action
+CREATE INDEX IF NOT EXISTS history_action ON history (action_id);
 CREATE TABLE IF NOT EXISTS results (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   action_id INTEGER NOT NULL REFERENCES actions(id),
