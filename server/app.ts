@@ -1,8 +1,8 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { compressReplies, sendRevalidated, serveApp } from './compression';
 import { badRequest, HttpError } from './httpError';
 import { DEFAULT_LOGIN_THROTTLE, LoginThrottle, type LoginThrottleSettings } from './loginThrottle';
 import { FORMATS, newActionSchema, newResultSchema, statusEventSchema, surveySchema } from './schemas';
@@ -82,6 +82,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('demoStore', store);
   app.decorate('testSwitches', switches);
   app.addHook('onClose', async () => store.close());
+  compressReplies(app);
 
   const entries = new WeakMap<FastifyRequest, ReceivedRequest>();
 
@@ -181,7 +182,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         throw badRequest(`Idempotency-Key must be 1 to ${MAX_KEY_LENGTH} characters`);
       }
       const path = request.url.split('?')[0];
-      const digest = createHash('sha256').update(JSON.stringify(request.body ?? null)).digest('base64');
+      // only a keyed write is ever compared with a later one
+      const digest = key === undefined ? '' : createHash('sha256').update(JSON.stringify(request.body ?? null)).digest('base64');
       const outcome = store.transaction(() => {
         if (key !== undefined) {
           const first = store.findOutcome(key);
@@ -241,9 +243,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       api.get('/survey/types', read(() => store.surveyTypes()));
 
       api.get('/action/outstanding/:cod', async (request, reply) => {
-        const json = store.outstandingJson(idParam(p(request).cod, 'operator code'));
+        const list = store.outstandingReply(idParam(p(request).cod, 'operator code'));
         if (await injected(request, reply, 'after')) return reply;
-        return reply.code(200).type('application/json; charset=utf-8').send(json);
+        return sendRevalidated(request, reply, list);
       });
 
       api.post('/action/viewed', { schema: { body: statusEventSchema } }, write((r) => store.viewed(r.body as StatusEventBody)));
@@ -287,7 +289,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const distDir = options.distDir;
   const hasApp = distDir !== undefined && existsSync(join(distDir, 'index.html'));
-  if (hasApp) await app.register(fastifyStatic, { root: distDir, index: ['index.html'] });
+  if (hasApp) await serveApp(app, distDir);
 
   app.setNotFoundHandler(async (request, reply) => {
     if (apiPath(request.url) !== null) return reply.code(404).send({ error: 'no such endpoint', status: 404 });

@@ -14,6 +14,7 @@ import type {
   SurveyControl,
 } from '../src/records/records';
 import { formatTimestamp } from '../src/records/timestamp';
+import { CachedJson } from './compression';
 import { badRequest, HttpError, notFound } from './httpError';
 import { verifyPassword } from './passwords';
 import { createSchema } from './schema';
@@ -129,7 +130,7 @@ export class DemoStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.transaction(() => createSchema(this.db))();
-    const seeded = this.db.prepare(`SELECT count(*) AS n FROM operators`).get() as { n: number };
+    const seeded = this.stmt(`SELECT count(*) AS n FROM operators`).get() as { n: number };
     if (seeded.n === 0) seedDatabase(this.db, this.now());
   }
 
@@ -156,7 +157,7 @@ export class DemoStore {
   async checkLogin(user: string, password: string): Promise<boolean> {
     const cod = parseCode(user);
     const row =
-      cod === null ? undefined : (this.db.prepare(`SELECT pswd_hash FROM operators WHERE cod = ?`).get(cod) as { pswd_hash: string } | undefined);
+      cod === null ? undefined : (this.stmt(`SELECT pswd_hash FROM operators WHERE cod = ?`).get(cod) as { pswd_hash: string } | undefined);
     // an unknown operator still costs a hash check, so the reply time does not tell which part was wrong
     const ok = await verifyPassword(password, row?.pswd_hash);
     return ok && row !== undefined;
@@ -167,26 +168,22 @@ export class DemoStore {
   }
 
   operators(): Operator[] {
-    const rows = this.db.prepare(`SELECT cod, username, email, active, sysout, authority FROM operators ORDER BY cod`).all() as Operator[];
+    const rows = this.stmt(`SELECT cod, username, email, active, sysout, authority FROM operators ORDER BY cod`).all() as Operator[];
     return rows.map((r) => ({ cod: r.cod, username: r.username, pswd: null, active: r.active, sysout: r.sysout, authority: r.authority, email: r.email }));
   }
 
   actionTemplates(): ActionTemplate[] {
-    return this.db
-      .prepare(
-        `SELECT id AS actionsTemplateId, enquiry_type_id AS serviceEnquiryTypeId, action_type_id AS actionTypeId, description AS actionType
-         FROM action_templates ORDER BY id`,
-      )
-      .all() as ActionTemplate[];
+    return this.stmt(
+      `SELECT id AS actionsTemplateId, enquiry_type_id AS serviceEnquiryTypeId, action_type_id AS actionTypeId, description AS actionType
+       FROM action_templates ORDER BY id`,
+    ).all() as ActionTemplate[];
   }
 
   resultTemplates(): ResultTemplate[] {
-    const rows = this.db
-      .prepare(
-        `SELECT r.id, r.action_template_id, r.result_type_id, r.result_type, r.follow_up_action_id, t.description AS follow_up, r.complete_original
-         FROM result_templates r LEFT JOIN action_types t ON t.id = r.follow_up_action_id ORDER BY r.id`,
-      )
-      .all() as {
+    const rows = this.stmt(
+      `SELECT r.id, r.action_template_id, r.result_type_id, r.result_type, r.follow_up_action_id, t.description AS follow_up, r.complete_original
+       FROM result_templates r LEFT JOIN action_types t ON t.id = r.follow_up_action_id ORDER BY r.id`,
+    ).all() as {
       id: number;
       action_template_id: number;
       result_type_id: number;
@@ -207,7 +204,7 @@ export class DemoStore {
   }
 
   surveyTypes(): unknown[] {
-    const rows = this.db.prepare(`SELECT type_json FROM survey_types ORDER BY id`).all() as { type_json: string }[];
+    const rows = this.stmt(`SELECT type_json FROM survey_types ORDER BY id`).all() as { type_json: string }[];
     return rows.map((r) => JSON.parse(r.type_json) as unknown);
   }
 
@@ -217,7 +214,7 @@ export class DemoStore {
   }
 
   private controlRow() {
-    return this.db.prepare(`SELECT * FROM survey_control WHERE id = 1`).get() as {
+    return this.stmt(`SELECT * FROM survey_control WHERE id = 1`).get() as {
       survey_action_id: number;
       survey_action_complete_id: number;
       survey_action_complete: string;
@@ -274,18 +271,20 @@ export class DemoStore {
     });
   }
 
-  private readonly outstandingReplies = new Map<number, { version: string; json: string }>();
+  private readonly outstandingReplies = new Map<number, { version: string; reply: CachedJson }>();
 
-  /** outstanding() as JSON text, reused while no write has touched the database since. */
-  outstandingJson(cod: number): string {
+  /** outstanding() as JSON, reused (with its validator and compressed forms) while no write has touched the database since. */
+  outstandingReply(cod: number): CachedJson {
     // total_changes counts every row this connection wrote (even if rolled back, which only
     // costs a rebuild); data_version moves when another connection wrote to the file
-    const version = `${this.stmt(`SELECT total_changes()`).pluck().get()}:${this.db.pragma('data_version', { simple: true })}`;
+    const version = `${this.stmt(`SELECT total_changes()`).pluck().get()}:${this.stmt(`PRAGMA data_version`).pluck().get()}`;
     const cached = this.outstandingReplies.get(cod);
-    if (cached?.version === version) return cached.json;
+    if (cached?.version === version) return cached.reply;
     const json = JSON.stringify(this.outstanding(cod));
-    this.outstandingReplies.set(cod, { version, json });
-    return json;
+    // the same list after a write elsewhere keeps its validator: an unchanged poll stays a 304
+    const reply = cached?.reply.json === json ? cached.reply : new CachedJson(json);
+    this.outstandingReplies.set(cod, { version, reply });
+    return reply;
   }
 
   private readonly statements = new Map<string, Database.Statement>();
@@ -297,7 +296,7 @@ export class DemoStore {
   }
 
   private requireOperator(cod: number): { cod: number; username: string; email: string | null } {
-    const op = this.db.prepare(`SELECT cod, username, email FROM operators WHERE cod = ?`).get(cod) as
+    const op = this.stmt(`SELECT cod, username, email FROM operators WHERE cod = ?`).get(cod) as
       | { cod: number; username: string; email: string | null }
       | undefined;
     if (!op) throw notFound(`operator ${cod}`);
@@ -305,7 +304,7 @@ export class DemoStore {
   }
 
   private requireAction(id: number): ActionRow {
-    const row = this.db.prepare(`${this.actionSelect} WHERE a.id = ?`).get(id) as ActionRow | undefined;
+    const row = this.stmt(`${this.actionSelect} WHERE a.id = ?`).get(id) as ActionRow | undefined;
     if (!row) throw notFound(`action ${id}`);
     return row;
   }
@@ -314,10 +313,9 @@ export class DemoStore {
 
   viewed(event: StatusEventBody): void {
     this.requireAction(event.actionId);
-    this.db
-      .prepare(`INSERT INTO status_events (action_id, type, created_at, received_at) VALUES (?, ?, ?, ?)`)
+    this.stmt(`INSERT INTO status_events (action_id, type, created_at, received_at) VALUES (?, ?, ?, ?)`)
       .run(event.actionId, event.type, event.createdAt ?? null, this.stamp());
-    if (event.type === 3) this.db.prepare(`UPDATE actions SET viewed = 1 WHERE id = ?`).run(event.actionId);
+    if (event.type === 3) this.stmt(`UPDATE actions SET viewed = 1 WHERE id = ?`).run(event.actionId);
   }
 
   /** Records a result: fills the action's open history lines (or adds one) and completes it when asked. */
@@ -325,19 +323,17 @@ export class DemoStore {
     if (result.actionId !== actionId) throw badRequest(`actionId ${result.actionId} does not match the address (${actionId})`);
     const action = this.requireAction(actionId);
     const when = result.createdAt ?? this.stamp();
-    this.db
-      .prepare(`INSERT INTO results (action_id, record_json, received_at) VALUES (?, ?, ?)`)
+    this.stmt(`INSERT INTO results (action_id, record_json, received_at) VALUES (?, ?, ?)`)
       .run(actionId, JSON.stringify(result), this.stamp());
     this.closeHistory(action, { text: result.result ?? null, id: result.resultId }, when, result.comment ?? null);
     if (result.completeOriginalAction) {
-      this.db.prepare(`UPDATE actions SET completed = 1, completed_at = ? WHERE id = ?`).run(when, actionId);
+      this.stmt(`UPDATE actions SET completed = 1, completed_at = ? WHERE id = ?`).run(when, actionId);
     }
     return { actionId, completed: result.completeOriginalAction || action.completed === 1 };
   }
 
   private closeHistory(action: ActionRow, result: { text: string | null; id: number }, when: string, comment: string | null): void {
-    const filled = this.db
-      .prepare(`UPDATE history SET result = ?, result_id = ?, result_date = ?, result_comment = ? WHERE action_id = ? AND result_id IS NULL`)
+    const filled = this.stmt(`UPDATE history SET result = ?, result_id = ?, result_date = ?, result_comment = ? WHERE action_id = ? AND result_id IS NULL`)
       .run(result.text, result.id, when, comment, action.id);
     if (filled.changes === 0) {
       this.insertHistory(action, { text: result.text, id: result.id, date: when, comment });
@@ -348,54 +344,48 @@ export class DemoStore {
     action: Pick<ActionRow, 'id' | 'enquiry_id' | 'description' | 'actor_name' | 'actor_email' | 'actee' | 'actee_email' | 'scheduled'>,
     result: { text: string | null; id: number | null; date: string | null; comment: string | null } | null,
   ): void {
-    this.db
-      .prepare(
-        `INSERT INTO history (enquiry_id, action_id, action, actor, actor_email, actee, actee_email, action_date,
-           result, result_id, result_date, result_comment) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        action.enquiry_id, action.id, action.description, action.actor_name, action.actor_email, action.actee, action.actee_email,
-        action.scheduled, result?.text ?? null, result?.id ?? null, result?.date ?? null, result?.comment ?? null,
-      );
+    this.stmt(
+      `INSERT INTO history (enquiry_id, action_id, action, actor, actor_email, actee, actee_email, action_date,
+         result, result_id, result_date, result_comment) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      action.enquiry_id, action.id, action.description, action.actor_name, action.actor_email, action.actee, action.actee_email,
+      action.scheduled, result?.text ?? null, result?.id ?? null, result?.date ?? null, result?.comment ?? null,
+    );
   }
 
   /** Creates an action for the assignee on the enquiry, with an open history line (and a survey for survey actions). */
   newAction(body: NewActionBody): { actionId: number } {
-    const enquiry = this.db
-      .prepare(`SELECT e.id, e.enquiry_type_id, t.survey_type_id FROM enquiries e JOIN enquiry_types t ON t.id = e.enquiry_type_id WHERE e.id = ?`)
+    const enquiry = this.stmt(`SELECT e.id, e.enquiry_type_id, t.survey_type_id FROM enquiries e JOIN enquiry_types t ON t.id = e.enquiry_type_id WHERE e.id = ?`)
       .get(body.serviceEnquiryId) as { id: number; enquiry_type_id: number; survey_type_id: number | null } | undefined;
     if (!enquiry) throw notFound(`enquiry ${body.serviceEnquiryId}`);
     const actor = this.requireOperator(body.actorId);
-    const type = this.db.prepare(`SELECT id, description FROM action_types WHERE id = ?`).get(body.actionTypeId) as
+    const type = this.stmt(`SELECT id, description FROM action_types WHERE id = ?`).get(body.actionTypeId) as
       | { id: number; description: string }
       | undefined;
     if (!type) throw notFound(`action type ${body.actionTypeId}`);
     const template =
-      (this.db
-        .prepare(`SELECT id FROM action_templates WHERE enquiry_type_id = ? AND action_type_id = ? ORDER BY id`)
+      (this.stmt(`SELECT id FROM action_templates WHERE enquiry_type_id = ? AND action_type_id = ? ORDER BY id`)
         .get(enquiry.enquiry_type_id, type.id) as { id: number } | undefined) ??
-      (this.db.prepare(`SELECT id FROM action_templates WHERE action_type_id = ? ORDER BY id`).get(type.id) as { id: number } | undefined);
+      (this.stmt(`SELECT id FROM action_templates WHERE action_type_id = ? ORDER BY id`).get(type.id) as { id: number } | undefined);
     const creatorCod = parseCode(body.createdBy ?? '');
     const creator =
       creatorCod === null
         ? undefined
-        : (this.db.prepare(`SELECT cod FROM operators WHERE cod = ?`).get(creatorCod) as { cod: number } | undefined);
+        : (this.stmt(`SELECT cod FROM operators WHERE cod = ?`).get(creatorCod) as { cod: number } | undefined);
     const description = body.action?.trim() ? body.action : type.description;
-    const { lastInsertRowid } = this.db
-      .prepare(
-        `INSERT INTO actions (enquiry_id, action_type_id, action_template_id, description, actor_cod, actee_type, actee_id,
-           actee, actee_email, created, created_by_cod, created_by, scheduled, priority_id, comment)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        enquiry.id, type.id, template?.id ?? null, description, actor.cod, body.acteeType ?? null, body.acteeId ?? null,
-        body.actee ?? null, body.acteeEmail ?? null, body.createdAt ?? this.stamp(), creator?.cod ?? null,
-        creator ? null : (body.createdBy ?? null), body.dateScheduled, body.actionPriorityId ?? null, body.comment ?? null,
-      );
+    const { lastInsertRowid } = this.stmt(
+      `INSERT INTO actions (enquiry_id, action_type_id, action_template_id, description, actor_cod, actee_type, actee_id,
+         actee, actee_email, created, created_by_cod, created_by, scheduled, priority_id, comment)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      enquiry.id, type.id, template?.id ?? null, description, actor.cod, body.acteeType ?? null, body.acteeId ?? null,
+      body.actee ?? null, body.acteeEmail ?? null, body.createdAt ?? this.stamp(), creator?.cod ?? null,
+      creator ? null : (body.createdBy ?? null), body.dateScheduled, body.actionPriorityId ?? null, body.comment ?? null,
+    );
     const actionId = Number(lastInsertRowid);
     this.insertHistory(this.requireAction(actionId), null);
     if (type.id === this.controlRow().survey_action_id && enquiry.survey_type_id !== null) {
-      this.db.prepare(`INSERT INTO surveys (action_id, enquiry_id, survey_type_id) VALUES (?, ?, ?)`).run(actionId, enquiry.id, enquiry.survey_type_id);
+      this.stmt(`INSERT INTO surveys (action_id, enquiry_id, survey_type_id) VALUES (?, ?, ?)`).run(actionId, enquiry.id, enquiry.survey_type_id);
     }
     return { actionId };
   }
@@ -403,45 +393,45 @@ export class DemoStore {
   /** Stores a committed survey and completes its survey action. */
   commitSurvey(enquiryId: number, body: SurveyBody): { surveyId: number } {
     if (body.enquiryId !== enquiryId) throw badRequest(`enquiryId ${body.enquiryId} does not match the address (${enquiryId})`);
-    const enquiry = this.db.prepare(`SELECT id FROM enquiries WHERE id = ?`).get(enquiryId);
+    const enquiry = this.stmt(`SELECT id FROM enquiries WHERE id = ?`).get(enquiryId);
     if (!enquiry) throw notFound(`enquiry ${enquiryId}`);
     const survey = this.surveyToCommit(enquiryId, body.surveyId);
     if (!survey) throw notFound(`survey of enquiry ${enquiryId}`);
     const now = this.stamp();
     const when = body.dateCompleted ?? now;
     // the body is kept once, in the commit; the survey reads its last commit back
-    this.db.prepare(`INSERT INTO survey_commits (survey_id, record_json, received_at) VALUES (?, ?, ?)`).run(survey.id, JSON.stringify(body), now);
-    this.db.prepare(`UPDATE surveys SET committed = 1, committed_at = ? WHERE id = ?`).run(when, survey.id);
+    this.stmt(`INSERT INTO survey_commits (survey_id, record_json, received_at) VALUES (?, ?, ?)`).run(survey.id, JSON.stringify(body), now);
+    this.stmt(`UPDATE surveys SET committed = 1, committed_at = ? WHERE id = ?`).run(when, survey.id);
     const action = this.requireAction(survey.action_id);
     const control = this.controlRow();
     this.closeHistory(action, { text: control.survey_action_complete, id: control.survey_action_complete_id }, when, body.surveyorComment ?? null);
-    this.db.prepare(`UPDATE actions SET completed = 1, completed_at = ? WHERE id = ?`).run(when, survey.action_id);
+    this.stmt(`UPDATE actions SET completed = 1, completed_at = ? WHERE id = ?`).run(when, survey.action_id);
     return { surveyId: survey.id };
   }
 
   private surveyToCommit(enquiryId: number, surveyId: number | undefined): SurveyRow | undefined {
     const base = `SELECT s.*, t.questions_json FROM surveys s JOIN survey_types t ON t.id = s.survey_type_id JOIN actions a ON a.id = s.action_id`;
     if (surveyId !== undefined) {
-      return this.db.prepare(`${base} WHERE s.id = ? AND s.enquiry_id = ?`).get(surveyId, enquiryId) as SurveyRow | undefined;
+      return this.stmt(`${base} WHERE s.id = ? AND s.enquiry_id = ?`).get(surveyId, enquiryId) as SurveyRow | undefined;
     }
     // the open survey due first; failing that, the last committed one (a survey sent again)
-    return (this.db.prepare(`${base} WHERE s.enquiry_id = ? AND s.committed = 0 ORDER BY a.scheduled, s.id`).get(enquiryId) ??
-      this.db.prepare(`${base} WHERE s.enquiry_id = ? ORDER BY s.committed_at DESC, s.id DESC`).get(enquiryId)) as SurveyRow | undefined;
+    return (this.stmt(`${base} WHERE s.enquiry_id = ? AND s.committed = 0 ORDER BY a.scheduled, s.id`).get(enquiryId) ??
+      this.stmt(`${base} WHERE s.enquiry_id = ? ORDER BY s.committed_at DESC, s.id DESC`).get(enquiryId)) as SurveyRow | undefined;
   }
 
   /** Re-opens every committed survey and its action (a test aid). */
   rescheduleAll(): { rescheduled: number } {
-    const surveys = this.db.prepare(`SELECT id, action_id FROM surveys WHERE committed = 1`).all() as { id: number; action_id: number }[];
+    const surveys = this.stmt(`SELECT id, action_id FROM surveys WHERE committed = 1`).all() as { id: number; action_id: number }[];
     for (const s of surveys) {
-      this.db.prepare(`UPDATE surveys SET committed = 0, committed_at = NULL WHERE id = ?`).run(s.id);
-      this.db.prepare(`UPDATE actions SET completed = 0, completed_at = NULL WHERE id = ?`).run(s.action_id);
+      this.stmt(`UPDATE surveys SET committed = 0, committed_at = NULL WHERE id = ?`).run(s.id);
+      this.stmt(`UPDATE actions SET completed = 0, completed_at = NULL WHERE id = ?`).run(s.action_id);
       this.insertHistory(this.requireAction(s.action_id), null);
     }
     return { rescheduled: surveys.length };
   }
 
   survey(id: number): Survey {
-    const row = this.db.prepare(`SELECT s.*, t.questions_json FROM surveys s JOIN survey_types t ON t.id = s.survey_type_id WHERE s.id = ?`).get(id) as
+    const row = this.stmt(`SELECT s.*, t.questions_json FROM surveys s JOIN survey_types t ON t.id = s.survey_type_id WHERE s.id = ?`).get(id) as
       | SurveyRow
       | undefined;
     if (!row) throw notFound(`survey ${id}`);
@@ -461,7 +451,7 @@ export class DemoStore {
       return terms.every((t) => text.includes(t));
     };
     if (type === 'customer') {
-      const rows = this.db.prepare(`SELECT id, nam, add1, add2, add3, add4 FROM customers ORDER BY nam, id`).all() as {
+      const rows = this.stmt(`SELECT id, nam, add1, add2, add3, add4 FROM customers ORDER BY nam, id`).all() as {
         id: number;
         nam: string;
         add1: string | null;
@@ -471,7 +461,7 @@ export class DemoStore {
       }[];
       return rows.filter((r) => matches(r.nam, r.add1, r.add2, r.add3, r.add4)).map((r) => ({ id: r.id, name: r.nam, add1: r.add1 }));
     }
-    const rows = this.db.prepare(`SELECT id, cod, pdesc, desc1, desc2 FROM plant ORDER BY pdesc, id`).all() as {
+    const rows = this.stmt(`SELECT id, cod, pdesc, desc1, desc2 FROM plant ORDER BY pdesc, id`).all() as {
       id: number;
       cod: string;
       pdesc: string;
@@ -482,7 +472,7 @@ export class DemoStore {
   }
 
   customer(id: number): unknown {
-    const r = this.db.prepare(`SELECT * FROM customers WHERE id = ?`).get(id) as
+    const r = this.stmt(`SELECT * FROM customers WHERE id = ?`).get(id) as
       | { id: number; nam: string; add1: string | null; add2: string | null; add3: string | null; add4: string | null; last_paid: string | null; last_pay: number | null; balance: number | null }
       | undefined;
     if (!r) throw notFound(`customer ${id}`);
@@ -490,21 +480,19 @@ export class DemoStore {
   }
 
   pdesc(id: number): unknown {
-    const r = this.db.prepare(`SELECT id, cod, pdesc, desc1, desc2 FROM plant WHERE id = ?`).get(id);
+    const r = this.stmt(`SELECT id, cod, pdesc, desc1, desc2 FROM plant WHERE id = ?`).get(id);
     if (!r) throw notFound(`plant description ${id}`);
     return r;
   }
 
   /** Availability per depot over the coming days; row 0 is the total of the depots. */
   availability(cod: string): AvailabilityMatrix & { rowHeaders: string[] } {
-    const plant = this.db.prepare(`SELECT id FROM plant WHERE cod = ?`).get(cod) as { id: number } | undefined;
+    const plant = this.stmt(`SELECT id FROM plant WHERE cod = ?`).get(cod) as { id: number } | undefined;
     if (!plant) throw notFound(`plant ${cod}`);
-    const rows = this.db
-      .prepare(
-        `SELECT d.name, a.depot_id, a.day_offset, a.available FROM plant_availability a JOIN depots d ON d.id = a.depot_id
-         WHERE a.plant_id = ? ORDER BY a.depot_id, a.day_offset`,
-      )
-      .all(plant.id) as { name: string; depot_id: number; day_offset: number; available: number }[];
+    const rows = this.stmt(
+      `SELECT d.name, a.depot_id, a.day_offset, a.available FROM plant_availability a JOIN depots d ON d.id = a.depot_id
+       WHERE a.plant_id = ? ORDER BY a.depot_id, a.day_offset`,
+    ).all(plant.id) as { name: string; depot_id: number; day_offset: number; available: number }[];
     const days = rows.reduce((n, r) => Math.max(n, r.day_offset + 1), 0);
     const today = this.now();
     const columnHeaders = Array.from({ length: days }, (_, offset) => {
@@ -528,15 +516,14 @@ export class DemoStore {
   // ---- idempotency
 
   findOutcome(key: string): StoredOutcome | undefined {
-    const row = this.db.prepare(`SELECT method, path, body_digest, status, reply_json FROM idempotency_keys WHERE key = ?`).get(key) as
+    const row = this.stmt(`SELECT method, path, body_digest, status, reply_json FROM idempotency_keys WHERE key = ?`).get(key) as
       | { method: string; path: string; body_digest: string; status: number; reply_json: string }
       | undefined;
     return row && { method: row.method, path: row.path, digest: row.body_digest, status: row.status, reply: JSON.parse(row.reply_json) as unknown };
   }
 
   saveOutcome(key: string, outcome: StoredOutcome): void {
-    this.db
-      .prepare(`INSERT INTO idempotency_keys (key, method, path, body_digest, status, reply_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`)
+    this.stmt(`INSERT INTO idempotency_keys (key, method, path, body_digest, status, reply_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`)
       .run(key, outcome.method, outcome.path, outcome.digest, outcome.status, JSON.stringify(outcome.reply ?? null), this.stamp());
   }
 
@@ -546,19 +533,19 @@ export class DemoStore {
   seedActions(cod: number, count: number): number[] {
     const actor = this.requireOperator(cod);
     return this.transaction(() => {
-      const customers = this.db.prepare(`SELECT id FROM customers ORDER BY id`).all() as { id: number }[];
-      const templates = this.db.prepare(`SELECT id, enquiry_type_id, action_type_id, description FROM action_templates ORDER BY id`).all() as {
+      const customers = this.stmt(`SELECT id FROM customers ORDER BY id`).all() as { id: number }[];
+      const templates = this.stmt(`SELECT id, enquiry_type_id, action_type_id, description FROM action_templates ORDER BY id`).all() as {
         id: number;
         enquiry_type_id: number;
         action_type_id: number;
         description: string;
       }[];
-      const maxEnquiry = (this.db.prepare(`SELECT max(id) AS n FROM enquiries`).get() as { n: number }).n;
-      const insertEnquiry = this.db.prepare(
+      const maxEnquiry = (this.stmt(`SELECT max(id) AS n FROM enquiries`).get() as { n: number }).n;
+      const insertEnquiry = this.stmt(
         `INSERT INTO enquiries (id, enquiry_type_id, customer_id, details, site, address, lat, lng, contact_phone, contact_email)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       );
-      const insertAction = this.db.prepare(
+      const insertAction = this.stmt(
         `INSERT INTO actions (enquiry_id, action_type_id, action_template_id, description, actor_cod, actee_type, actee_id, actee,
            actee_email, created, created_by_cod, scheduled, priority_id, viewed, completed) VALUES (?, ?, ?, ?, ?, 'O', ?, ?, ?, ?, ?, ?, 2, ?, ?)`,
       );
@@ -590,7 +577,7 @@ export class DemoStore {
         }
         const scheduled = formatTimestamp(new Date(start + (i + 1) * 60_000 * 7));
         const id = row(scheduled, false);
-        this.db.prepare(`UPDATE actions SET viewed = ? WHERE id = ?`).run(i % 2, id);
+        this.stmt(`UPDATE actions SET viewed = ? WHERE id = ?`).run(i % 2, id);
         this.insertHistory(
           { id, enquiry_id: enquiryId, description: template.description, actor_name: actor.username, actor_email: actor.email, actee: actor.username, actee_email: actor.email, scheduled },
           null,
