@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicy } from './src/platform/contentSecurityPolicy.ts';
 import { readSettings } from './src/platform/settings.ts';
+import { compressAssets } from './build/compressAssets.ts';
+import { preloadScreen } from './build/preloadScreen.ts';
 
 /**
  * Writes the app's Content-Security-Policy into the built page, from the addresses this build
@@ -62,6 +64,10 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    // the first screen's files come with the page, not after the entry chunk has run
+    preloadScreen('/src/partials/login.vue'),
+    // last: the service worker is written when the bundle closes
+    compressAssets(),
   ],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
