@@ -64,6 +64,31 @@ describe('ServerApi', () => {
     ]);
   });
 
+  it('only the outstanding list may be kept by the HTTP cache, and then only revalidated', async () => {
+    const { http, api: client } = api(new FakeHttp());
+    http.on('GET', /./, 'ok');
+    await client.outstanding('1001');
+    await client.login('1001', 'pw');
+    await client.lookup('operators');
+    expect(http.requests.map((r) => r.options)).toEqual([{ revalidate: true }, undefined, undefined]);
+
+    const modes: [string, RequestCache | undefined][] = [];
+    const fetchFn = async (url: string | URL | Request, init?: RequestInit) => {
+      modes.push([String(url).replace(/.*\/api/, ''), init?.cache]);
+      return new Response('[]', { headers: { 'Content-Type': 'application/json' } });
+    };
+    const real = api(new FetchHttp(fetchFn as typeof fetch)).api;
+    await real.outstanding('1001');
+    await real.login('1001', 'secret');
+    await real.viewed(status);
+    // a login address holds the password: it must never reach the cache
+    expect(modes).toEqual([
+      ['/action/outstanding/1001', 'no-cache'],
+      ['/lookup/login/1001/secret', 'no-store'],
+      ['/action/viewed', 'no-store'],
+    ]);
+  });
+
   it('passes the extra headers of an upload', async () => {
     const { http, api: client } = api(new FakeHttp());
     http.on('POST', /./, '');

@@ -1,4 +1,4 @@
-import { HttpFailure, type Http } from '../platform/http';
+import { HttpFailure, type GetOptions, type Http } from '../platform/http';
 import type {
   Action,
   ActionTemplate,
@@ -78,8 +78,9 @@ export class ServerApi {
     return this.get(() => '/lookup/surveycontrol');
   }
 
+  /** Revalidated: an unchanged list costs the server a 304 and comes back as the same text. */
   outstanding(operatorCode: PathValue): Promise<Action[]> {
-    return this.get(() => path`/action/outstanding/${operatorCode}`);
+    return this.get(() => path`/action/outstanding/${operatorCode}`, { revalidate: true });
   }
 
   viewed(event: StatusEvent, headers?: UploadHeaders): Promise<unknown> {
@@ -126,8 +127,8 @@ export class ServerApi {
   }
 
   // The reply is typed as the server promises it; callers that keep it check it first.
-  private get<T>(pathOf: () => string): Promise<T> {
-    return this.send((url) => this.http.get(url), pathOf) as Promise<T>;
+  private get<T>(pathOf: () => string, options?: GetOptions): Promise<T> {
+    return this.send((url) => this.http.get(url, options), pathOf) as Promise<T>;
   }
 
   private post(pathOf: () => string, body: unknown, headers?: UploadHeaders): Promise<unknown> {

@@ -16,6 +16,9 @@ const ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // No name off this machine resolves: nothing leaves loopback even where a test routes nothing
+  // (routing requests turns the HTTP cache off).
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
 ];
 
 export function launchBrowser(): Promise<Browser> {

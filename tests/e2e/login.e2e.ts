@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchPersistent } from './browser';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
@@ -13,6 +13,9 @@ let server: DemoServer;
 let profile: string;
 let context: BrowserContext | null = null;
 let page: Page;
+/** What the page fetched before the login screen showed, on the first start. */
+let firstLoad: { path: string; type: string; headers: Record<string, string> }[] | null = null;
+const consoleLines: string[] = [];
 
 interface OutstandingAction {
   actionId: number;
@@ -27,12 +30,24 @@ async function outstanding(): Promise<OutstandingAction[]> {
 }
 
 async function openBrowser(): Promise<void> {
+  // Nothing is routed, so the HTTP cache works as on a phone; names off loopback do not resolve.
   context = await launchPersistent(profile);
-  // Nothing off loopback: avatar pictures and the like are refused.
-  await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
   page = context.pages()[0] ?? (await context.newPage());
+  page.on('console', (m) => consoleLines.push(m.text()));
+  const loaded: NonNullable<typeof firstLoad> = [];
+  const pending: Promise<void>[] = [];
+  const seen = (response: Response) =>
+    pending.push(
+      response.allHeaders().then((headers) => {
+        loaded.push({ path: new URL(response.url()).pathname, type: response.request().resourceType(), headers });
+      }),
+    );
+  if (!firstLoad) page.on('response', seen);
   await page.goto(server.url);
   await page.getByRole('button', { name: 'Login' }).waitFor();
+  page.off('response', seen);
+  await Promise.all(pending);
+  firstLoad ??= loaded;
 }
 
 async function closeBrowser(): Promise<void> {
@@ -59,6 +74,17 @@ async function dragMenu(): Promise<boolean> {
   return page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen());
 }
 
+/** Pulls the actions list down from its top: a sync cycle. */
+async function pullDown(): Promise<void> {
+  // Dragging while the list is still sliding in would start at the moving page's middle.
+  await expect.poll(async () => (await tasksPage().locator('ion-content').boundingBox())?.x).toBe(0);
+  const box = (await tasksPage().locator('ion-content').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 20);
+  await page.mouse.down();
+  for (let dy = 10; dy <= 300; dy += 10) await page.mouse.move(box.x + box.width / 2, box.y + 20 + dy);
+  await page.mouse.up();
+}
+
 function tasksPage() {
   return page.locator('#main-content > .ion-page').last();
 }
@@ -82,6 +108,23 @@ afterAll(async () => {
 });
 
 describe('login and the actions list, online and offline', () => {
+  it('the login screen comes in one round trip of compressed files', async () => {
+    const page = await (await fetch(server.url, { headers: { 'accept-encoding': 'identity' } })).text();
+    const named = new Set([...page.matchAll(/<(?:script|link)[^>]+(?:src|href)="([^"]+)"/g)].map((m) => m[1]));
+    const scripts = firstLoad!.filter((r) => r.type === 'script');
+    expect(scripts.some((r) => /\/login-[\w-]+\.js$/.test(r.path))).toBe(true);
+    // the service worker's registration is the one script the screen does not wait for
+    expect(scripts.map((r) => r.path).filter((p) => !named.has(p) && !/workbox-window/.test(p))).toEqual([]);
+    for (const file of firstLoad!.filter((r) => ['document', 'script', 'stylesheet'].includes(r.type))) {
+      const big = Number(file.headers['content-length'] ?? Infinity) > 1024 || file.headers['content-encoding'] !== undefined;
+      if (big) expect([file.path, file.headers['content-encoding']]).toEqual([file.path, 'br']);
+      expect([file.path, file.headers['cache-control']]).toEqual([
+        file.path,
+        file.path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ]);
+    }
+  });
+
   it('the login screen loads none of the elements only later screens show', async () => {
     // The dialog element too: it loads when the server configuration is first opened.
     const later = ['ion-textarea', 'ion-segment', 'ion-refresher', 'ion-card', 'ion-checkbox', 'ion-footer', 'ion-item-divider', 'ion-tab-bar', 'ion-modal'];
@@ -128,17 +171,32 @@ describe('login and the actions list, online and offline', () => {
 
   it('pulling the list down runs a sync cycle', async () => {
     server.clearRequests();
-    // Dragging while the list is still sliding in would start at the moving page's middle.
-    await expect.poll(async () => (await tasksPage().locator('ion-content').boundingBox())?.x).toBe(0);
-    const box = (await tasksPage().locator('ion-content').boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + 20);
-    await page.mouse.down();
-    for (let dy = 10; dy <= 300; dy += 10) await page.mouse.move(box.x + box.width / 2, box.y + 20 + dy);
-    await page.mouse.up();
+    await pullDown();
     await expect
       .poll(() => server.requests({ method: 'GET', path: '/action/outstanding' }).length, { timeout: 10000 })
       .toBeGreaterThan(0);
     await expect.poll(() => page.locator('ion-refresher.refresher-active').count(), { timeout: 10000 }).toBe(0);
+  });
+
+  it('an unchanged list costs a 304, and the app takes the kept copy as the same list', async () => {
+    const expected = (await outstanding()).length;
+    const lastGet = () => server.requests({ method: 'GET', path: '/action/outstanding' }).at(-1);
+    server.clearRequests();
+    consoleLines.length = 0;
+    await pullDown();
+    await expect.poll(() => lastGet()?.status, { timeout: 10000 }).toBe(304);
+    expect(lastGet()?.headers['if-none-match']).toMatch(/^W\//);
+    await expect.poll(() => consoleLines.includes('SYNC END')).toBe(true);
+    expect(consoleLines.filter((l) => /Outstanding Actions Failure/.test(l))).toEqual([]);
+    await expect(tasksPage().locator('.task').count()).resolves.toBe(expected);
+
+    // a new action of this operator: the validator no longer matches and the new list arrives
+    await server.seedActions(Number(DEMO_OPERATOR.user), 1);
+    server.clearRequests();
+    await expect.poll(() => page.locator('ion-refresher.refresher-active').count(), { timeout: 10000 }).toBe(0);
+    await pullDown();
+    await tasksPage().getByText(`${expected + 1} Actions`).waitFor();
+    expect(lastGet()?.status).toBe(200);
   });
 
   it('the side menu opens by dragging once logged in, and "Actions" closes it behind a fresh list', async () => {

@@ -1,10 +1,11 @@
-import { HttpFailure, type Http } from '../http';
+import { HttpFailure, type GetOptions, type Http } from '../http';
 
 export interface FakeRequest {
   method: 'GET' | 'POST';
   url: string;
   body?: unknown;
   headers?: Record<string, string>;
+  options?: GetOptions;
 }
 
 type Reply = unknown | ((request: FakeRequest) => unknown | Promise<unknown>);
@@ -39,8 +40,8 @@ export class FakeHttp implements Http {
     for (const go of held) go();
   }
 
-  get(url: string): Promise<unknown> {
-    return this.answer({ method: 'GET', url });
+  get(url: string, options?: GetOptions): Promise<unknown> {
+    return this.answer({ method: 'GET', url, ...(options ? { options } : {}) });
   }
 
   post(url: string, body: unknown, headers?: Record<string, string>): Promise<unknown> {

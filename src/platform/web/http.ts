@@ -1,16 +1,18 @@
-import { HttpFailure, type Http } from '../http';
+import { HttpFailure, type GetOptions, type Http } from '../http';
 
 /** Http over fetch. No time-out of its own: the browser's limit applies. */
 export class FetchHttp implements Http {
   constructor(private readonly fetchFn: typeof fetch = (...args) => globalThis.fetch(...args)) {}
 
-  get(url: string): Promise<unknown> {
-    return this.send(url, { method: 'GET' });
+  get(url: string, options: GetOptions = {}): Promise<unknown> {
+    // 'no-cache' sends the kept copy's validator and hands back that copy on a 304
+    return this.send(url, { method: 'GET', cache: options.revalidate ? 'no-cache' : 'no-store' });
   }
 
   post(url: string, body: unknown, headers: Record<string, string> = {}): Promise<unknown> {
     return this.send(url, {
       method: 'POST',
+      cache: 'no-store',
       headers: { ...headers, 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
     });
@@ -19,7 +21,7 @@ export class FetchHttp implements Http {
   private async send(url: string, init: RequestInit): Promise<unknown> {
     let reply: Response;
     try {
-      reply = await this.fetchFn(url, { ...init, cache: 'no-store' });
+      reply = await this.fetchFn(url, init);
     } catch (failure) {
       throw new HttpFailure(0, failure instanceof Error ? failure.message : String(failure));
     }
