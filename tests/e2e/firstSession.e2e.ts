@@ -90,8 +90,10 @@ describe('the first session', () => {
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
     await context.setOffline(true);
 
-    // Every file of the build answers from the cache.
-    const assets = readdirSync(join(DIST_DIR, 'assets')).map((f) => `/assets/${f}`);
+    // Every file of the build answers from the cache (the compressed copies are the server's own).
+    const assets = readdirSync(join(DIST_DIR, 'assets'))
+      .filter((f) => !/\.(br|gz)$/.test(f))
+      .map((f) => `/assets/${f}`);
     const missing = await page.evaluate(
       (paths) => Promise.all(paths.map((p) => fetch(p).then((r) => (r.ok ? null : p), () => p))).then((all) => all.filter(Boolean)),
       assets,
