@@ -4,7 +4,7 @@ import { createTestContext } from '../app/testing/testContext';
 import { MemoryPreferences } from '../platform/testing/memoryStores';
 import type { Timers } from '../platform/timers';
 import type { Action } from '../records/records';
-import { ACTION_NOT_OPENED, LOADING_GRACE_MS, TasksController } from './TasksController';
+import { ACTION_NOT_OPENED, LOADING_GRACE_MS, OPENING_LIMIT_MS, TasksController } from './TasksController';
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
@@ -264,6 +264,24 @@ describe('TasksController loading overlay', () => {
     ctx.events.emit('SHOW_LOADING');
     clock.advance(LOADING_GRACE_MS);
     expect(ctx.test.shell.loading).toBe(1);
+  });
+
+  it.each<[string, boolean, string[]]>([
+    ['the enquiry screen arrives', true, []],
+    ['the enquiry screen never arrives (its code is stuck on the network)', false, [ACTION_NOT_OPENED]],
+  ])('an opened action whose screen %s: the overlay goes, and the operator is told only when it never came', async (_name, arrives, alerts) => {
+    const clock = fakeTimers();
+    const ctx = await withStoredList([action(12, '2014-01-01 10:00')], { timers: clock.timers });
+    const c = open(ctx);
+    screens.push(c);
+    await settle();
+    c.resolve(c.tasks[0]);
+    clock.advance(LOADING_GRACE_MS);
+    expect(ctx.test.shell.loading).toBe(1);
+    if (arrives) ctx.events.emit('HIDE_LOADING');
+    clock.advance(OPENING_LIMIT_MS);
+    expect(ctx.test.shell.loading).toBe(0);
+    expect(ctx.test.shell.alerts).toEqual(alerts);
   });
 
   it('HIDE_LOADING without a request does nothing, and two requests show one overlay', async () => {

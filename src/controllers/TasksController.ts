@@ -10,12 +10,19 @@ export const ACTION_NOT_OPENED = 'This action could not be opened.';
 /** A HIDE_LOADING within this time means the overlay never shows. */
 export const LOADING_GRACE_MS = 100;
 
+/**
+ * How long a tapped action's screen may take to come. Its code may still be on its way over a
+ * network that stopped answering; the overlay must not block every tap until it does.
+ */
+export const OPENING_LIMIT_MS = 20000;
+
 /** The listeners this screen registers once per run, and the overlay they drive. */
 interface RunSlots {
   actionsHaveChanged: (() => void) | null;
   showLoading: (() => void) | null;
   hideLoading: (() => void) | null;
-  overlay: { wanted: TimerHandle | null; shown: boolean };
+  /** `opening`: the wait for the enquiry screen of a tapped action. */
+  overlay: { wanted: TimerHandle | null; shown: boolean; opening: TimerHandle | null };
 }
 
 const runSlots = new WeakMap<EventBus, RunSlots>();
@@ -23,7 +30,7 @@ const runSlots = new WeakMap<EventBus, RunSlots>();
 function slotsOf(events: EventBus): RunSlots {
   let slots = runSlots.get(events);
   if (!slots) {
-    slots = { actionsHaveChanged: null, showLoading: null, hideLoading: null, overlay: { wanted: null, shown: false } };
+    slots = { actionsHaveChanged: null, showLoading: null, hideLoading: null, overlay: { wanted: null, shown: false, opening: null } };
     runSlots.set(events, slots);
   }
   return slots;
@@ -123,12 +130,26 @@ export class TasksController {
         lookupService.recordActivity(status, 'status').catch((e: unknown) => log.log(`RECORD STATUS FAILURE ${String(e)}`));
       }
       shell.go('enquiry');
+      this.awaitEnquiry();
     } catch (failure) {
       // An overlay left up blocks every tap for good.
       log.log(`ACTION OPEN FAILURE ${failureText(failure)}`);
       events.emit('HIDE_LOADING');
       void shell.alert(ACTION_NOT_OPENED);
     }
+  }
+
+  /** The enquiry screen's HIDE_LOADING ends the wait; without it the overlay goes and the operator is told. */
+  private awaitEnquiry(): void {
+    const { timers, events, shell, log } = this.ctx;
+    const overlay = slotsOf(events).overlay;
+    if (overlay.opening !== null) timers.clearTimeout(overlay.opening);
+    overlay.opening = timers.setTimeout(() => {
+      overlay.opening = null;
+      log.log('ACTION OPEN TIMED OUT');
+      events.emit('HIDE_LOADING');
+      void shell.alert(ACTION_NOT_OPENED);
+    }, OPENING_LIMIT_MS);
   }
 
   /** Pull-to-refresh; `endSpinner` stops the layout's spinner. */
@@ -158,6 +179,10 @@ export class TasksController {
 
 function hideOverlay(ctx: AppContext, slots: RunSlots): void {
   const overlay = slots.overlay;
+  if (overlay.opening !== null) {
+    ctx.timers.clearTimeout(overlay.opening);
+    overlay.opening = null;
+  }
   if (overlay.wanted !== null) {
     ctx.timers.clearTimeout(overlay.wanted);
     overlay.wanted = null;
