@@ -27,7 +27,7 @@ async function login(): Promise<void> {
   await expect.poll(() => server.requests({ path: '/lookup/surveycontrol' }).length).toBeGreaterThan(0);
   await page.getByLabel('User:').fill(DEMO_OPERATOR.user);
   await page.getByLabel('Password:').fill(DEMO_OPERATOR.password);
-  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByRole('button', { name: 'Login' }).tap();
   await onList();
 }
 
@@ -37,7 +37,7 @@ async function alertText(): Promise<string> {
   const alert = page.locator('ion-alert');
   await alert.waitFor();
   const text = (await alert.locator('.alert-message').textContent()) ?? '';
-  await alert.getByRole('button', { name: 'OK' }).click();
+  await alert.getByRole('button', { name: 'OK' }).tap();
   await alert.waitFor({ state: 'detached' });
   return text;
 }
@@ -59,7 +59,7 @@ afterAll(async () => {
 });
 
 async function newPage(): Promise<void> {
-  context = await configuredContext(browser, server.host, server.port);
+  context = await configuredContext(browser, server.host, server.port, { hasTouch: true });
   page = await context.newPage();
 }
 
@@ -79,15 +79,15 @@ describe('hostile data', () => {
     await expect.poll(() => taskRows().count()).toBe(real.length);
     expect(await footer().textContent()).toBe(`${real.length} Actions`);
 
-    await rowOf(nullContacts).click();
+    await rowOf(nullContacts).tap();
     await title().filter({ hasText: nullContacts.enquiry.customer! }).waitFor();
     await expect.poll(overlays).toBe(0);
-    await screen().locator('ion-segment-button', { hasText: 'History' }).click();
+    await screen().locator('ion-segment-button', { hasText: 'History' }).tap();
     await expect.poll(() => screen().locator('.history-line').count()).toBe(nullContacts.enquiry.history.length - 2);
 
-    await screen().getByRole('button', { name: 'Back' }).click();
+    await screen().getByRole('button', { name: 'Back' }).tap();
     await onList();
-    await rowOf(numberContacts).click();
+    await rowOf(numberContacts).tap();
     await title().filter({ hasText: numberContacts.enquiry.customer! }).waitFor();
     await expect.poll(overlays).toBe(0);
     expect(await page.locator('ion-alert').count()).toBe(0);
@@ -101,13 +101,13 @@ describe('hostile data', () => {
     await expect.poll(() => taskRows().count()).toBeGreaterThan(0);
     const [action] = await outstanding();
 
-    await rowOf(action).click();
+    await rowOf(action).tap();
     expect(await alertText()).toBe('This action could not be opened.');
     await expect.poll(overlays).toBe(0);
     await onList();
 
     await context!.unroute(blocked);
-    await rowOf(action).click();
+    await rowOf(action).tap();
     await title().filter({ hasText: action.enquiry.customer! }).waitFor();
     await expect.poll(overlays).toBe(0);
   });
