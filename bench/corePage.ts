@@ -143,7 +143,7 @@ async function runSyncBench(host: string, port: number, actionIds: number[], cou
     const rows = await db.readActivities();
     const start = performance.now();
     for (const [i, row] of rows.entries()) {
-      await http.post(url, event(i), { 'Idempotency-Key': `floor:${row.id}` });
+      await http.post(url, event(i), { headers: { 'Idempotency-Key': `floor:${row.id}` } });
       await db.deleteActivity(row.id);
     }
     return performance.now() - start;

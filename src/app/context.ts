@@ -7,7 +7,7 @@ import { GravatarUrlBuilder } from '../services/gravatarUrlBuilder';
 import { LoginService } from '../services/loginService';
 import { LookupService } from '../services/lookupService';
 import { DATABASE_IDENTITY, LocalDatabase } from '../services/lookupService/database';
-import { INSTALLATION_ID_KEY } from '../services/lookupService/sync';
+import { newInstallationId } from '../services/lookupService/sync';
 import { PdescService } from '../services/pdescService';
 import { PollingService } from '../services/pollingService';
 import { SearchService } from '../services/searchService';
@@ -51,10 +51,10 @@ export function createContext(platform: Platform): AppContext {
     operator: () => sharedService.getLoggedInOperator(),
   });
   const databaseAvailable = new DatabaseAvailable({ events, timers: platform.timers, log: platform.log });
-  // A new queue numbers its rows from 1 again: a new installation id keeps the upload keys
-  // of its rows from matching those of an earlier database's rows.
+  // A new queue numbers its rows from 1 again: a new installation id, made with it and kept
+  // before anything is queued, keeps its rows' upload keys from matching an earlier queue's.
   const database = new LocalDatabase(() => platform.sql.open(DATABASE_IDENTITY), platform.log, () =>
-    platform.preferences.remove(INSTALLATION_ID_KEY),
+    newInstallationId(platform.preferences),
   );
   const lookupService = new LookupService({
     api: serverApi,

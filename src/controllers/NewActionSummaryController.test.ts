@@ -163,4 +163,15 @@ describe('new action summary', () => {
     await settle();
     expect((await queued(ctx)).map((r) => r.type)).toEqual(['action']);
   });
+
+  it('a result and action that cannot be queued are said so; neither is queued and the screen stays', async () => {
+    const { ctx, c } = await walked('follow-up');
+    c.newAction.comment = 'bring the long ladder';
+    ctx.test.db.failNext(/INSERT INTO activityCache/, 'database not open');
+    await save(ctx, c);
+    expect(ctx.test.shell.alerts).toEqual([expect.stringContaining('could not be saved on this device: database not open')]);
+    expect(ctx.test.shell.visited).toEqual([]);
+    expect(c.newAction.comment).toBe('bring the long ladder');
+    expect(await queued(ctx)).toEqual([]);
+  });
 });

@@ -2,6 +2,7 @@ import type { AppContext } from '../app/context';
 import { scheduledDate } from '../filters/dateFormats';
 import type { NewAction } from '../records/records';
 import type { GatedRecording } from '../services/lookupService/sync';
+import { alertNotSaved } from './notSaved';
 
 export const PRIORITIES = [
   { text: 'Low Priority', id: 1 },
@@ -64,8 +65,13 @@ export class NewActionSummaryController {
       shell.go('tasks');
     } else if (choice.kind === 'destructive') {
       this.newAction.comment = text(this.newAction.comment).trim();
-      // Not awaited: the list shows at once, the recording follows when the gate is free.
-      void lookupService.recordWithGate(...this.recordings());
+      // The rows are queued before the screen moves on; their effects follow when the gate is free.
+      try {
+        await lookupService.saveWithGate(...this.recordings()).stored;
+      } catch (failure) {
+        await alertNotSaved(shell, failure);
+        return;
+      }
       shell.go('tasks');
     }
   }

@@ -43,18 +43,35 @@ describe('result summary', () => {
     expect(ctx.sharedService.getTasks()[0].enquiry.history[0]).toMatchObject({ resultId: 11, result: 'Spoke to customer', resultComment: saved, resultDate: '2014-03-04 21:30' });
   });
 
-  it('"Save Result" while a sync cycle holds the gate shows the list at once and records after the cycle', async () => {
+  it('"Save Result" while a sync cycle holds the gate queues the result before the list shows; its effect follows the cycle', async () => {
     const { ctx, c } = await summaryFor();
     await ctx.databaseAvailable.waitForDatabase();
     const cycle = ctx.databaseAvailable.claim('cycle')!;
     ctx.test.shell.sheetAnswers.push({ kind: 'destructive' });
     await c.commit();
     expect(ctx.test.shell.visited).toEqual(['tasks']);
+    expect((await queued(ctx)).map((r) => r.type)).toEqual(['result']);
     await settle();
-    expect(await queued(ctx)).toEqual([]);
+    expect(ctx.sharedService.getTasks()[0].enquiry.history[0].resultId).toBeNull();
     ctx.databaseAvailable.release(cycle);
     await settle();
-    expect((await queued(ctx)).map((r) => r.type)).toEqual(['result']);
+    expect(ctx.sharedService.getTasks()[0].enquiry.history[0].resultId).toBe(11);
+  });
+
+  it('a result that cannot be queued is said so, and the screen stays with the comment typed', async () => {
+    const { ctx, c } = await summaryFor();
+    c.result.comment = 'Will call back';
+    ctx.test.db.failNext(/INSERT INTO activityCache/, 'database or disk is full');
+    ctx.test.shell.sheetAnswers.push({ kind: 'destructive' });
+    await c.commit();
+    expect(ctx.test.shell.visited).toEqual([]);
+    expect(ctx.test.shell.alerts).toEqual([expect.stringContaining('could not be saved on this device: database or disk is full')]);
+    expect(c.result.comment).toBe('Will call back');
+    expect(await queued(ctx)).toEqual([]);
+    ctx.test.shell.sheetAnswers.push({ kind: 'destructive' });
+    await c.commit();
+    expect(ctx.test.shell.visited).toEqual(['tasks']);
+    expect(await queued(ctx)).toHaveLength(1);
   });
 
   it('"Abandon Result" records nothing; opening the same result again starts with an empty comment', async () => {

@@ -1,5 +1,6 @@
 import type { AppContext } from '../app/context';
 import type { Action, NewResult } from '../records/records';
+import { alertNotSaved } from './notSaved';
 
 export const RESULT_SHEET = {
   title: 'Save or Cancel Result',
@@ -35,8 +36,13 @@ export class ResultSummaryController {
     } else if (choice.kind === 'destructive') {
       // Typed text is taken without its outer blanks.
       this.result.comment = text(this.result.comment).trim();
-      // Not awaited: the list shows at once, the recording follows when the gate is free.
-      void lookupService.recordWithGate({ type: 'result', record: this.result });
+      // The row is queued before the screen moves on; its effects follow when the gate is free.
+      try {
+        await lookupService.saveWithGate({ type: 'result', record: this.result }).stored;
+      } catch (failure) {
+        await alertNotSaved(shell, failure);
+        return;
+      }
       shell.go('tasks');
     }
   }

@@ -73,7 +73,7 @@ describe('the survey summary', () => {
   it('records at once while a sync cycle holds the database, and leaves the gate as it was', async () => {
     const { ctx, screen } = await summary();
     ctx.databaseAvailable.databaseInUse = true;
-    screen.save();
+    await screen.save();
     expect(await queued(ctx)).toHaveLength(1);
     expect(ctx.databaseAvailable.databaseInUse).toBe(true);
     expect(ctx.databaseAvailable.waiting).toBe(0);
@@ -82,7 +82,7 @@ describe('the survey summary', () => {
   it('a survey without an equipment list gets one on save', async () => {
     const { ctx, screen, survey } = await summary({ surveyEquipment: undefined });
     screen.equipment[1].quantity = 3;
-    screen.save();
+    await screen.save();
     expect(survey.surveyEquipment).toEqual([{ description: 'Pump', quantity: 3 }]);
     expect(await queued(ctx)).toHaveLength(1);
   });
@@ -137,10 +137,26 @@ describe('the survey summary', () => {
   it('a second save of the same screen neither queues the survey again nor doubles its equipment', async () => {
     const { ctx, screen, survey } = await summary();
     screen.equipment[0].quantity = 2;
-    screen.save();
-    screen.save();
+    await Promise.all([screen.save(), screen.save()]);
     expect(survey.surveyEquipment).toEqual([{ description: 'Skip', quantity: 2 }]);
     expect(await queued(ctx)).toHaveLength(1);
     expect(ctx.test.shell.visited).toEqual(['tasks']);
+  });
+
+  it('a survey that cannot be queued is said so; the screen stays and a later save queues it once, equipment once', async () => {
+    const held = { description: 'Held', quantity: 4 };
+    const { ctx, screen, survey } = await summary({ surveyEquipment: [held] });
+    screen.equipment[0].quantity = 2;
+    ctx.test.db.failNext(/INSERT INTO activityCache/, 'database or disk is full');
+    await screen.save();
+    expect(ctx.test.shell.alerts).toEqual([expect.stringContaining('could not be saved on this device: database or disk is full')]);
+    expect(ctx.test.shell.visited).toEqual([]);
+    expect(survey.surveyEquipment).toEqual([held]);
+    expect(ctx.sharedService.getTasks()).toHaveLength(2);
+    expect(await queued(ctx)).toEqual([]);
+    await screen.save();
+    expect(ctx.test.shell.visited).toEqual(['tasks']);
+    const rows = await queued(ctx);
+    expect(rows.map((r) => r.data.surveyEquipment)).toEqual([[held, { description: 'Skip', quantity: 2 }]]);
   });
 });

@@ -1,9 +1,9 @@
 import type { AppContext } from '../app/context';
-import { failureText } from '../platform/log';
 import { deepCopy } from '../records/json';
 import type { EquipmentItem, Survey } from '../records/records';
 import { formatTimestamp } from '../records/timestamp';
 import { textFromField } from '../widgets/surveyQuestionEditor';
+import { alertNotSaved } from './notSaved';
 import { SurveyScreen } from './surveyScreen';
 
 type UnresolvedQuestion = ReturnType<AppContext['surveyService']['validateSurvey']>[number];
@@ -70,10 +70,10 @@ export class SurveySummaryController extends SurveyScreen {
     if (choice.kind === 'button') {
       void this.ctx.surveyDrafts.discard(this.action);
       this.ctx.shell.go('tasks');
-    } else if (choice.kind === 'destructive') this.save();
+    } else if (choice.kind === 'destructive') await this.save();
   }
 
-  save(): void {
+  async save(): Promise<void> {
     // Once recorded, a second save would queue the survey again with its equipment twice.
     if (this.saved) return;
     const errors = this.ctx.surveyService.validateSurvey();
@@ -88,17 +88,20 @@ export class SurveySummaryController extends SurveyScreen {
     // The draft keeps the survey as it was before this save until the recording is stored.
     surveyDrafts.hold(action);
     const survey = this.survey;
-    survey.surveyEquipment ??= [];
+    const before = { equipment: survey.surveyEquipment, dateCompleted: survey.dateCompleted };
+    survey.surveyEquipment = [...(survey.surveyEquipment ?? [])];
     for (const line of this.equipment) if (line.quantity > 0) survey.surveyEquipment.push(deepCopy(line));
     survey.dateCompleted = formatTimestamp(this.ctx.timers.now());
     try {
-      const recording = this.ctx.lookupService.recordActivity(survey, 'survey');
-      void Promise.resolve(recording).then(
-        () => surveyDrafts.discard(action),
-        (failure) => this.ctx.log.log(`ACTIVITY RECORDING ERROR: ${failureText(failure)}`),
-      );
+      await this.ctx.lookupService.recordActivity(survey, 'survey');
+      void surveyDrafts.discard(action);
     } catch (failure) {
-      this.ctx.log.log(`ACTIVITY RECORDING ERROR: ${failureText(failure)}`);
+      // Not queued: the survey stays as it was before the save, on the screen, to be saved again.
+      survey.surveyEquipment = before.equipment;
+      survey.dateCompleted = before.dateCompleted;
+      this.saved = false;
+      await alertNotSaved(this.ctx.shell, failure);
+      return;
     }
     this.ctx.shell.go('tasks');
   }

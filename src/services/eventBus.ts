@@ -7,7 +7,11 @@ export type EventName =
   | 'HIDE_LOADING'
   | 'CLOSE-SIDE-MENU'
   | 'ALLOW-DRAG'
-  | 'DISALLOW-DRAG';
+  | 'DISALLOW-DRAG'
+  /** The activity queue gained or lost rows. */
+  | 'QUEUE-HAS-CHANGED'
+  /** The refused work gained or lost rows. */
+  | 'REFUSED-HAVE-CHANGED';
 
 type Listener = (payload?: unknown) => void;
 

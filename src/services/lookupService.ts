@@ -25,12 +25,19 @@ import type { SharedService } from './sharedService';
 import type { LocalDatabase } from './lookupService/database';
 import { ReferenceQueries, type Receiver } from './lookupService/queries';
 import { refreshReferenceData, runStartup } from './lookupService/startup';
-import { ActivitySync, type GatedRecording } from './lookupService/sync';
+import {
+  ActivitySync,
+  type GatedRecording,
+  type GatedSave,
+  type PendingActivity,
+  type RefusedActivity,
+  type SyncState,
+} from './lookupService/sync';
 
 /** What the lookup service uses of `surveyService`: the two start-up lookups and the current survey. */
 export interface SurveyLookups {
-  loadSurveyTypes(): Promise<unknown>;
-  loadSurveyControl(): Promise<unknown>;
+  loadSurveyTypes(signal?: AbortSignal): Promise<unknown>;
+  loadSurveyControl(signal?: AbortSignal): Promise<unknown>;
   getCurrentSurvey(): Survey | undefined;
   clearCurrentSurvey(): void;
 }
@@ -72,7 +79,7 @@ export class LookupService {
   readonly queries: ReferenceQueries;
 
   constructor(readonly deps: LookupServiceDeps) {
-    this.activitySync = new ActivitySync({ ...deps, timers: deps.timers ?? systemTimers, ping: () => this.ping() });
+    this.activitySync = new ActivitySync({ ...deps, timers: deps.timers ?? systemTimers, ping: (signal) => this.ping(signal) });
     this.queries = new ReferenceQueries({ ...deps, caches: this });
   }
 
@@ -99,9 +106,9 @@ export class LookupService {
   }
 
   /** GET /lookup/ping: completes on success, fails with the HttpFailure after logging it. */
-  async ping(): Promise<void> {
+  async ping(signal?: AbortSignal): Promise<void> {
     try {
-      await this.deps.api.ping();
+      await this.deps.api.ping({ signal });
     } catch (failure) {
       this.deps.log.log(`Failure ${failureStatus(failure)}`);
       throw failure;
@@ -124,9 +131,9 @@ export class LookupService {
   }
 
   /** GET /lookup/<name>: the decoded reply, or the HttpFailure after logging it. */
-  async getLookup(name: LookupName): Promise<unknown> {
+  async getLookup(name: LookupName, signal?: AbortSignal): Promise<unknown> {
     try {
-      return await this.deps.api.lookup(name);
+      return await this.deps.api.lookup(name, { signal });
     } catch (failure) {
       this.deps.log.log(`${name} Failure ${failureStatus(failure)}`);
       throw failure;
@@ -149,6 +156,39 @@ export class LookupService {
    */
   recordWithGate(...recordings: GatedRecording[]): Promise<void> {
     return this.activitySync.recordWithGate(...recordings);
+  }
+
+  /**
+   * Saves results and new actions: `stored` completes once their rows are in the queue (the
+   * screen waits for it, and fails with a NotSavedError saying why), `applied` once their
+   * effects on the working storage followed under the database gate.
+   */
+  saveWithGate(...recordings: GatedRecording[]): GatedSave {
+    return this.activitySync.saveWithGate(...recordings);
+  }
+
+  /** How much work waits, how much was refused, and when the server last took an upload. */
+  get syncState(): Readonly<SyncState> {
+    return this.activitySync.syncState;
+  }
+
+  /** The queued work, in the order it will be sent. */
+  pendingActivities(): Promise<PendingActivity[]> {
+    return this.activitySync.pendingActivities();
+  }
+
+  /** The work the server refused for good, oldest first. */
+  refusedActivities(): Promise<RefusedActivity[]> {
+    return this.activitySync.refusedActivities();
+  }
+
+  /** Sends a refused activity again: back to the end of the queue as a new row. */
+  retryRefused(id: number): Promise<void> {
+    return this.activitySync.retryRefused(id);
+  }
+
+  discardRefused(id: number): Promise<void> {
+    return this.activitySync.discardRefused(id);
   }
 
   storeOsTransactions(list: Action[]): Promise<void> {

@@ -92,8 +92,23 @@ describe('ServerApi', () => {
   it('passes the extra headers of an upload', async () => {
     const { http, api: client } = api(new FakeHttp());
     http.on('POST', /./, '');
-    await client.viewed(status, { 'Idempotency-Key': 'abc-7' });
+    await client.viewed(status, { headers: { 'Idempotency-Key': 'abc-7' } });
     expect(http.requests[0].headers).toEqual({ 'Idempotency-Key': 'abc-7' });
+  });
+
+  it.each([
+    ['no host', null, '8080'],
+    ['no port', 'server1', null],
+    ['a blank port', 'server1', '  '],
+    ['an empty host', '', '8080'],
+  ])('with %s every request fails at once with status 0 and nothing is sent', async (_case, host, port) => {
+    const http = new FakeHttp().on('GET', /./, 'pong');
+    const config = new ConfigService(new MemoryPreferences());
+    if (host !== null) config.saveHostName(host);
+    if (port !== null) config.saveHostPort(port);
+    const client = new ServerApi(http, config);
+    await expect(client.ping()).rejects.toMatchObject({ status: 0 });
+    expect(http.requests).toEqual([]);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { HttpFailure, type GetOptions, type Http } from '../platform/http';
+import { HttpFailure, type Http, type RequestOptions } from '../platform/http';
 import type {
   Action,
   ActionTemplate,
@@ -21,8 +21,8 @@ import type { ConfigService } from './configService';
 export type LookupName = 'operators' | 'template/actions' | 'template/results';
 export type SearchType = 'customer' | 'pdesc';
 export type PathValue = string | number;
-/** Extra headers of an upload (the sync cycle sends `Idempotency-Key`). */
-export type UploadHeaders = Record<string, string>;
+/** Extra headers (the sync cycle sends `Idempotency-Key`) and the abort signal of a request. */
+export type { RequestOptions };
 
 /**
  * A path with each inserted value percent-encoded as one segment, so that no typed character
@@ -52,8 +52,8 @@ export class ServerApi {
     private readonly config: ConfigService,
   ) {}
 
-  ping(): Promise<unknown> {
-    return this.get(() => '/lookup/ping');
+  ping(options?: RequestOptions): Promise<unknown> {
+    return this.get(() => '/lookup/ping', options);
   }
 
   /** The text "valid" when the credentials are good. */
@@ -61,42 +61,42 @@ export class ServerApi {
     return this.get(() => path`/lookup/login/${user}/${password}`);
   }
 
-  lookup(name: 'operators'): Promise<Operator[]>;
-  lookup(name: 'template/actions'): Promise<ActionTemplate[]>;
-  lookup(name: 'template/results'): Promise<ResultTemplate[]>;
-  lookup(name: LookupName): Promise<unknown>;
-  lookup(name: LookupName): Promise<unknown> {
+  lookup(name: 'operators', options?: RequestOptions): Promise<Operator[]>;
+  lookup(name: 'template/actions', options?: RequestOptions): Promise<ActionTemplate[]>;
+  lookup(name: 'template/results', options?: RequestOptions): Promise<ResultTemplate[]>;
+  lookup(name: LookupName, options?: RequestOptions): Promise<unknown>;
+  lookup(name: LookupName, options?: RequestOptions): Promise<unknown> {
     // One of three fixed paths, not a value.
-    return this.get(() => `/lookup/${name}`);
+    return this.get(() => `/lookup/${name}`, options);
   }
 
-  surveyTypes(): Promise<SurveyType[]> {
-    return this.get(() => '/survey/types');
+  surveyTypes(options?: RequestOptions): Promise<SurveyType[]> {
+    return this.get(() => '/survey/types', options);
   }
 
-  surveyControl(): Promise<SurveyControl> {
-    return this.get(() => '/lookup/surveycontrol');
+  surveyControl(options?: RequestOptions): Promise<SurveyControl> {
+    return this.get(() => '/lookup/surveycontrol', options);
   }
 
   /** Revalidated: an unchanged list costs the server a 304 and comes back as the same text. */
-  outstanding(operatorCode: PathValue): Promise<Action[]> {
-    return this.get(() => path`/action/outstanding/${operatorCode}`, { revalidate: true });
+  outstanding(operatorCode: PathValue, options?: RequestOptions): Promise<Action[]> {
+    return this.get(() => path`/action/outstanding/${operatorCode}`, { ...options, revalidate: true });
   }
 
-  viewed(event: StatusEvent, headers?: UploadHeaders): Promise<unknown> {
-    return this.post(() => '/action/viewed', event, headers);
+  viewed(event: StatusEvent, options?: RequestOptions): Promise<unknown> {
+    return this.post(() => '/action/viewed', event, options);
   }
 
-  result(result: NewResult, headers?: UploadHeaders): Promise<unknown> {
-    return this.post(() => path`/action/result/${result.actionId}`, result, headers);
+  result(result: NewResult, options?: RequestOptions): Promise<unknown> {
+    return this.post(() => path`/action/result/${result.actionId}`, result, options);
   }
 
-  newAction(action: NewAction, headers?: UploadHeaders): Promise<unknown> {
-    return this.post(() => '/action/newaction', action, headers);
+  newAction(action: NewAction, options?: RequestOptions): Promise<unknown> {
+    return this.post(() => '/action/newaction', action, options);
   }
 
-  commitSurvey(survey: Survey, headers?: UploadHeaders): Promise<unknown> {
-    return this.post(() => path`/survey/commit/${survey.enquiryId}`, survey, headers);
+  commitSurvey(survey: Survey, options?: RequestOptions): Promise<unknown> {
+    return this.post(() => path`/survey/commit/${survey.enquiryId}`, survey, options);
   }
 
   rescheduleAll(): Promise<unknown> {
@@ -127,16 +127,20 @@ export class ServerApi {
   }
 
   // The reply is typed as the server promises it; callers that keep it check it first.
-  private get<T>(pathOf: () => string, options?: GetOptions): Promise<T> {
+  private get<T>(pathOf: () => string, options?: RequestOptions): Promise<T> {
     return this.send((url) => this.http.get(url, options), pathOf) as Promise<T>;
   }
 
-  private post(pathOf: () => string, body: unknown, headers?: UploadHeaders): Promise<unknown> {
-    return this.send((url) => this.http.post(url, body, headers), pathOf);
+  private post(pathOf: () => string, body: unknown, options?: RequestOptions): Promise<unknown> {
+    return this.send((url) => this.http.post(url, body, options), pathOf);
   }
 
   private send(request: (url: string) => Promise<unknown>, pathOf: () => string): Promise<unknown> {
     try {
+      // An empty port would send the request to port 80, an empty host nowhere sensible.
+      if (!this.config.getHostName()?.trim() || !this.config.getHostPort()?.trim()) {
+        throw new HttpFailure(0, 'the server host or port is not set');
+      }
       // The base address is built afresh for each request: a saved setting applies at once.
       return request(this.config.hostName() + pathOf());
     } catch (failure) {

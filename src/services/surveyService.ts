@@ -97,13 +97,13 @@ export class SurveyService {
   }
 
   /** GET /survey/types; fails with the HttpFailure after logging its status. */
-  loadSurveyTypes(): Promise<SurveyType[]> {
-    return this.logged('Survey Types Failure', () => this.api.surveyTypes());
+  loadSurveyTypes(signal?: AbortSignal): Promise<SurveyType[]> {
+    return this.logged('Survey Types Failure', () => this.api.surveyTypes({ signal }));
   }
 
   /** GET /lookup/surveycontrol; fails with the HttpFailure after logging its status. */
-  loadSurveyControl(): Promise<SurveyControl> {
-    return this.logged('Survey Control Failure', () => this.api.surveyControl());
+  loadSurveyControl(signal?: AbortSignal): Promise<SurveyControl> {
+    return this.logged('Survey Control Failure', () => this.api.surveyControl({ signal }));
   }
 
   /** GET /survey/reschedule/all. */

@@ -23,9 +23,13 @@ export interface TestPlatform {
   maps: FakeMaps;
 }
 
+/** The server settings a test run starts with unless it brings its own preferences. */
+export const TEST_SERVER = { hostname: 'server1', hostport: '8080' };
+
 /**
- * A whole run over fakes at the edge and real SQLite in memory. Pass `db` to start a
- * second run over the same database (a restart).
+ * A whole run over fakes at the edge and real SQLite in memory, with the server settings of
+ * the preferences (TEST_SERVER unless `preferences` are given) loaded. Pass `db` to start a second run over the
+ * same database (a restart).
  */
 export function createTestContext(
   options: {
@@ -42,7 +46,7 @@ export function createTestContext(
   const test: TestPlatform = {
     http: options.http ?? new FakeHttp(),
     db,
-    preferences: options.preferences ?? new MemoryPreferences(),
+    preferences: options.preferences ?? new MemoryPreferences(TEST_SERVER),
     credentials: new MemoryCredentialStore(),
     drafts: options.drafts ?? new MemoryDraftStore(),
     shell: new FakeShell(),
@@ -63,5 +67,8 @@ export function createTestContext(
     camera: test.camera,
     maps: test.maps,
   });
+  // As start-up would: the settings in the preferences are the ones in memory.
+  ctx.configService.loadHostName();
+  ctx.configService.loadHostPort();
   return markRaw({ ...ctx, test });
 }

@@ -1,11 +1,13 @@
-import { HttpFailure, type GetOptions, type Http } from '../http';
+import { HttpFailure, type Http, type RequestOptions } from '../http';
 
 export interface FakeRequest {
   method: 'GET' | 'POST';
   url: string;
   body?: unknown;
   headers?: Record<string, string>;
-  options?: GetOptions;
+  /** What the request asked of the HTTP layer besides headers and abort (revalidation). */
+  options?: Omit<RequestOptions, 'headers' | 'signal'>;
+  signal?: AbortSignal;
 }
 
 type Reply = unknown | ((request: FakeRequest) => unknown | Promise<unknown>);
@@ -40,21 +42,57 @@ export class FakeHttp implements Http {
     for (const go of held) go();
   }
 
-  get(url: string, options?: GetOptions): Promise<unknown> {
-    return this.answer({ method: 'GET', url, ...(options ? { options } : {}) });
+  get(url: string, options: RequestOptions = {}): Promise<unknown> {
+    const { signal, ...rest } = options;
+    delete rest.headers;
+    return this.answer({ method: 'GET', url, signal, ...(Object.keys(rest).length > 0 ? { options: rest } : {}) });
   }
 
-  post(url: string, body: unknown, headers?: Record<string, string>): Promise<unknown> {
-    return this.answer({ method: 'POST', url, body: JSON.parse(JSON.stringify(body)), headers });
+  post(url: string, body: unknown, options: RequestOptions = {}): Promise<unknown> {
+    return this.answer({ method: 'POST', url, body: JSON.parse(JSON.stringify(body)), headers: options.headers, signal: options.signal });
   }
+
+  /** Requests sent and not yet answered or aborted. */
+  get inFlight(): number {
+    return this.open;
+  }
+  private open = 0;
 
   /** Requests whose path (after the base address) matches. */
   sent(method: 'GET' | 'POST', match: RegExp | string): FakeRequest[] {
     return this.requests.filter((r) => r.method === method && matches(r.url, match));
   }
 
-  private async answer(request: FakeRequest): Promise<unknown> {
+  private answer(request: FakeRequest): Promise<unknown> {
     this.requests.push(request);
+    const { signal } = request;
+    if (signal?.aborted) return Promise.reject(new HttpFailure(0, 'aborted'));
+    this.open += 1;
+    let settled = false;
+    const settle = () => {
+      if (!settled) this.open -= 1;
+      settled = true;
+    };
+    return new Promise<unknown>((resolve, reject) => {
+      // As fetch does: an abort ends the request at once, whatever the server does later.
+      signal?.addEventListener('abort', () => {
+        settle();
+        reject(new HttpFailure(0, 'aborted'));
+      });
+      this.reply(request).then(
+        (value) => {
+          settle();
+          resolve(value);
+        },
+        (failure: unknown) => {
+          settle();
+          reject(failure);
+        },
+      );
+    });
+  }
+
+  private async reply(request: FakeRequest): Promise<unknown> {
     if (this.held) await new Promise<void>((go) => this.held!.push(go));
     const route = this.routes.find((r) => r.method === request.method && matches(request.url, r.match));
     if (!route) throw new HttpFailure(0, `no route for ${request.method} ${request.url}`);

@@ -16,6 +16,10 @@ export class MemoryPreferences implements Preferences {
   remove(key: string): void {
     this.values.delete(key);
   }
+  /** Every write is kept at once; a test may replace this to make keeping take time. */
+  saved(): Promise<void> {
+    return Promise.resolve();
+  }
 }
 
 export class MemoryCredentialStore implements CredentialStore {

@@ -1,20 +1,24 @@
-import { HttpFailure, type GetOptions, type Http } from '../http';
+import { HttpFailure, type Http, type RequestOptions } from '../http';
 
-/** Http over fetch. No time-out of its own: the browser's limit applies. */
+/** Kept of a refusal's body: enough to say why, never a whole page. */
+export const REPLY_TEXT_LIMIT = 2000;
+
+/** Http over fetch. No time-out of its own: callers end a request with its abort signal. */
 export class FetchHttp implements Http {
   constructor(private readonly fetchFn: typeof fetch = (...args) => globalThis.fetch(...args)) {}
 
-  get(url: string, options: GetOptions = {}): Promise<unknown> {
+  get(url: string, options: RequestOptions = {}): Promise<unknown> {
     // 'no-cache' sends the kept copy's validator and hands back that copy on a 304
-    return this.send(url, { method: 'GET', cache: options.revalidate ? 'no-cache' : 'no-store' });
+    return this.send(url, { method: 'GET', cache: options.revalidate ? 'no-cache' : 'no-store', signal: options.signal });
   }
 
-  post(url: string, body: unknown, headers: Record<string, string> = {}): Promise<unknown> {
+  post(url: string, body: unknown, options: RequestOptions = {}): Promise<unknown> {
     return this.send(url, {
       method: 'POST',
       cache: 'no-store',
-      headers: { ...headers, 'Content-Type': 'application/json' },
+      headers: { ...options.headers, 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
+      signal: options.signal,
     });
   }
 
@@ -31,7 +35,7 @@ export class FetchHttp implements Http {
     } catch (failure) {
       throw new HttpFailure(reply.ok ? 0 : reply.status, failure instanceof Error ? failure.message : String(failure));
     }
-    if (!reply.ok) throw new HttpFailure(reply.status);
+    if (!reply.ok) throw new HttpFailure(reply.status, undefined, text.slice(0, REPLY_TEXT_LIMIT));
     return decodeBody(text, reply.headers.get('Content-Type'));
   }
 }

@@ -5,6 +5,8 @@ import type { Preferences } from '../preferences';
 export interface PreferenceMirror {
   put(key: string, value: string): void;
   delete(key: string): void;
+  /** Completes once every write so far has been committed. */
+  settled(): Promise<void>;
 }
 
 /** Preferences in localStorage, under the system's own key names, copied to a mirror. */
@@ -23,6 +25,9 @@ export class LocalStoragePreferences implements Preferences {
   remove(key: string): void {
     this.storage.removeItem(key);
     this.mirror?.delete(key);
+  }
+  saved(): Promise<void> {
+    return this.mirror?.settled() ?? Promise.resolve();
   }
 }
 
@@ -92,13 +97,29 @@ export class IndexedDbPreferenceMirror implements PreferenceMirror {
     });
   }
 
+  private last: Promise<void> = Promise.resolve();
+
+  settled(): Promise<void> {
+    return this.last;
+  }
+
   private write(change: (store: IDBObjectStore) => IDBRequest, key: string): void {
-    try {
-      const tx = this.db.transaction(STORE, 'readwrite');
-      change(tx.objectStore(STORE));
-      tx.onerror = () => this.log.log(`PREFERENCES MIRROR WRITE FAILURE ${key}: ${failureText(tx.error)}`);
-    } catch (failure) {
-      this.log.log(`PREFERENCES MIRROR WRITE FAILURE ${key}: ${failureText(failure)}`);
-    }
+    const done = new Promise<void>((finish) => {
+      try {
+        const tx = this.db.transaction(STORE, 'readwrite');
+        change(tx.objectStore(STORE));
+        tx.oncomplete = () => finish();
+        tx.onabort = () => finish();
+        tx.onerror = () => {
+          this.log.log(`PREFERENCES MIRROR WRITE FAILURE ${key}: ${failureText(tx.error)}`);
+          finish();
+        };
+      } catch (failure) {
+        this.log.log(`PREFERENCES MIRROR WRITE FAILURE ${key}: ${failureText(failure)}`);
+        finish();
+      }
+    });
+    // Write transactions on one store commit in the order they were made.
+    this.last = Promise.all([this.last, done]).then(() => undefined);
   }
 }

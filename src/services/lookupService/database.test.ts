@@ -42,7 +42,7 @@ const result = (resultsTemplateId: number, completeOriginalAction: boolean, foll
 });
 
 describe('tables', () => {
-  it('creates the seven tables in order with the declared columns', async () => {
+  it('creates the tables in order with the declared columns, the refused work last', async () => {
     const { db, database } = setUp();
     expect(await database.initialiseDatabase()).toBe(true);
     expect(await tableNames(db)).toEqual([
@@ -53,6 +53,7 @@ describe('tables', () => {
       'operators',
       'jsonCache',
       'activityCache',
+      'refusedActivity',
     ]);
     const [columns] = await db.transaction([{ sql: "SELECT name, type FROM pragma_table_info('resultsTemplate')" }]);
     expect(columns).toEqual([
@@ -83,11 +84,58 @@ describe('tables', () => {
     expect(await second.database.readActivities()).toHaveLength(1);
   });
 
+  it('an installation from before the refused work gains its table and keeps its queue and installation id', async () => {
+    const db = new MemorySqlDatabase();
+    await db.transaction(
+      TABLES.filter((t) => t.name !== 'refusedActivity').map((t) => ({ sql: `CREATE TABLE ${t.name} (${t.columns})` })),
+    );
+    await db.transaction([{ sql: "INSERT INTO activityCache (activityType, data) VALUES ('status', '{}')" }]);
+    let newQueues = 0;
+    const database = new LocalDatabase(() => db, new RingLog(), () => newQueues++);
+    expect(await database.initialiseDatabase()).toBe(true);
+    expect(await tableNames(db)).toContain('refusedActivity');
+    expect(await database.countQueues()).toEqual({ pending: 1, refused: 0 });
+    expect(newQueues).toBe(0);
+  });
+
   it('logs a failed creation and does not reject', async () => {
     const { db, log, database } = setUp();
     db.failNext(/CREATE TABLE/, 'disk I/O error');
     expect(await database.initialiseDatabase()).toBe(false);
     expect(log.lines()).toEqual(['ERROR CREATE: disk I/O error']);
+  });
+});
+
+describe('refused work', () => {
+  it('moves a row out of the queue and back to its end as a new row; a discard drops it', async () => {
+    const { database } = setUp();
+    await database.initialiseDatabase();
+    const [a, b] = await database.insertActivities([
+      { activityType: 'result', record: { actionId: 9, comment: "it's done" } },
+      { activityType: 'status', record: { actionId: 9 } },
+    ]);
+    await database.refuseActivity(a, 404, 'no such action', '2014-03-04 10:00');
+    expect((await database.readActivities()).map((r) => r.id)).toEqual([b]);
+    expect(await database.readRefused()).toEqual([
+      { id: 1, activityType: 'result', data: '{"actionId":9,"comment":"it\'s done"}', status: 404, reply: 'no such action', refusedAt: '2014-03-04 10:00' },
+    ]);
+    expect(await database.requeueRefused(1)).toBe(true);
+    expect(await database.requeueRefused(1)).toBe(false);
+    const queue = await database.readActivities();
+    expect(queue.map((r) => r.activityType)).toEqual(['status', 'result']);
+    expect(queue[1].id).toBeGreaterThan(b);
+    await database.refuseActivity(queue[1].id, 400, 'bad', '2014-03-04 10:01');
+    expect(await database.countQueues()).toEqual({ pending: 1, refused: 1 });
+    await database.deleteRefused(2);
+    expect(await database.countQueues()).toEqual({ pending: 1, refused: 0 });
+  });
+
+  it('a save of several rows is queued whole or not at all', async () => {
+    const { db, database } = setUp();
+    await database.initialiseDatabase();
+    db.failNext(/INSERT INTO activityCache/, 'disk full');
+    await expect(database.insertActivities([{ activityType: 'result', record: {} }, { activityType: 'action', record: {} }])).rejects.toThrow('disk full');
+    expect(await database.readActivities()).toEqual([]);
   });
 });
 

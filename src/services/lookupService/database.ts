@@ -9,7 +9,7 @@ export const DATABASE_IDENTITY: DatabaseIdentity = {
   estimatedSize: 2 * 1024 * 1024,
 };
 
-/** The seven tables, in the order they are created. */
+/** The tables, in the order they are created; the refused work came last and keeps the others as they were. */
 export const TABLES = [
   { name: 'surveyTypes', columns: 'id integer primary key, data text' },
   { name: 'surveyControl', columns: 'id integer primary key, data text' },
@@ -29,6 +29,10 @@ export const TABLES = [
   },
   { name: 'jsonCache', columns: 'id integer primary key, data text' },
   { name: 'activityCache', columns: 'id integer not null primary key autoincrement, activityType text, data text' },
+  {
+    name: 'refusedActivity',
+    columns: 'id integer not null primary key autoincrement, activityType text, data text, status integer, reply text, refusedAt text',
+  },
 ] as const;
 
 export type TableName = (typeof TABLES)[number]['name'];
@@ -60,6 +64,13 @@ export interface ActivityRow {
   data: string;
 }
 
+/** One activity the server will never take, moved out of the queue with its reason. */
+export interface RefusedRow extends ActivityRow {
+  status: number;
+  reply: string;
+  refusedAt: string;
+}
+
 /**
  * The local database `crmdb`: every statement the system runs, each value bound as a
  * parameter. The statement methods complete with their rows or reject with the engine's
@@ -72,8 +83,8 @@ export class LocalDatabase {
   constructor(
     private readonly open: () => SqlDatabase,
     private readonly log: Log,
-    /** Called when the activity queue had to be created: its row ids start again from 1. */
-    private readonly onNewQueue: () => void = () => {},
+    /** Called when the activity queue had to be created (its row ids start again from 1); creation completes after it. */
+    private readonly onNewQueue: () => unknown = () => {},
   ) {}
 
   private run(statements: SqlStatement[]) {
@@ -92,7 +103,7 @@ export class LocalDatabase {
       { sql: "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'activityCache'" },
       ...TABLES.map((t) => create(t.name)),
     ]);
-    if (Number(existing[0]?.n ?? 0) === 0) this.onNewQueue();
+    if (Number(existing[0]?.n ?? 0) === 0) await this.onNewQueue();
   }
 
   /** Replaces the whole table in one transaction: a failing row leaves the previous rows. */
@@ -233,6 +244,17 @@ export class LocalDatabase {
     return Number(row.id);
   }
 
+  /** Queues several activities in one transaction (one save): all of them or none. */
+  async insertActivities(activities: { activityType: string; record: unknown }[]): Promise<number[]> {
+    const results = await this.run(
+      activities.map((a) => ({
+        sql: 'INSERT INTO activityCache (activityType, data) VALUES (?, ?) RETURNING id',
+        params: [a.activityType, JSON.stringify(a.record)],
+      })),
+    );
+    return results.map(([row]) => Number(row.id));
+  }
+
   /** Every queued activity, in the order recorded (`getActivities`). */
   async readActivities(): Promise<ActivityRow[]> {
     const rows = await this.rows({ sql: 'SELECT id, activityType, data FROM activityCache ORDER BY id' });
@@ -242,6 +264,55 @@ export class LocalDatabase {
   /** Removes one uploaded activity (`deleteActivity`). */
   async deleteActivity(id: number): Promise<void> {
     await this.run([{ sql: 'DELETE FROM activityCache WHERE id = ?', params: [id] }]);
+  }
+
+  /** How many rows wait in the queue and how many were refused. */
+  async countQueues(): Promise<{ pending: number; refused: number }> {
+    const [row] = await this.rows({
+      sql: 'SELECT (SELECT count(*) FROM activityCache) AS pending, (SELECT count(*) FROM refusedActivity) AS refused',
+    });
+    return { pending: Number(row?.pending ?? 0), refused: Number(row?.refused ?? 0) };
+  }
+
+  /** Moves a queued row into the refused work, in one transaction: it is never in both or neither. */
+  async refuseActivity(id: number, status: number, reply: string, refusedAt: string): Promise<void> {
+    await this.run([
+      {
+        sql: 'INSERT INTO refusedActivity (activityType, data, status, reply, refusedAt) SELECT activityType, data, ?, ?, ? FROM activityCache WHERE id = ?',
+        params: [status, reply, refusedAt, id],
+      },
+      { sql: 'DELETE FROM activityCache WHERE id = ?', params: [id] },
+    ]);
+  }
+
+  /** Every refused activity, oldest refusal first. */
+  async readRefused(): Promise<RefusedRow[]> {
+    const rows = await this.rows({ sql: 'SELECT id, activityType, data, status, reply, refusedAt FROM refusedActivity ORDER BY id' });
+    return rows.map((r) => ({
+      id: Number(r.id),
+      activityType: String(r.activityType),
+      data: String(r.data),
+      status: Number(r.status ?? 0),
+      reply: text(r.reply) ?? '',
+      refusedAt: text(r.refusedAt) ?? '',
+    }));
+  }
+
+  /**
+   * Puts a refused activity back at the end of the queue as a new row (a new key: the server
+   * refused the old one), in one transaction. False when there is no such refused row.
+   */
+  async requeueRefused(id: number): Promise<boolean> {
+    const [inserted] = await this.run([
+      { sql: 'INSERT INTO activityCache (activityType, data) SELECT activityType, data FROM refusedActivity WHERE id = ? RETURNING id', params: [id] },
+      { sql: 'DELETE FROM refusedActivity WHERE id = ?', params: [id] },
+    ]);
+    return inserted.length > 0;
+  }
+
+  /** Drops a refused activity for good. */
+  async deleteRefused(id: number): Promise<void> {
+    await this.run([{ sql: 'DELETE FROM refusedActivity WHERE id = ?', params: [id] }]);
   }
 
   /** The operator with that code (`getMe`), or null when there is no such row. */

@@ -82,12 +82,12 @@ async function rows(db: MemorySqlDatabase, sql: string) {
 }
 
 describe('start-up without a server', () => {
-  it('first start without settings: offline, five empty caches, seven empty tables', async () => {
+  it('first start without settings: offline, five empty caches, every table empty', async () => {
     const ctx = await start({ preferences: new MemoryPreferences() });
     expect(ctx.sharedService.isOnline()).toBe(false);
     expect(caches(ctx)).toEqual({ operators: [], actions: [], results: [], surveyTypes: [], surveyControl: {} });
     const tables = await rows(ctx.test.db, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
-    expect(tables).toHaveLength(7);
+    expect(tables).toHaveLength(8);
     for (const { name } of tables) expect(await rows(ctx.test.db, `SELECT * FROM ${name}`)).toEqual([]);
     expect(ctx.test.log.lines()).toEqual(['Attempting Ping', 'Failure 0', 'PING FAILURE', 'setting offline']);
   });
@@ -440,12 +440,15 @@ describe('the installation id of the upload keys', () => {
     const db = new MemorySqlDatabase();
     const first = createTestContext({ db, preferences });
     await first.lookupService.init();
-    // The queue numbers its rows from 1 again, so the old id would repeat old keys.
-    expect(preferences.get('installationId')).toBeNull();
-    const key = first.lookupService.activitySync.idempotencyKey(1);
+    // The queue numbers its rows from 1 again, so the old id would repeat old keys: a new one
+    // is made with the queue, before anything can be queued.
+    const made = preferences.get('installationId');
+    expect(made).toMatch(/^[0-9a-f]{32}$/);
+    const key = await first.lookupService.activitySync.idempotencyKey(1);
+    expect(key).toBe(`${made}:1`);
 
     const again = createTestContext({ db, preferences });
     await again.lookupService.init();
-    expect(again.lookupService.activitySync.idempotencyKey(1)).toBe(key);
+    expect(await again.lookupService.activitySync.idempotencyKey(1)).toBe(key);
   });
 });

@@ -1,6 +1,7 @@
 import { appendAll, replaceAll } from '../../records/lists';
 import type { ActionTemplate, Actor, Operator, ResultTemplate } from '../../records/records';
 import type { LookupService } from '../lookupService';
+import { withReplyLimit } from './sync';
 import {
   isActionTemplateList,
   isOperatorList,
@@ -43,11 +44,12 @@ export async function runStartup(service: LookupService): Promise<void> {
   configService.loadHostName();
   configService.loadHostPort();
   // Not awaited: the engine runs the creation before any later statement.
-  const created = database.initialiseDatabase();
+  const created = database.initialiseDatabase().then(() => service.activitySync.countQueues());
   log.log('Attempting Ping');
   let reachable: boolean;
   try {
-    await service.ping();
+    // A ping that never answers ends as offline, like any other failure.
+    await limited(service, (signal) => service.ping(signal));
     reachable = true;
   } catch {
     reachable = false;
@@ -63,6 +65,11 @@ export async function runStartup(service: LookupService): Promise<void> {
     await loadFromLocalTables(service);
   }
   await created;
+}
+
+/** Start-up requests have the cycle's reply limit: one that never answers fails with status 0. */
+function limited<T>(service: LookupService, request: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  return withReplyLimit(service.activitySync.timers, request);
 }
 
 /**
@@ -86,12 +93,12 @@ export async function refreshReferenceData(service: LookupService): Promise<void
 async function lookup<T>(
   service: LookupService,
   name: string,
-  request: () => Promise<unknown>,
+  request: (signal: AbortSignal) => Promise<unknown>,
   check: (value: unknown) => value is T,
 ): Promise<T | undefined> {
   let reply: unknown;
   try {
-    reply = await request();
+    reply = await limited(service, request);
   } catch {
     return undefined;
   }
@@ -104,21 +111,21 @@ async function lookup<T>(
 // refresh is requested, whether or not the database then takes it.
 
 async function refreshOperators(service: LookupService): Promise<void> {
-  const list = await lookup(service, 'operators', () => service.getLookup('operators'), isOperatorList);
+  const list = await lookup(service, 'operators', (signal) => service.getLookup('operators', signal), isOperatorList);
   if (!list) return;
   replaceAll(service.operators, list.map(toActor));
   await service.deps.database.refreshLocalOperatorsLookup(list);
 }
 
 async function refreshActionsTemplate(service: LookupService): Promise<void> {
-  const list = await lookup(service, 'template/actions', () => service.getLookup('template/actions'), isActionTemplateList);
+  const list = await lookup(service, 'template/actions', (signal) => service.getLookup('template/actions', signal), isActionTemplateList);
   if (!list) return;
   replaceAll(service.actionsCache, list.map(toActionTemplate));
   await service.deps.database.refreshLocalActionsTemplate(list);
 }
 
 async function refreshResultsTemplate(service: LookupService): Promise<void> {
-  const list = await lookup(service, 'template/results', () => service.getLookup('template/results'), isResultTemplateList);
+  const list = await lookup(service, 'template/results', (signal) => service.getLookup('template/results', signal), isResultTemplateList);
   if (!list) return;
   replaceAll(service.resultsCache, list.map(toResultTemplate));
   await service.deps.database.refreshLocalResultsTemplate(list);
@@ -126,7 +133,7 @@ async function refreshResultsTemplate(service: LookupService): Promise<void> {
 
 async function refreshSurveyTypes(service: LookupService): Promise<void> {
   const { surveyService, database, log } = service.deps;
-  const list = await lookup(service, 'Survey Types', () => surveyService.loadSurveyTypes(), isSurveyTypeList);
+  const list = await lookup(service, 'Survey Types', (signal) => surveyService.loadSurveyTypes(signal), isSurveyTypeList);
   if (!list) return;
   replaceAll(service.surveyTypesCache, list);
   log.log(`The number of survey types is: ${list.length}`);
@@ -135,7 +142,7 @@ async function refreshSurveyTypes(service: LookupService): Promise<void> {
 
 async function refreshSurveyControl(service: LookupService): Promise<void> {
   const { surveyService, database, log } = service.deps;
-  const record = await lookup(service, 'Survey Control', () => surveyService.loadSurveyControl(), isSurveyControl);
+  const record = await lookup(service, 'Survey Control', (signal) => surveyService.loadSurveyControl(signal), isSurveyControl);
   if (!record) return;
   log.log('Refreshing Survey Control');
   replaceRecord(service.surveyControlCache as Record<string, unknown>, record as Record<string, unknown>);

@@ -6,7 +6,7 @@ import { MemorySqlDatabase } from '../../platform/testing/memorySql';
 import { MemoryPreferences } from '../../platform/testing/memoryStores';
 import type { Action, NewAction, NewResult, StatusEvent, Survey } from '../../records/records';
 import type { EventName } from '../eventBus';
-import { INSTALLATION_ID_KEY, REPLY_TIMEOUT_MS } from './sync';
+import { INSTALLATION_ID_KEY, NotSavedError, REPLY_TIMEOUT_MS } from './sync';
 
 const SERVER = { hostname: 'server1', hostport: '8080' };
 
@@ -135,12 +135,29 @@ describe('sync cycle', () => {
   });
 
   it('keeps the installation id across runs', async () => {
+    const key = (c: Ctx) => c.lookupService.activitySync.idempotencyKey(5);
     const first = await setup();
-    expect(first.ctx.lookupService.activitySync.idempotencyKey(5)).toBe(first.ctx.lookupService.activitySync.idempotencyKey(5));
+    expect(await key(first.ctx)).toBe(await key(first.ctx));
     const again = await setup({ preferences: first.ctx.test.preferences });
-    expect(again.ctx.lookupService.activitySync.idempotencyKey(5)).toBe(first.ctx.lookupService.activitySync.idempotencyKey(5));
+    expect(await key(again.ctx)).toBe(await key(first.ctx));
     const other = await setup();
-    expect(other.ctx.lookupService.activitySync.idempotencyKey(5)).not.toBe(first.ctx.lookupService.activitySync.idempotencyKey(5));
+    expect(await key(other.ctx)).not.toBe(await key(first.ctx));
+  });
+
+  it('an installation id made at the first upload is kept by every store before the upload carries it', async () => {
+    let kept = false;
+    const preferences = new MemoryPreferences(SERVER);
+    preferences.saved = () => new Promise<void>((done) => setTimeout(() => ((kept = true), done()), 20));
+    let keptAtUpload: boolean | null = null;
+    const http = server().on('POST', /\/action\/viewed$/, () => {
+      keptAtUpload = kept;
+      return null;
+    });
+    const { ctx } = await setup({ http, preferences });
+    await ctx.lookupService.database.insertActivity('status', status(12));
+    await cycle(ctx);
+    expect(keptAtUpload).toBe(true);
+    expect(uploads(ctx)[0].headers?.['Idempotency-Key']).toBe(`${preferences.get(INSTALLATION_ID_KEY)}:1`);
   });
 
   it('with an empty queue goes straight to the fetch', async () => {
@@ -151,19 +168,117 @@ describe('sync cycle', () => {
     expect(events).toEqual(['SYNC_COMPLETE', 'ACTIONS_HAVE_CHANGED']);
   });
 
-  it.each([
-    [404, ['2/result'], true],
-    [500, ['2/result', '3/status'], false],
-  ])('a result of a local action refused with %s: later rows go on only when it is a refusal', async (refusal, left, fetched) => {
-    const http = server().on('POST', '/action/result/-1', new HttpFailure(refusal));
+  it.each([400, 403, 404, 409, 422])('a row refused with %s moves to the refused work and the cycle goes on', async (refusal) => {
+    const http = server().on('POST', '/action/result/12', new HttpFailure(refusal, undefined, 'no such action'));
+    const { ctx, events } = await setup({ http });
+    const seen: EventName[] = [];
+    for (const name of ['QUEUE-HAS-CHANGED', 'REFUSED-HAVE-CHANGED'] as const) ctx.events.on(name, () => seen.push(name));
+    await ctx.lookupService.database.insertActivity('status', status(12));
+    await ctx.lookupService.database.insertActivity('result', result(12));
+    await ctx.lookupService.database.insertActivity('status', status(13));
+    await cycle(ctx);
+    expect(uploads(ctx).map(where)).toEqual(['/action/viewed', '/action/result/12', '/action/viewed']);
+    expect(await queued(ctx)).toEqual([]);
+    expect(await ctx.lookupService.refusedActivities()).toEqual([
+      { id: 1, type: 'result', record: result(12), status: refusal, reply: 'no such action', refusedAt: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) },
+    ]);
+    expect(seen).toContain('REFUSED-HAVE-CHANGED');
+    expect(events).toContain('SYNC_COMPLETE');
+    expect(ctx.databaseAvailable.databaseInUse).toBe(false);
+  });
+
+  it.each([408, 425, 429, 500, 503, 0])('a row failed with %s stops the cycle there and stays queued', async (failed) => {
+    const http = server().on('POST', '/action/result/12', new HttpFailure(failed));
     const { ctx } = await setup({ http });
+    await ctx.lookupService.database.insertActivity('result', result(12));
+    await ctx.lookupService.database.insertActivity('status', status(13));
+    await cycle(ctx);
+    expect(await queued(ctx)).toEqual(['1/result', '2/status']);
+    expect(await ctx.lookupService.refusedActivities()).toEqual([]);
+    expect(ctx.test.http.sent('GET', /outstanding/)).toEqual([]);
+  });
+
+  it('a result of a local copy is never sent: it goes to the refused work and the rows after it go on', async () => {
+    const { ctx } = await setup();
     await ctx.lookupService.database.insertActivity('status', status(12));
     await ctx.lookupService.database.insertActivity('result', result(-1));
     await ctx.lookupService.database.insertActivity('status', status(13));
     await cycle(ctx);
-    expect(await queued(ctx)).toEqual(left);
-    expect(ctx.test.http.sent('GET', /outstanding/).length > 0).toBe(fetched);
-    expect(ctx.databaseAvailable.databaseInUse).toBe(false);
+    expect(uploads(ctx).map(where)).toEqual(['/action/viewed', '/action/viewed']);
+    expect(await queued(ctx)).toEqual([]);
+    const [refused] = await ctx.lookupService.refusedActivities();
+    expect(refused).toMatchObject({ type: 'result', record: result(-1), status: 0 });
+    expect(refused.reply).toContain('created on this device');
+  });
+
+  it('refused work sent again goes to the end of the queue with a new key; a discard drops it; the counts follow', async () => {
+    let refuse = true;
+    const http = server().on('POST', '/action/result/12', () => {
+      if (refuse) throw new HttpFailure(404, undefined, 'gone');
+      return null;
+    });
+    const { ctx } = await setup({ http });
+    const state = ctx.lookupService.syncState;
+    await ctx.lookupService.recordActivity(status(12), 'status');
+    await ctx.lookupService.recordWithGate({ type: 'result', record: result(12, 'first') });
+    await ctx.lookupService.recordWithGate({ type: 'result', record: result(12, 'second') });
+    expect([state.pendingCount, state.refusedCount, state.lastSentAt]).toEqual([3, 0, null]);
+    expect((await ctx.lookupService.pendingActivities()).map((p) => [p.id, p.type, p.recordedAt])).toEqual([
+      [1, 'status', '2014-03-04 10:00'],
+      [2, 'result', '2014-03-04 10:05'],
+      [3, 'result', '2014-03-04 10:05'],
+    ]);
+    await cycle(ctx);
+    expect([state.pendingCount, state.refusedCount]).toEqual([0, 2]);
+    expect(state.lastSentAt).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+    expect(ctx.test.preferences.get('lastSentAt')).toBe(state.lastSentAt);
+
+    const [first, second] = await ctx.lookupService.refusedActivities();
+    await ctx.lookupService.discardRefused(second.id);
+    refuse = false;
+    await ctx.lookupService.retryRefused(first.id);
+    expect([state.pendingCount, state.refusedCount]).toEqual([1, 0]);
+    await cycle(ctx);
+    const sent = uploads(ctx).filter((r) => where(r) === '/action/result/12');
+    expect(sent.map((r) => (r.body as NewResult).comment)).toEqual(['first', 'second', 'first']);
+    expect(sent[2].headers?.['Idempotency-Key']).not.toBe(sent[0].headers?.['Idempotency-Key']);
+    expect(sent[2].headers?.['Idempotency-Key']).toMatch(/:4$/);
+    expect([state.pendingCount, state.refusedCount]).toEqual([0, 0]);
+    expect(await ctx.lookupService.refusedActivities()).toEqual([]);
+
+    // a restart counts both afresh and remembers when the server last took an upload
+    const restart = await setup({ db: ctx.test.db, preferences: ctx.test.preferences });
+    await restart.ctx.lookupService.database.insertActivity('status', status(14));
+    await restart.ctx.lookupService.activitySync.countQueues();
+    expect({ ...restart.ctx.lookupService.syncState }).toEqual({ pendingCount: 1, refusedCount: 0, lastSentAt: state.lastSentAt });
+  });
+
+  it("each row's delete overlaps the next upload; uploads never overlap and keep their order", async () => {
+    let inFlight = 0;
+    let most = 0;
+    const http = server().on('POST', /\/action\/viewed$/, async () => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      await new Promise((r) => setTimeout(r, 2));
+      inFlight -= 1;
+      return null;
+    });
+    const { ctx } = await setup({ http });
+    for (let i = 0; i < 5; i++) await ctx.lookupService.database.insertActivity('status', status(20 + i));
+    const db = ctx.lookupService.database;
+    const remove = db.deleteActivity.bind(db);
+    const overlapped: boolean[] = [];
+    db.deleteActivity = async (id) => {
+      const before = uploads(ctx).length;
+      await new Promise((r) => setTimeout(r, 10));
+      overlapped.push(uploads(ctx).length > before);
+      return remove(id);
+    };
+    await cycle(ctx);
+    expect(uploads(ctx).map((r) => (r.body as StatusEvent).actionId)).toEqual([20, 21, 22, 23, 24]);
+    expect(most).toBe(1);
+    expect(overlapped).toEqual([true, true, true, true, false]);
+    expect(await queued(ctx)).toEqual([]);
   });
 
   it('a refused second row stops the cycle; the next cycle starts with it', async () => {
@@ -200,8 +315,9 @@ describe('sync cycle', () => {
     expect(await queued(ctx)).toEqual(['1/result', '2/status']);
     await cycle(ctx);
     const keys = uploads(ctx).map((r) => `${where(r)} ${r.headers?.['Idempotency-Key']?.split(':')[1]}`);
-    expect(keys).toEqual(['/action/result/12 1', '/action/result/12 1', '/action/viewed 2']);
-    expect(uploads(ctx)[0].headers).toEqual(uploads(ctx)[1].headers);
+    // the next row was already on its way while the delete failed: it goes again with its key too
+    expect(keys).toEqual(['/action/result/12 1', '/action/viewed 2', '/action/result/12 1', '/action/viewed 2']);
+    expect(uploads(ctx)[0].headers).toEqual(uploads(ctx)[2].headers);
   });
 
   it.each<[string, (ctx: Ctx) => void, string, EventName[], boolean]>([
@@ -313,6 +429,8 @@ describe('sync cycle', () => {
       expect(ctx.databaseAvailable.databaseInUse).toBe(false);
       expect(ctx.test.log.lines()).toContain('Set as viewed Failure 0');
       expect(await queued(ctx)).toEqual(['1/status']);
+      // the request was ended, so its repeat never runs beside it
+      expect(ctx.test.http.inFlight).toBe(0);
       answer = true;
       const again = cycle(ctx);
       await vi.advanceTimersByTimeAsync(10);
@@ -379,44 +497,42 @@ describe('recording activities', () => {
     expect((await stored(ctx))?.map((a) => a.actionId)).toEqual(ids);
   });
 
-  it('a result then a new action in one hold: queued in that order, no cycle between them', async () => {
+  it('a save is queued at the tap, before a cycle that waits for the gate; its effects wait for the gate', async () => {
     const http = server();
-    const { ctx } = await withTasks(http);
-    http.hold();
-    const inserts: string[] = [];
-    const db = ctx.lookupService.database;
-    const insert = db.insertActivity.bind(db);
-    db.insertActivity = (type, record) => {
-      inserts.push(`${type} during ping: ${ctx.test.http.sent('GET', '/lookup/ping').length}`);
-      return insert(type, record);
-    };
-    // a tick waits for the gate while the save holds it
-    const saving = ctx.lookupService.recordWithGate({ type: 'result', record: result(12) }, { type: 'action', record: newAction(17) });
-    const ticking = cycle(ctx);
-    await saving;
-    expect(inserts).toEqual(['result during ping: 0', 'action during ping: 0']);
-    http.release();
-    await ticking;
-    expect(uploads(ctx).map(where)).toEqual(['/action/result/12', '/action/newaction']);
-  });
-
-  it('a save made during a cycle waits for it, and applies to the action current when it was saved', async () => {
-    const http = server([action(12), action(13)]);
     const { ctx } = await withTasks(http);
     http.hold();
     const running = cycle(ctx);
     await new Promise((r) => setTimeout(r, 5));
-    const saving = ctx.lookupService.recordWithGate({ type: 'result', record: result(12) });
-    // the operator opens another action and edits nothing of the saved result
+    // the cycle holds the gate, waiting for its ping
+    const saving = ctx.lookupService.saveWithGate({ type: 'result', record: result(12) }, { type: 'action', record: newAction(17) });
+    await saving.stored;
+    expect(await queued(ctx)).toEqual(['1/result', '2/action']);
+    expect(ctx.sharedService.getTasks()[0].enquiry.history[0].resultId).toBeNull();
+    // the operator opens another action: the effects still go to the one current at the save
     ctx.sharedService.setCurrentAction(ctx.sharedService.getTasks()[1]);
-    expect(await queued(ctx)).toEqual([]);
     http.release();
     await running;
-    await saving;
+    await saving.applied;
     await ctx.test.db.transaction([]);
-    expect(await queued(ctx)).toEqual(['1/result']);
+    expect(uploads(ctx).map(where)).toEqual(['/action/result/12', '/action/newaction']);
     expect(ctx.sharedService.getTasks()[0].enquiry.history[0].resultId).toBe(13);
     expect(ctx.sharedService.getTasks()[1].enquiry.history[0].resultId).toBeNull();
+    expect(ctx.databaseAvailable.databaseInUse).toBe(false);
+  });
+
+  it('a save whose rows cannot be written fails with the reason, queues nothing and applies nothing', async () => {
+    const { ctx } = await withTasks();
+    ctx.test.db.failNext(/INSERT INTO activityCache/, 'database or disk is full');
+    const saving = ctx.lookupService.saveWithGate({ type: 'result', record: result(12) }, { type: 'action', record: newAction(1001) });
+    await expect(saving.stored).rejects.toBeInstanceOf(NotSavedError);
+    await expect(saving.stored).rejects.toThrow('database or disk is full');
+    await saving.applied;
+    expect(await queued(ctx)).toEqual([]);
+    expect(ctx.sharedService.getTasks().map((a) => a.actionId)).toEqual([12, 13]);
+    expect(ctx.lookupService.syncState.pendingCount).toBe(0);
+    ctx.test.db.failNext(/INSERT INTO activityCache/, 'database or disk is full');
+    await expect(ctx.lookupService.recordActivity({ surveyTypeId: 2, enquiryId: 512 } as Survey, 'survey')).rejects.toBeInstanceOf(NotSavedError);
+    expect(ctx.sharedService.getTasks().map((a) => a.actionId)).toEqual([12, 13]);
   });
 
   it('the record is taken at the save: later edits of the screen record are not what is queued', async () => {

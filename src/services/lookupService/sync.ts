@@ -1,19 +1,22 @@
-import { HttpFailure } from '../../platform/http';
+import { reactive } from 'vue';
+import { HttpFailure, type RequestOptions } from '../../platform/http';
 import { failureText, type Log } from '../../platform/log';
 import type { Preferences } from '../../platform/preferences';
 import type { Timers } from '../../platform/timers';
 import { deepCopy, isRecord } from '../../records/json';
 import type { Action, ActivityRecords, ActivityType, NewAction, NewResult, StatusEvent, Survey } from '../../records/records';
-import { sameCode } from '../../records/timestamp';
+import { formatTimestamp, sameCode } from '../../records/timestamp';
 import type { DatabaseAvailable } from '../databaseAvailable';
 import type { EventBus } from '../eventBus';
-import { failureStatus, type ServerApi, type UploadHeaders } from '../serverApi';
+import { failureStatus, type ServerApi } from '../serverApi';
 import type { SharedService } from '../sharedService';
 import type { LocalDatabase } from './database';
 import { usableActions } from './replies';
 
 /** Preference holding this installation's random id, the first half of every upload's key. */
 export const INSTALLATION_ID_KEY = 'installationId';
+/** Preference holding when the server last took an upload. */
+export const LAST_SENT_KEY = 'lastSentAt';
 
 /**
  * How long a cycle waits for one reply. Without a limit, a request that never ends (a phone
@@ -21,6 +24,65 @@ export const INSTALLATION_ID_KEY = 'installationId';
  * only in memory, until the app is closed. A repeat after a time-out carries the same key.
  */
 export const REPLY_TIMEOUT_MS = 60000;
+
+/** Refused rows keep this much of the server's reply. */
+const REPLY_KEPT = 2000;
+
+/** A reply that says the server will never take the row: trying it again cannot help. */
+export function isRefusal(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 408 && status !== 425 && status !== 429;
+}
+
+/** Why a result of a local copy is never sent: nothing maps it to an action on the server. */
+export const LOCAL_COPY_REFUSAL =
+  'This result is for an action created on this device. The server has not sent that action back yet, so the result cannot be placed.';
+
+/** Work the server will never take, kept on the device with its reason. */
+export interface RefusedActivity {
+  id: number;
+  type: ActivityType;
+  /** The record as recorded. */
+  record: unknown;
+  /** The HTTP status of the refusal; 0 when the device did not send it (a result of a local copy). */
+  status: number;
+  /** The server's reply text, or why the device kept it back. */
+  reply: string;
+  /** When it was refused ("YYYY-MM-DD HH:mm"). */
+  refusedAt: string;
+}
+
+/** Work in the queue, waiting for the next cycle. */
+export interface PendingActivity {
+  id: number;
+  type: ActivityType;
+  record: unknown;
+  /** When the operator recorded it, from the record; null when the record carries no time. */
+  recordedAt: string | null;
+}
+
+/** What the screens show of the queue; kept current by every change to it. */
+export interface SyncState {
+  pendingCount: number;
+  refusedCount: number;
+  /** When the server last took an upload ("YYYY-MM-DD HH:mm"); kept across restarts. */
+  lastSentAt: string | null;
+}
+
+/** The failure of a save whose rows could not be written to the queue. */
+export class NotSavedError extends Error {
+  constructor(readonly reason: string) {
+    super(`This work could not be saved on this device: ${reason}. It is still on the screen; try again.`);
+    this.name = 'NotSavedError';
+  }
+}
+
+/** One save made under the database gate: the rows are queued at once, the effects follow under the gate. */
+export interface GatedSave {
+  /** Completes once the rows are in the queue; fails with a NotSavedError when they could not be written. */
+  stored: Promise<void>;
+  /** Completes once the effects were applied (or nothing was stored); never fails. */
+  applied: Promise<void>;
+}
 
 /** One entry of a cycle: a queued row with its record decoded. */
 export interface QueuedActivity {
@@ -47,11 +109,11 @@ export interface SyncDeps {
   log: Log;
   timers: Timers;
   /** GET /lookup/ping, logging its failure. */
-  ping: () => Promise<void>;
+  ping: (signal?: AbortSignal) => Promise<void>;
 }
 
 interface UploadStep {
-  send: (api: ServerApi, record: never, headers: UploadHeaders) => Promise<unknown>;
+  send: (api: ServerApi, record: never, options: RequestOptions) => Promise<unknown>;
   failure: string;
 }
 
@@ -63,6 +125,70 @@ const UPLOADS: Record<ActivityType, UploadStep> = {
 };
 
 const isActivityType = (type: string): type is ActivityType => Object.hasOwn(UPLOADS, type);
+
+type UploadOutcome = { kind: 'uploaded' } | { kind: 'failed' } | { kind: 'refused'; status: number; reply: string };
+
+const isLocalCopyResult = (entry: QueuedActivity) =>
+  entry.activityType === 'result' && isRecord(entry.record) && entry.record.actionId === -1;
+
+function decode(data: string): unknown {
+  try {
+    return JSON.parse(data);
+  } catch {
+    return data;
+  }
+}
+
+function recordedAt(record: unknown): string | null {
+  if (!isRecord(record)) return null;
+  const at = record.createdAt ?? record.dateCompleted;
+  return typeof at === 'string' ? at : null;
+}
+
+/**
+ * A request given `limitMs` to answer: after that it is aborted and fails with status 0.
+ * Without a limit a request that never ends (a phone leaving a network mid-request) would
+ * hold the gate until the app is closed.
+ */
+export function withReplyLimit<T>(
+  timers: Timers,
+  request: (signal: AbortSignal) => Promise<T>,
+  onTimeout?: () => void,
+  limitMs = REPLY_TIMEOUT_MS,
+): Promise<T> {
+  const abort = new AbortController();
+  return new Promise<T>((resolve, reject) => {
+    const timer = timers.setTimeout(() => {
+      onTimeout?.();
+      abort.abort();
+      reject(new HttpFailure(0, `no reply within ${limitMs} ms`));
+    }, limitMs);
+    let started: Promise<T>;
+    try {
+      started = request(abort.signal);
+    } catch (failure) {
+      started = Promise.reject(failure);
+    }
+    started.then(
+      (value) => {
+        timers.clearTimeout(timer);
+        resolve(value);
+      },
+      (failure: unknown) => {
+        timers.clearTimeout(timer);
+        reject(failure);
+      },
+    );
+  });
+}
+
+/** Makes a fresh installation id and completes once every preference store keeps it. */
+export async function newInstallationId(preferences: Preferences): Promise<string> {
+  const id = randomId();
+  preferences.set(INSTALLATION_ID_KEY, id);
+  await preferences.saved?.();
+  return id;
+}
 
 function randomId(): string {
   const bytes = new Uint8Array(16);
@@ -81,8 +207,17 @@ export class ActivitySync {
   private previousText: string | null = null;
   activities: QueuedActivity[] = [];
   loopIndex = 0;
+  readonly syncState: SyncState;
+  private installationId: Promise<string> | null = null;
 
-  constructor(private readonly deps: SyncDeps) {}
+  /** The reply limit's clock. */
+  get timers(): Timers {
+    return this.deps.timers;
+  }
+
+  constructor(private readonly deps: SyncDeps) {
+    this.syncState = reactive({ pendingCount: 0, refusedCount: 0, lastSentAt: deps.preferences.get(LAST_SENT_KEY) });
+  }
 
   /** A copy of the list last written to row 1 of jsonCache in this run; null before the first write. */
   get previousTasks(): Action[] | null {
@@ -94,40 +229,63 @@ export class ActivitySync {
   /**
    * Queues one activity and applies its effect to the working storage. A "result" or
    * "action" recorded without the gate takes it when free and releases it at its end;
-   * under someone else's hold it leaves the gate alone. Never rejects.
+   * under someone else's hold it leaves the gate alone. Fails with a NotSavedError when the
+   * row could not be written (nothing else changes then).
    */
   async recordActivity<T extends ActivityType>(record: ActivityRecords[T], type: T): Promise<void> {
     const gated = type === 'result' || type === 'action';
     const hold = gated ? this.deps.databaseAvailable.claim('recording') : null;
     try {
-      await this.record(deepCopy(record), type, this.deps.sharedService.getCurrentAction());
+      const saved = deepCopy(record);
+      await this.insert([{ type, record: saved }]);
+      this.applyEffect(saved, type, this.deps.sharedService.getCurrentAction());
     } finally {
       if (hold) this.deps.databaseAvailable.release(hold);
     }
   }
 
   /**
-   * Saves results and new actions in order under one hold of the gate. The records and the
+   * Saves results and new actions, in order: their rows are queued now, in one transaction,
+   * and their effects on the working storage follow under the gate. The records and the
    * current action are taken now, so a later edit or another opened action changes nothing
-   * that was saved. Completes once all are recorded (or their failures logged).
+   * that was saved.
    */
-  recordWithGate(...recordings: GatedRecording[]): Promise<void> {
+  saveWithGate(...recordings: GatedRecording[]): GatedSave {
     const action = this.deps.sharedService.getCurrentAction();
-    const saved = recordings.map((r) => ({ type: r.type, record: deepCopy(r.record) }));
-    return this.deps.databaseAvailable.withDatabase('recording', async () => {
-      for (const r of saved) await this.record(r.record, r.type, action);
-    });
+    const saved = recordings.map((r) => ({ type: r.type, record: deepCopy(r.record) as unknown }));
+    const stored = this.insert(saved);
+    const applied = stored.then(
+      () =>
+        this.deps.databaseAvailable.withDatabase('recording', () => {
+          for (const r of saved) this.applyEffect(r.record, r.type, action);
+        }),
+      () => undefined,
+    );
+    return { stored, applied };
   }
 
-  private async record(record: unknown, type: ActivityType, action: Action): Promise<void> {
-    const { database, sharedService, surveyService, log } = this.deps;
+  /** As `saveWithGate`, completing once everything is applied; a failed insert is only logged. */
+  async recordWithGate(...recordings: GatedRecording[]): Promise<void> {
+    const { stored, applied } = this.saveWithGate(...recordings);
+    await stored.catch(() => undefined);
+    await applied;
+  }
+
+  private async insert(rows: { type: ActivityType; record: unknown }[]): Promise<void> {
+    const { database, log, events } = this.deps;
     try {
-      await database.insertActivity(type, record);
+      await database.insertActivities(rows.map((r) => ({ activityType: r.type, record: r.record })));
     } catch (failure) {
       log.log(`ACTIVITY RECORDING ERROR: ${failureText(failure)}`);
-      return;
+      throw new NotSavedError(failureText(failure));
     }
-    log.log(`${type} Activity Recorded`);
+    for (const r of rows) log.log(`${r.type} Activity Recorded`);
+    this.syncState.pendingCount += rows.length;
+    events.emit('QUEUE-HAS-CHANGED');
+  }
+
+  private applyEffect(record: unknown, type: ActivityType, action: Action): void {
+    const { sharedService, surveyService, log } = this.deps;
     const store = (list: Action[]) => void this.storeOsTransactions(list);
     try {
       switch (type) {
@@ -156,6 +314,58 @@ export class ActivitySync {
       // The row is queued: the server still learns of it. Only the local copy missed the effect.
       log.log(`ACTIVITY EFFECT ERROR: ${failureText(failure)}`);
     }
+  }
+
+  // --- the queue and the refused work, as the screens see them ---
+
+  /** Reads both counts afresh (start-up, and after the operator changed the refused work). */
+  async countQueues(): Promise<void> {
+    try {
+      const { pending, refused } = await this.deps.database.countQueues();
+      this.syncState.pendingCount = pending;
+      this.syncState.refusedCount = refused;
+    } catch (failure) {
+      this.deps.log.log(`ERROR COUNTING activityCache: ${failureText(failure)}`);
+    }
+  }
+
+  /** The queued work in the order it will be sent. */
+  async pendingActivities(): Promise<PendingActivity[]> {
+    const rows = await this.deps.database.readActivities();
+    return rows.map((row) => {
+      const record = decode(row.data);
+      return { id: row.id, type: row.activityType as ActivityType, record, recordedAt: recordedAt(record) };
+    });
+  }
+
+  async refusedActivities(): Promise<RefusedActivity[]> {
+    const rows = await this.deps.database.readRefused();
+    return rows.map((row) => ({
+      id: row.id,
+      type: row.activityType as ActivityType,
+      record: decode(row.data),
+      status: row.status,
+      reply: row.reply,
+      refusedAt: row.refusedAt,
+    }));
+  }
+
+  /** Sends a refused activity again: it goes to the end of the queue as a new row, with a new key. */
+  async retryRefused(id: number): Promise<void> {
+    const { database, events, log } = this.deps;
+    if (!(await database.requeueRefused(id))) return;
+    log.log(`REFUSED ${id} QUEUED AGAIN`);
+    await this.countQueues();
+    events.emit('REFUSED-HAVE-CHANGED');
+    events.emit('QUEUE-HAS-CHANGED');
+  }
+
+  async discardRefused(id: number): Promise<void> {
+    const { database, events, log } = this.deps;
+    await database.deleteRefused(id);
+    log.log(`REFUSED ${id} DISCARDED`);
+    await this.countQueues();
+    events.emit('REFUSED-HAVE-CHANGED');
   }
 
   // --- the stored task list ---
@@ -221,7 +431,8 @@ export class ActivitySync {
   private async cycle(): Promise<void> {
     const { sharedService, events } = this.deps;
     try {
-      await this.timed(this.deps.ping(), () => this.deps.log.log('Failure 0'));
+      // An aborted ping fails and logs "Failure 0" itself.
+      await this.timed((signal) => this.deps.ping(signal));
     } catch {
       sharedService.setOffline();
       events.emit('scroll.refreshComplete');
@@ -229,22 +440,63 @@ export class ActivitySync {
     }
     sharedService.setOnline();
     if (!(await this.getActivities())) return;
-    while (this.nextUpload()) {
-      const entry = this.activities[this.loopIndex];
-      const upload = await this.uploadActivity(entry);
-      if (upload === 'refusedLocalCopyResult') {
-        // The server cannot place a result of an action it has not sent yet; stopping here
-        // would hold every later recording back for good, so this one waits and the rest go on.
-        this.deps.log.log(`ACTIVITY ${entry.id} REFUSED (result of a local action): LEFT QUEUED`);
+    // Each row's delete runs while the next row is uploaded; uploads stay one at a time, in order.
+    let deleting: Promise<boolean> = Promise.resolve(true);
+    try {
+      while (this.nextUpload()) {
+        const entry = this.activities[this.loopIndex];
+        if (isLocalCopyResult(entry)) {
+          if (!(await deleting)) return;
+          if (!(await this.refuse(entry, 0, LOCAL_COPY_REFUSAL))) return;
+          this.loopIndex += 1;
+          continue;
+        }
+        const [deleted, upload] = await Promise.all([deleting, this.uploadActivity(entry)]);
+        // A failed delete ends the cycle; the row just sent stays queued and goes again with its key.
+        if (!deleted) return;
+        if (upload.kind === 'refused') {
+          if (!(await this.refuse(entry, upload.status, upload.reply))) return;
+          this.loopIndex += 1;
+          continue;
+        }
+        if (upload.kind === 'failed') return;
+        this.sent();
+        deleting = this.deleteActivity(entry);
         this.loopIndex += 1;
-        continue;
       }
-      if (upload !== 'uploaded') return;
-      if (!(await this.deleteActivity(entry))) return;
-      this.loopIndex += 1;
+      if (!(await deleting)) return;
+    } finally {
+      this.keepLastSent();
     }
     this.activities = [];
     await this.loadOutstandingActions(sharedService.getLoggedInOperator());
+  }
+
+  private sent(): void {
+    this.syncState.lastSentAt = formatTimestamp(this.deps.timers.now());
+  }
+
+  /** Written once per cycle: a preference write per row would slow a long queue down. */
+  private keepLastSent(): void {
+    const { lastSentAt } = this.syncState;
+    if (lastSentAt !== null && lastSentAt !== this.deps.preferences.get(LAST_SENT_KEY)) this.deps.preferences.set(LAST_SENT_KEY, lastSentAt);
+  }
+
+  /** Moves a row the server will never take into the refused work; false (logged) when that failed. */
+  private async refuse(entry: QueuedActivity, status: number, reply: string): Promise<boolean> {
+    const { database, events, log, timers } = this.deps;
+    try {
+      await database.refuseActivity(entry.id, status, reply.slice(0, REPLY_KEPT), formatTimestamp(timers.now()));
+    } catch (failure) {
+      log.log(`Unsuccessful refusal ${entry.id}: ${failureText(failure)}`);
+      return false;
+    }
+    log.log(`ACTIVITY ${entry.id} REFUSED (${status}): MOVED TO THE REFUSED WORK`);
+    this.syncState.pendingCount = Math.max(0, this.syncState.pendingCount - 1);
+    this.syncState.refusedCount += 1;
+    events.emit('QUEUE-HAS-CHANGED');
+    events.emit('REFUSED-HAVE-CHANGED');
+    return true;
   }
 
   private async getActivities(): Promise<boolean> {
@@ -287,16 +539,17 @@ export class ActivitySync {
     }
   }
 
-  private async uploadActivity(entry: QueuedActivity): Promise<'uploaded' | 'failed' | 'refusedLocalCopyResult'> {
+  private async uploadActivity(entry: QueuedActivity): Promise<UploadOutcome> {
     const step = UPLOADS[entry.activityType as ActivityType];
     try {
-      await this.timed(step.send(this.deps.api, entry.record as never, { 'Idempotency-Key': this.idempotencyKey(entry.id) }));
-      return 'uploaded';
+      const headers = { 'Idempotency-Key': await this.idempotencyKey(entry.id) };
+      await this.timed((signal) => step.send(this.deps.api, entry.record as never, { headers, signal }));
+      return { kind: 'uploaded' };
     } catch (failure) {
       const status = failureStatus(failure);
       this.deps.log.log(`${step.failure} ${status}`);
-      const localCopy = entry.activityType === 'result' && isRecord(entry.record) && entry.record.actionId === -1;
-      return localCopy && status >= 400 && status < 500 ? 'refusedLocalCopyResult' : 'failed';
+      if (!isRefusal(status)) return { kind: 'failed' };
+      return { kind: 'refused', status, reply: failure instanceof HttpFailure ? failure.reply : '' };
     }
   }
 
@@ -306,6 +559,8 @@ export class ActivitySync {
     try {
       await database.deleteActivity(entry.id);
       log.log('Successful delete');
+      this.syncState.pendingCount = Math.max(0, this.syncState.pendingCount - 1);
+      this.deps.events.emit('QUEUE-HAS-CHANGED');
       return true;
     } catch (failure) {
       log.log(`Unsuccessful delete ${failureText(failure)}`);
@@ -313,36 +568,28 @@ export class ActivitySync {
     }
   }
 
-  /** The request's outcome, or a failure with status 0 once no reply came within the limit. */
-  private timed<T>(request: Promise<T>, onTimeout?: () => void): Promise<T> {
-    const { timers } = this.deps;
-    return new Promise<T>((resolve, reject) => {
-      const timer = timers.setTimeout(() => {
-        onTimeout?.();
-        reject(new HttpFailure(0, `no reply within ${REPLY_TIMEOUT_MS} ms`));
-      }, REPLY_TIMEOUT_MS);
-      request.then(
-        (value) => {
-          timers.clearTimeout(timer);
-          resolve(value);
-        },
-        (failure: unknown) => {
-          timers.clearTimeout(timer);
-          reject(failure);
-        },
-      );
-    });
+  /**
+   * The request's outcome, or a failure with status 0 once no reply came within the limit;
+   * the request is aborted then, so a repeat never runs beside it.
+   */
+  private timed<T>(request: (signal: AbortSignal) => Promise<T>, onTimeout?: () => void): Promise<T> {
+    return withReplyLimit(this.deps.timers, request, onTimeout);
   }
 
-  /** The same row always carries the same key, so a repeat after a failed delete is not applied twice. */
-  idempotencyKey(activityId: number): string {
-    const { preferences } = this.deps;
-    let id = preferences.get(INSTALLATION_ID_KEY);
-    if (!id) {
-      id = randomId();
-      preferences.set(INSTALLATION_ID_KEY, id);
-    }
-    return `${id}:${activityId}`;
+  /**
+   * The same row always carries the same key, so a repeat after a failed delete is not
+   * applied twice. The installation id is made with the queue; one made here (a queue from
+   * before ids, or lost preferences) is kept by every store before any upload carries it.
+   */
+  async idempotencyKey(activityId: number): Promise<string> {
+    return `${await this.ensureInstallationId()}:${activityId}`;
+  }
+
+  ensureInstallationId(): Promise<string> {
+    const known = this.deps.preferences.get(INSTALLATION_ID_KEY);
+    if (known) return Promise.resolve(known);
+    this.installationId ??= newInstallationId(this.deps.preferences).finally(() => (this.installationId = null));
+    return this.installationId;
   }
 
   /** GET the operator's outstanding actions and store them; completes once the reply was handled. */
@@ -351,7 +598,7 @@ export class ActivitySync {
     let list: Action[];
     try {
       if (operator === undefined || operator === null) throw new Error('no operator is logged in');
-      const reply: unknown = await this.timed(api.outstanding(operator));
+      const reply: unknown = await this.timed((signal) => api.outstanding(operator, { signal }));
       // Anything but a list would replace the stored task list with something no screen can show.
       if (!Array.isArray(reply)) throw new Error('the reply is not a list');
       list = usableActions(reply, log);
