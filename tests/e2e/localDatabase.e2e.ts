@@ -121,7 +121,7 @@ describe('local database in the browser', () => {
   });
 
   it('rows written by an online start survive a reload and a browser restart', async () => {
-    // First start: no settings yet, so offline, over seven fresh empty tables.
+    // First start: no settings yet, so offline, over fresh empty tables.
     context = await launchPersistent(profile);
     const { page, lines } = await openApp(context, appAddress);
     await waitForLine(lines, 'PING FAILURE');
