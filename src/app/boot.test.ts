@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../platform/testing/memoryStores';
-import { startServices } from './boot';
+import { startServices, syncOnReturn } from './boot';
 import { createTestContext } from './testing/testContext';
 
 describe('startServices', () => {
@@ -18,5 +18,26 @@ describe('startServices', () => {
     vi.useRealTimers();
     await ctx.lookupService.init();
     expect(ctx.test.http.sent('GET', '/lookup/ping')).toHaveLength(1);
+  });
+});
+
+describe('syncOnReturn', () => {
+  it.each([
+    ['the network comes back', 'online', 'hidden', ['SYNC NOW: ONLINE']],
+    ['the app comes to the front', 'visibilitychange', 'visible', ['SYNC NOW: FOREGROUND']],
+    ['the app goes to the back', 'visibilitychange', 'hidden', []],
+  ])('%s while polling: a cycle is asked for when there is reason', async (_case, event, visibility, lines) => {
+    const ctx = createTestContext();
+    const listeners = new Map<string, () => void>();
+    const target = { addEventListener: (type: string, listener: () => void) => listeners.set(type, listener) };
+    const doc = { ...target, visibilityState: visibility };
+    syncOnReturn(ctx, target, doc);
+    listeners.get(event)!();
+    ctx.pollingService.startPolling('Outstanding', 30000);
+    // the first tick's cycle ends at its ping: no server here
+    await new Promise((r) => setTimeout(r, 20));
+    listeners.get(event)!();
+    expect(ctx.test.log.lines().filter((l) => l.startsWith('SYNC NOW'))).toEqual(lines);
+    ctx.pollingService.stopPolling('Outstanding');
   });
 });

@@ -12,8 +12,15 @@ import { createConsoleLog } from '../platform/web/log';
 import { LocalStoragePreferences } from '../platform/web/preferences';
 import { WebSqlOpener } from '../platform/web/sql';
 import { failureText } from '../platform/log';
+import { INSTALLATION_ID_KEY, LAST_SENT_KEY } from '../services/lookupService/sync';
 import type { AppContext } from './context';
 import type { Platform } from './platform';
+
+/**
+ * Every preference key this system writes: only these are copied to the preferences' durable
+ * copy and restored from it (localStorage holds other data too). A new key goes here.
+ */
+export const PREFERENCE_KEYS: readonly string[] = ['hostname', 'hostport', 'user', 'validated', INSTALLATION_ID_KEY, LAST_SENT_KEY];
 
 /** Delay between setting up the services and the start-up sequence. */
 export const START_DELAY_MS = 10;
@@ -38,6 +45,22 @@ export function createWebPlatform(
     camera: new FileInputCamera(),
     maps: new GoogleMaps(settings, log),
   };
+}
+
+/** What the app listens to for the signal or the screen coming back. */
+export interface ReturnSignals {
+  addEventListener(type: 'online' | 'visibilitychange', listener: () => void): void;
+}
+
+/**
+ * Recorded work leaves as soon as there is signal: the network coming back, or the app
+ * coming back to the front, starts a cycle at once instead of at the next tick.
+ */
+export function syncOnReturn(ctx: AppContext, win: ReturnSignals, doc: ReturnSignals & { visibilityState: string }): void {
+  win.addEventListener('online', () => ctx.pollingService.syncNow('ONLINE'));
+  doc.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState === 'visible') ctx.pollingService.syncNow('FOREGROUND');
+  });
 }
 
 /** Starts the start-up sequence once, a moment after the services were set up. */

@@ -11,7 +11,7 @@ import { createConsoleLog } from '../platform/web/log';
 import { IndexedDbPreferenceMirror, LocalStoragePreferences } from '../platform/web/preferences';
 import { WebShell } from '../platform/web/shell';
 import App from './App.vue';
-import { createWebPlatform, startServices } from './boot';
+import { createWebPlatform, PREFERENCE_KEYS, startServices, syncOnReturn } from './boot';
 import { createContext } from './context';
 import { FRAME } from './frame';
 import { routes } from './routes';
@@ -23,13 +23,14 @@ const log = createConsoleLog();
 async function start(): Promise<void> {
   // The preferences come back from their durable copy before anything reads them.
   const mirror = await IndexedDbPreferenceMirror.open(log);
-  await mirror?.restoreInto(localStorage);
+  await mirror?.restoreInto(localStorage, PREFERENCE_KEYS);
   // The shell keeps the browser history itself (one entry per screen, the back key).
   const router = createRouter({ history: createMemoryHistory(), routes });
   const shell = new WebShell(log);
 
   const ctx = createContext(createWebPlatform(shell, log, new LocalStoragePreferences(localStorage, mirror)));
   startServices(ctx);
+  syncOnReturn(ctx, window, document);
   void requestPersistentStorage(log);
 
   const app = createApp(App).use(IonicVue).use(router);

@@ -48,6 +48,11 @@ export class DatabaseAvailable {
     this.holder = null;
   }
 
+  /** What the gate is held for now: null when free or not yet said. */
+  get heldFor(): HoldPurpose | null {
+    return this.holder?.purpose ?? null;
+  }
+
   /** How many are waiting for the gate. */
   get waiting(): number {
     return this.waiters.length;

@@ -5,11 +5,12 @@ import type { Shell } from '../platform/shell';
 import type { EventBus } from './eventBus';
 import { failureStatus, type ServerApi } from './serverApi';
 
-/** The validated flag of the working storage. */
+/** The validated flag of the working storage, and the end of an operator's session. */
 export interface ValidatedFlag {
   setValidated(): void;
   unsetValidated(): void;
   isValidated(): boolean;
+  endSession(): void;
 }
 
 export interface LoginServiceDeps {
@@ -78,6 +79,7 @@ export class LoginService {
     this.deps.preferences.set('user', '');
     this.queue(() => this.deps.credentials.clear()).catch((e) => this.deps.log.log(`LOGOUT CLEAR FAILURE ${String(e)}`));
     this.deps.shared.unsetValidated();
+    this.deps.shared.endSession();
     this.deps.events.emit('DISALLOW-DRAG');
     this.deps.shell.go('login');
   }

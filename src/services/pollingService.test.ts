@@ -27,7 +27,7 @@ function setup(cycleMs = 10) {
     }, cycleMs);
   };
   const polling = new PollingService({ timers: systemTimers, log, databaseAvailable: gate, sync });
-  return { polling, cycles, log, overlapped: () => overlapped };
+  return { polling, cycles, log, gate, overlapped: () => overlapped };
 }
 
 // A cycle starts a deferred step (a millisecond) after its tick: compare in whole seconds.
@@ -81,12 +81,48 @@ describe('pollingService', () => {
     expect(log.lines().at(-1)).toBe('STOPPED POLLING');
   });
 
-  it('a cycle longer than the period makes the next tick wait; cycles never overlap', async () => {
-    const { polling, cycles, overlapped } = setup(45000);
+  it('a tick while a cycle runs is dropped, so ticks never pile up behind a slow server', async () => {
+    const { polling, cycles, overlapped, log } = setup(45000);
     const start = Date.now();
     polling.startPolling('Outstanding', 30000);
     await vi.advanceTimersByTimeAsync(100000);
-    expect(seconds(cycles, start)).toEqual([0, 45000, 90000]);
+    expect(seconds(cycles, start)).toEqual([0, 60000]);
     expect(overlapped()).toBe(false);
+    expect(log.lines().filter((l) => l === 'POLL DROPPED: A CYCLE IS RUNNING')).toHaveLength(2);
+  });
+
+  it('a tick while a save holds the gate waits; a second one while it waits is dropped', async () => {
+    const { polling, cycles, log, gate } = setup();
+    const start = Date.now();
+    const save = gate.claim('recording')!;
+    polling.startPolling('Outstanding', 30000);
+    await vi.advanceTimersByTimeAsync(61000);
+    expect(cycles).toEqual([]);
+    expect(log.lines().filter((l) => l === 'POLL DROPPED: A CYCLE IS WAITING')).toHaveLength(2);
+    expect(gate.waiting).toBe(1);
+    gate.release(save);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seconds(cycles, start)).toEqual([61000]);
+  });
+
+  it('syncNow starts a cycle at once while polling, counts a waiting one, and does nothing before login', async () => {
+    const { polling, cycles, log, gate } = setup(5000);
+    const start = Date.now();
+    polling.syncNow('ONLINE');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(cycles).toEqual([]);
+    polling.startPolling('Outstanding', 30000);
+    await vi.advanceTimersByTimeAsync(10000);
+    polling.syncNow('ONLINE');
+    await vi.advanceTimersByTimeAsync(1000);
+    // a cycle running: the signal may have come back after it started, so one more follows it
+    polling.syncNow('FOREGROUND');
+    polling.syncNow('ONLINE');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(seconds(cycles, start)).toEqual([0, 10000]);
+    expect(log.lines().filter((l) => l === 'SYNC NOW DROPPED: A CYCLE IS WAITING')).toHaveLength(1);
+    expect(gate.waiting).toBe(1);
+    await vi.advanceTimersByTimeAsync(16002);
+    expect(seconds(cycles, start)).toEqual([0, 10000, 15000, 30000]);
   });
 });

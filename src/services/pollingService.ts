@@ -10,10 +10,16 @@ export interface PollingServiceDeps {
   sync: () => unknown;
 }
 
-/** Named periodic pollers; each tick waits for the database gate and then syncs. */
+/**
+ * Named periodic pollers; each tick waits for the database gate and then syncs. A tick that
+ * comes while a cycle runs or another tick waits is dropped: with a server that takes its
+ * full reply limit they would pile up, and every save would queue behind them.
+ */
 export class PollingService {
   readonly defaultPollingTime = 20000;
   private readonly polls = new Map<string, TimerHandle>();
+  /** A tick or wake-up waits for the gate: at most one cycle waits. */
+  private cycleWaiting = false;
 
   constructor(private readonly deps: PollingServiceDeps) {}
 
@@ -35,12 +41,38 @@ export class PollingService {
     return this.polls.has(name);
   }
 
+  /**
+   * Starts a cycle now, through the gate, while a poller runs (the network came back, the app
+   * came back to the front). A cycle already waiting counts; a running one does not, since it
+   * may have started before the signal came back.
+   */
+  syncNow(reason: string): void {
+    if (this.polls.size === 0) return;
+    this.deps.log.log(`SYNC NOW: ${reason}`);
+    if (this.cycleWaiting) {
+      this.deps.log.log('SYNC NOW DROPPED: A CYCLE IS WAITING');
+      return;
+    }
+    this.startCycle();
+  }
+
   private tick(): void {
-    const { log, databaseAvailable, sync } = this.deps;
+    const { log, databaseAvailable } = this.deps;
     log.log('POLLING');
+    if (this.cycleWaiting) log.log('POLL DROPPED: A CYCLE IS WAITING');
+    else if (databaseAvailable.heldFor === 'cycle') log.log('POLL DROPPED: A CYCLE IS RUNNING');
+    else this.startCycle();
+  }
+
+  private startCycle(): void {
+    const { log, databaseAvailable, sync } = this.deps;
+    this.cycleWaiting = true;
     databaseAvailable
       .waitForDatabase()
-      .then(() => sync())
+      .then(() => {
+        this.cycleWaiting = false;
+        return sync();
+      })
       .catch((failure: unknown) => log.log(`POLLING FAILURE ${String(failure)}`));
   }
 }

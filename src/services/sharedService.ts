@@ -83,7 +83,19 @@ export class SharedService {
 
   setLoggedInOperator(code: string): void {
     this.state.loggedInOperator = code;
+    this.session += 1;
   }
+
+  /** Logout: replies asked for in the session that ended are not for the next operator. */
+  endSession(): void {
+    this.session += 1;
+  }
+
+  /** Changes at every login and logout. */
+  get loginSession(): number {
+    return this.session;
+  }
+  private session = 0;
 
   /** The operator code exactly as typed at login (undefined before the first login). */
   getLoggedInOperator(): string {

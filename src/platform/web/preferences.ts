@@ -60,16 +60,15 @@ export class IndexedDbPreferenceMirror implements PreferenceMirror {
   }
 
   /**
-   * Brings localStorage back to the mirror's content: the mirror wins for the keys it holds;
-   * keys only localStorage holds (written before the mirror existed) are copied to it.
+   * Brings the system's own keys in localStorage back to the mirror's content. Only those:
+   * localStorage also holds other data (the pages of the database where OPFS is missing),
+   * which an older copy would roll back at every start.
    */
-  async restoreInto(storage: Storage): Promise<void> {
-    const entries = await this.entries();
-    for (const [key, value] of entries) if (storage.getItem(key) !== value) storage.setItem(key, value);
-    for (let i = 0; i < storage.length; i++) {
-      const key = storage.key(i);
-      if (key !== null && !entries.has(key)) this.put(key, storage.getItem(key) ?? '');
-    }
+  async restoreInto(storage: Storage, ownKeys: readonly string[]): Promise<void> {
+    const plan = restorePlan(await this.entries(), storage, ownKeys);
+    for (const [key, value] of plan.restore) storage.setItem(key, value);
+    for (const [key, value] of plan.copy) this.put(key, value);
+    for (const key of plan.forget) this.delete(key);
   }
 
   put(key: string, value: string): void {
@@ -122,4 +121,28 @@ export class IndexedDbPreferenceMirror implements PreferenceMirror {
     // Write transactions on one store commit in the order they were made.
     this.last = Promise.all([this.last, done]).then(() => undefined);
   }
+}
+
+/**
+ * What a start does with the mirror's entries: own keys the mirror holds win in localStorage
+ * (`restore`); own keys only localStorage holds (written before the mirror existed) are
+ * copied to it (`copy`); anything else the mirror holds, copied there before, is dropped
+ * from it (`forget`) and never written back.
+ */
+export function restorePlan(
+  entries: ReadonlyMap<string, string>,
+  storage: Pick<Storage, 'getItem'>,
+  ownKeys: readonly string[],
+): { restore: [string, string][]; copy: [string, string][]; forget: string[] } {
+  const own = new Set(ownKeys);
+  const restore: [string, string][] = [];
+  const copy: [string, string][] = [];
+  for (const key of own) {
+    const kept = entries.get(key);
+    const current = storage.getItem(key);
+    if (kept !== undefined && current !== kept) restore.push([key, kept]);
+    else if (kept === undefined && current !== null) copy.push([key, current]);
+  }
+  const forget = [...entries.keys()].filter((key) => !own.has(key));
+  return { restore, copy, forget };
 }

@@ -341,6 +341,22 @@ describe('sync cycle', () => {
     expect([ctx.sharedService.isOnline(), ctx.databaseAvailable.databaseInUse]).toEqual([online, false]);
   });
 
+  it('a list fetched for an operator who has logged out meanwhile is dropped, not stored for the next one', async () => {
+    const http = server();
+    const { ctx, events } = await setup({ http });
+    http.hold();
+    const loading = ctx.lookupService.loadOutstanding();
+    await new Promise((r) => setTimeout(r, 5));
+    ctx.sharedService.endSession();
+    ctx.sharedService.setLoggedInOperator('1002');
+    http.release();
+    await loading;
+    await ctx.test.db.transaction([]);
+    expect(await stored(ctx)).toBeNull();
+    expect(events).toEqual([]);
+    expect(ctx.test.log.lines()).toContain('OUTSTANDING ACTIONS OF 1001 DROPPED: LOGGED OUT');
+  });
+
   it('a fetched list that cannot be written still completes the sync and changes nothing stored', async () => {
     const { ctx, events } = await setup();
     await ctx.lookupService.storeOsTransactions([action(40)]);

@@ -594,11 +594,17 @@ export class ActivitySync {
 
   /** GET the operator's outstanding actions and store them; completes once the reply was handled. */
   private async loadOutstandingActions(operator: string | undefined): Promise<void> {
-    const { api, database, events, log } = this.deps;
+    const { api, database, events, log, sharedService } = this.deps;
+    const session = sharedService.loginSession;
     let list: Action[];
     try {
       if (operator === undefined || operator === null) throw new Error('no operator is logged in');
       const reply: unknown = await this.timed((signal) => api.outstanding(operator, { signal }));
+      if (sharedService.loginSession !== session) {
+        // Written now it would be the next operator's stored list.
+        log.log(`OUTSTANDING ACTIONS OF ${operator} DROPPED: LOGGED OUT`);
+        return;
+      }
       // Anything but a list would replace the stored task list with something no screen can show.
       if (!Array.isArray(reply)) throw new Error('the reply is not a list');
       list = usableActions(reply, log);
