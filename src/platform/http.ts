@@ -24,7 +24,6 @@ export interface RequestOptions {
 
 /** The options of a GET. */
 export type GetOptions = RequestOptions;
-}
 
 export interface Http {
   /** Resolves with the decoded body of a 2xx reply (JSON when it is JSON, else text); rejects with an HttpFailure otherwise. */
