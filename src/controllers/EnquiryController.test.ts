@@ -21,6 +21,17 @@ describe('enquiry screen', () => {
   });
 
   it.each([
+    ['a copy of a new action made here', -1, [], true],
+    ['an action from the server', 12, ['Spoke to customer', 'Job done', 'Needs a visit'], false],
+  ])('on %s the Result tab offers its results or says why it cannot', async (_case, actionId, offered, note) => {
+    const ctx = await openedAction(anAction({ actionId }));
+    const c = screen(EnquiryController, ctx);
+    expect(c.results.map((r) => r.resultType)).toEqual(offered);
+    expect(c.localCopyNote !== '').toBe(note);
+    if (note) expect(c.localCopyNote).toContain('once the action has come back from the server');
+  });
+
+  it.each([
     ['type 1', { actionTypeId: 1 }, 'tel:+353 1 555 0100'],
     ['type 2', { actionTypeId: 2 }, 'mailto:mary@acme.test'],
     ['the survey type', { actionTypeId: SURVEY_ACTION_TYPE, survey: SURVEY }, '/surveyTypeQuestions'],

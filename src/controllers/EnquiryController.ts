@@ -31,6 +31,10 @@ export function surveyDraftQuestion(savedAt: string): string {
 
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
+/** What the Result tab says on a copy of a new action made on this device. */
+export const LOCAL_COPY_RESULT_TEXT =
+  'This action was created on this device. Its result can be recorded once the action has come back from the server.';
+
 /** The enquiry of the opened action: details, history, map and the results to record. */
 export class EnquiryController {
   readonly action: Action;
@@ -60,7 +64,8 @@ export class EnquiryController {
 
   private build(): void {
     const { lookupService, surveyService } = this.ctx;
-    this.results = lookupService.resultsForActionType();
+    // A local copy has no number on the server: a result recorded on it could never be placed.
+    this.results = this.isLocalCopy ? [] : lookupService.resultsForActionType();
     this.location = locationText(this.enquiry);
     const surveyActionId = lookupService.getSurveyActionId();
     const type = this.action.actionTypeId;
@@ -72,6 +77,16 @@ export class EnquiryController {
       if (isRecord(this.action.survey)) surveyService.setCurrentSurvey(this.action.survey);
       else surveyService.clearCurrentSurvey();
     } else this.capability = '/enquiry';
+  }
+
+  /** The action is this device's copy of a new action (`actionId` -1), not yet back from the server. */
+  get isLocalCopy(): boolean {
+    return this.action.actionId === -1;
+  }
+
+  /** Said on the Result tab instead of offering results; empty for an action from the server. */
+  get localCopyNote(): string {
+    return this.isLocalCopy ? LOCAL_COPY_RESULT_TEXT : '';
   }
 
   get enquiry(): Enquiry {

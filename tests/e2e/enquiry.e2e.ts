@@ -214,9 +214,29 @@ describe('working an action', () => {
     await screen().locator('ion-textarea textarea').fill('Check the hoses');
     await shot('new-action-summary');
     await screen().getByRole('button', { name: 'Commit' }).click();
+    // Cycles end at their ping for now, so the local copy stays on the list while it is opened.
+    server.inject({ path: '/lookup/ping', status: 503, times: 1_000_000 });
     await sheetChoice('Save Action');
     await backToList();
     await expect.poll(() => customerRows().count()).toBe(before + 1);
+
+    // The local copy has no number on the server yet: its Result tab offers nothing and says why.
+    // Rows from the server may have the same contact and type: look at each.
+    const candidates = taskRows().filter({ hasText: `${contact} - ${action.enquiry.customer}` }).filter({ hasText: type });
+    const notes: (string | null)[] = [];
+    for (let i = 0; i < (await candidates.count()); i++) {
+      await candidates.nth(i).click();
+      await title().filter({ hasText: action.enquiry.customer! }).waitFor();
+      await tab('Result');
+      await screen().locator('.result-tab').waitFor();
+      const note = screen().locator('.local-copy-note');
+      notes.push((await note.count()) > 0 ? await note.textContent() : null);
+      if ((await note.count()) > 0) expect(await screen().locator('.result-button').count()).toBe(0);
+      await screen().getByRole('button', { name: 'Back' }).click();
+      await backToList();
+    }
+    expect(notes.filter((n) => n !== null)).toEqual([expect.stringContaining('once the action has come back from the server')]);
+    server.clearInjections();
 
     await expect.poll(() => posts(), { timeout: CYCLE_MS }).toEqual(['/action/newaction']);
     const [sent] = server.requests({ method: 'POST' });
