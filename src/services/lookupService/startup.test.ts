@@ -5,6 +5,7 @@ import { HttpFailure } from '../../platform/http';
 import { MemorySqlDatabase } from '../../platform/testing/memorySql';
 import { MemoryPreferences } from '../../platform/testing/memoryStores';
 import { FakeHttp } from '../../platform/testing/fakeHttp';
+import { REPLY_TIMEOUT_MS } from './sync';
 
 const SERVER = { hostname: 'server1', hostport: '8080' };
 const BASE = 'http://server1:8080/Calvessa/api';
@@ -309,6 +310,37 @@ describe('start-up with a server', () => {
     fail(new Error('no network'));
     await new Promise((r) => setTimeout(r, 0));
     expect(ctx.test.log.lines().includes('Map library failure: no network')).toBe(times === 1);
+  });
+});
+
+describe('start-up with a server that never answers', () => {
+  const silent = () => new Promise(() => {});
+
+  it.each([
+    ['the ping', '/lookup/ping', false],
+    ['the operators lookup', '/lookup/operators', true],
+  ])('%s ends at the reply limit: the request is ended and the start-up goes on', async (_case, path, online) => {
+    const earlier = await start({ http: server() });
+    vi.useFakeTimers();
+    try {
+      const ctx = createTestContext({ preferences: new MemoryPreferences(SERVER), db: earlier.test.db, http: server({ [path]: silent }) });
+      let ended = false;
+      const done = ctx.lookupService.init().then(() => (ended = true));
+      await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS - 1000);
+      expect(ended).toBe(false);
+      await vi.advanceTimersByTimeAsync(2000);
+      await done;
+      expect(ctx.sharedService.isOnline()).toBe(online);
+      expect(ctx.test.http.inFlight).toBe(0);
+      const all = caches(ctx);
+      // offline: the stored tables were read; online: only the silent lookup's cache is empty
+      expect(all.operators.map((o: { cod: number }) => o.cod)).toEqual(online ? [] : [1001, 1003]);
+      expect(all.actions).toHaveLength(2);
+      expect(all.surveyControl).toEqual(SURVEY_CONTROL);
+      if (!online) expect(ctx.test.log.lines()).toEqual(expect.arrayContaining(['Failure 0', 'PING FAILURE', 'setting offline']));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -281,7 +281,7 @@ describe('sync cycle', () => {
     expect(await queued(ctx)).toEqual([]);
   });
 
-  it('a refused second row stops the cycle; the next cycle starts with it', async () => {
+  it('a second row that fails stops the cycle; the next cycle starts with it', async () => {
     let refuse = true;
     const http = server().on('POST', /\/action\/result\/\d+$/, () => {
       if (refuse) throw new HttpFailure(500);
@@ -622,7 +622,7 @@ describe('gate and cycles under interleaved ticks, saves and refreshes', () => {
   }
   const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-  it.each([1, 2, 3, 4, 5, 6])('seed %i: no two cycles overlap, no save lands inside a cycle, every row is uploaded once in order', async (seed) => {
+  it.each([1, 2, 3, 4, 5, 6])('seed %i: no two cycles overlap, no effect of a save lands inside a cycle, every row is uploaded once in order', async (seed) => {
     const next = random(seed);
     let cycles = 0;
     let overlap = false;
@@ -651,13 +651,18 @@ describe('gate and cycles under interleaved ticks, saves and refreshes', () => {
         cycles -= 1;
       }
     };
-    const db = ctx.lookupService.database;
-    const insert = db.insertActivity.bind(db);
+    // Saves are queued at once, cycle or not; only their effects on the working storage wait for the gate.
+    const shared = ctx.sharedService;
     let insideCycle = false;
-    db.insertActivity = (type, record) => {
-      if ((type === 'result' || type === 'action') && cycles > 0) insideCycle = true;
-      return insert(type, record);
-    };
+    let effects = 0;
+    for (const name of ['updateHistoryWithResult', 'updateHistoryWithAction'] as const) {
+      const apply = shared[name].bind(shared) as (...args: unknown[]) => void;
+      (shared as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        effects += 1;
+        if (cycles > 0) insideCycle = true;
+        apply(...args);
+      };
+    }
 
     const work: Promise<unknown>[] = [];
     const recorded: string[] = [];
@@ -684,6 +689,7 @@ describe('gate and cycles under interleaved ticks, saves and refreshes', () => {
 
     expect(overlap).toBe(false);
     expect(insideCycle).toBe(false);
+    expect(effects).toBe(recorded.filter((w) => !w.startsWith('status')).length);
     expect(await queued(ctx)).toEqual([]);
     const delivered = new Map<string, string>();
     for (const r of uploads(ctx)) {
