@@ -122,6 +122,8 @@ describe('working without a server', () => {
     await login(page);
     await expect.poll(() => screen(page).locator('ion-footer').textContent()).toContain('Offline');
     await rowOf(page, action).click();
+    // Every screen says it is offline, not only the list.
+    await screen(page).locator('ion-header .offline-mark', { hasText: 'Offline' }).waitFor();
     await screen(page).locator('ion-segment-button', { hasText: 'Result' }).click();
     await screen(page).locator('.result-button', { hasText: resultText }).click();
     await screen(page).locator('ion-textarea textarea').fill('Done with no signal');
