@@ -29,6 +29,7 @@ const STATES: State[] = [
   { name: 'surveySummary', component: () => import('../partials/surveySummary.vue') },
   { name: 'availability', component: () => import('../partials/availability.vue') },
   { name: 'customer', component: () => import('../partials/customer.vue') },
+  { name: 'outbox', component: () => import('../partials/outbox.vue') },
 ];
 
 export const routes: RouteRecordRaw[] = [

@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../app/testing/testContext';
 import { MemoryPreferences } from '../platform/testing/memoryStores';
 import type { Timers } from '../platform/timers';
+import { HttpFailure } from '../platform/http';
+import type { FakeRequest } from '../platform/testing/fakeHttp';
 import type { Action } from '../records/records';
 import { ACTION_NOT_OPENED, LOADING_GRACE_MS, OPENING_LIMIT_MS, TasksController } from './TasksController';
 
@@ -339,5 +341,81 @@ describe('TasksController refresh', () => {
     const paths = ctx.test.http.requests.slice(from).map((r) => r.url.replace(/^.*\/Calvessa\/api/, ''));
     expect(paths.slice(0, 2)).toEqual(['/survey/reschedule/all', '/lookup/ping']);
     expect(paths).toContain('/action/outstanding/1001');
+  });
+});
+
+describe('TasksController queue in sight', () => {
+  const result = (actionId: number) => ({
+    actionId,
+    resultId: 13,
+    result: 'Job done',
+    createdBy: '1001',
+    createdAt: '2014-03-04 10:05',
+    completeOriginalAction: false,
+    comment: '',
+  });
+
+  async function listWithServer(resultReply: (url: string) => unknown) {
+    const ctx = await withStoredList([action(12, '2014-01-01 10:00'), action(13, '2014-01-01 11:00'), action(-1, '2014-01-01 12:00')]);
+    ctx.test.http
+      .on('GET', '/lookup/ping', 'pong')
+      .on('POST', /\/action\/result\/\d+$/, (request: FakeRequest) => resultReply(request.url));
+    const c = open(ctx);
+    screens.push(c);
+    await settle();
+    return { ctx, c };
+  }
+
+  const marks = (c: TasksController) => c.sortedTasks.map((a) => c.resultMark(a));
+  const cycle = async (ctx: Ctx) => {
+    await ctx.databaseAvailable.waitForDatabase();
+    await ctx.lookupService.sync();
+    await settle();
+  };
+
+  it('marks an action whose result waits, then refused, until the server takes it; the footer line follows', async () => {
+    let refuse = true;
+    const { ctx, c } = await listWithServer((url) => {
+      if (refuse && url.endsWith('/12')) throw new HttpFailure(404, undefined, 'gone');
+      return null;
+    });
+    expect(c.queueLine).toBe('Nothing waiting to send');
+    expect(marks(c)).toEqual([null, null, null]);
+
+    await ctx.lookupService.recordWithGate({ type: 'result', record: result(12) }, { type: 'result', record: result(-1) });
+    await settle();
+    expect(marks(c)).toEqual(['Waiting to send', null, null]);
+    expect(c.queueLine).toBe('2 waiting to send');
+
+    await cycle(ctx);
+    expect(marks(c)).toEqual(['Refused', null, null]);
+    expect(c.queueLine).toBe('Nothing waiting to send · 2 refused');
+
+    const [twelve] = await ctx.lookupService.refusedActivities();
+    refuse = false;
+    await ctx.lookupService.retryRefused(twelve.id);
+    await settle();
+    expect(marks(c)).toEqual(['Waiting to send', null, null]);
+    await cycle(ctx);
+    expect(marks(c)).toEqual([null, null, null]);
+    expect(c.queueLine).toMatch(/^Nothing waiting to send · 1 refused · last sent \d\d:\d\d$/);
+  });
+
+  it('reads the queue once more after a burst of changes, not once per change', async () => {
+    const { ctx, c } = await listWithServer(() => null);
+    await ctx.lookupService.database.insertActivity('result', result(13));
+    await ctx.lookupService.activitySync.countQueues();
+    const reads = vi.spyOn(ctx.lookupService, 'pendingActivities');
+    // as a cycle does for every row it sends
+    for (let i = 0; i < 5; i++) ctx.events.emit('QUEUE-HAS-CHANGED');
+    await settle();
+    expect(reads).toHaveBeenCalledTimes(2);
+    expect(marks(c)).toEqual([null, 'Waiting to send', null]);
+  });
+
+  it('the footer line opens the outbox', async () => {
+    const { ctx, c } = await listWithServer(() => null);
+    c.openOutbox();
+    expect(ctx.test.shell.current).toBe('outbox');
   });
 });

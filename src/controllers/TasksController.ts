@@ -3,6 +3,10 @@ import type { EventBus } from '../services/eventBus';
 import type { TimerHandle } from '../platform/timers';
 import type { Action } from '../records/records';
 import { failureText } from '../platform/log';
+import { queueLine } from './OutboxController';
+
+/** How a row shows that its result has not reached the server. */
+export type ResultMark = 'Waiting to send' | 'Refused';
 
 /** Told when an action was tapped but its screen could not be shown. */
 export const ACTION_NOT_OPENED = 'This action could not be opened.';
@@ -45,6 +49,11 @@ export class TasksController {
   /** Ends the pull-to-refresh spinner the layout started, if one is turning. */
   private endSpinner: (() => void) | null = null;
   private readonly unlisten: (() => void)[] = [];
+  /** Actions whose result is in the queue or was refused, by `actionId`. */
+  resultMarks = new Map<number, ResultMark>();
+  private readingMarks = false;
+  private marksStale = false;
+  private disposed = false;
 
   constructor(private readonly ctx: AppContext) {
     this.tasks = ctx.sharedService.getTasks();
@@ -61,6 +70,52 @@ export class TasksController {
 
   get footer(): string {
     return `${this.tasks.length} Actions`;
+  }
+
+  /** The footer's tappable line: "2 waiting to send · last sent 14:02". */
+  get queueLine(): string {
+    return queueLine(this.ctx.lookupService.syncState, this.ctx.timers.now());
+  }
+
+  resultMark(action: Action): ResultMark | null {
+    return this.resultMarks.get(action.actionId) ?? null;
+  }
+
+  openOutbox(): void {
+    this.ctx.shell.go('outbox');
+  }
+
+  /**
+   * Reads which actions have a result not yet taken by the server. Changes that come during a
+   * read (every row a cycle sends) are read once more after it, not once each. Never rejects.
+   */
+  async readResultMarks(): Promise<void> {
+    if (this.readingMarks) {
+      this.marksStale = true;
+      return;
+    }
+    this.readingMarks = true;
+    const { lookupService, log } = this.ctx;
+    try {
+      do {
+        this.marksStale = false;
+        const { pendingCount, refusedCount } = lookupService.syncState;
+        const [pending, refused] = await Promise.all([
+          pendingCount > 0 ? lookupService.pendingActivities() : [],
+          refusedCount > 0 ? lookupService.refusedActivities() : [],
+        ]);
+        if (this.disposed) return;
+        const marks = new Map<number, ResultMark>();
+        // A result sent again after a refusal is waiting once more: the queue wins.
+        for (const item of refused) markResult(marks, item.type, item.record, 'Refused');
+        for (const item of pending) markResult(marks, item.type, item.record, 'Waiting to send');
+        this.resultMarks = marks;
+      } while (this.marksStale && !this.disposed);
+    } catch (failure) {
+      log.log(`RESULT MARKS FAILURE ${failureText(failure)}`);
+    } finally {
+      this.readingMarks = false;
+    }
   }
 
   subtitle(action: Action): string {
@@ -91,12 +146,16 @@ export class TasksController {
     this.unlisten.push(
       events.on('SYNC_COMPLETE', () => this.completeRefresh()),
       events.on('scroll.refreshComplete', () => this.completeRefresh()),
+      events.on('QUEUE-HAS-CHANGED', () => void this.readResultMarks()),
+      events.on('REFUSED-HAVE-CHANGED', () => void this.readResultMarks()),
     );
+    void this.readResultMarks();
     events.emit('ALLOW-DRAG');
     events.emit('CLOSE-SIDE-MENU');
   }
 
   dispose(): void {
+    this.disposed = true;
     for (const off of this.unlisten.splice(0)) off();
     this.completeRefresh();
   }
@@ -191,6 +250,13 @@ function hideOverlay(ctx: AppContext, slots: RunSlots): void {
     overlay.shown = false;
     ctx.shell.hideLoading();
   }
+}
+
+function markResult(marks: Map<number, ResultMark>, type: string, record: unknown, mark: ResultMark): void {
+  if (type !== 'result' || typeof record !== 'object' || record === null) return;
+  const actionId = (record as { actionId?: unknown }).actionId;
+  // Every local copy of a new action has the same id: a mark would fall on all of them.
+  if (typeof actionId === 'number' && actionId >= 0) marks.set(actionId, mark);
 }
 
 function compareScheduled(a: string | null | undefined, b: string | null | undefined): number {

@@ -1,7 +1,7 @@
 import dayjs from 'dayjs';
 import 'dayjs/locale/fr';
 import { afterEach, describe, expect, it } from 'vitest';
-import { displayFormat, historyDate, humanisedDuration, scheduledDate, timeFormat } from './dateFormats';
+import { deviceTime, displayFormat, historyDate, humanisedDuration, scheduledDate, timeFormat } from './dateFormats';
 
 const at = (y: number, mo: number, d: number, h: number, mi: number, s = 0) => new Date(y, mo - 1, d, h, mi, s);
 
@@ -76,5 +76,17 @@ describe('date display patterns', () => {
     [at(2014, 3, 4, 9, 0), at(2014, 3, 4, 9, 0, 10), 'a few seconds'],
   ])('from %s to %s is "%s", with no word for future or past', (from, to, words) => {
     expect(humanisedDuration(from, to)).toBe(words);
+  });
+
+  it.each([
+    ['2014-03-04 14:02', '14:02'],
+    ['2014-03-04 00:00', '00:00'],
+    ['2014-03-03 23:59', '3 Mar 23:59'],
+    ['2014-12-31 08:00', '31 Dec 08:00'],
+    ['2013-12-31 08:00', '31 Dec 2013 08:00'],
+    ['not a time', 'not a time'],
+    [null, ''],
+  ])('a device time %j seen on 4 March 2014 reads "%s"', (stored, shown) => {
+    expect(deviceTime(stored, at(2014, 3, 4, 21, 30))).toBe(shown);
   });
 });

@@ -78,3 +78,16 @@ export function scheduledDate(stored: string | null | undefined): string {
 export function humanisedDuration(from: Date, to: Date): string {
   return dayjs.duration(to.getTime() - from.getTime()).locale('en').humanize(false);
 }
+
+/**
+ * When something happened on the device, short enough for a footer: "14:02" on the day of
+ * `now`, "3 Mar 14:02" on another day of its year, "3 Mar 2013 14:02" before it.
+ */
+export function deviceTime(stored: string | null | undefined, now: Date): string {
+  if (stored === null || stored === undefined) return '';
+  const date = readTimestampFields(stored);
+  if (!date) return stored;
+  const d = english(dayjs(date));
+  if (d.isSame(now, 'day')) return d.format('HH:mm');
+  return d.format(d.isSame(now, 'year') ? 'D MMM HH:mm' : 'D MMM YYYY HH:mm');
+}

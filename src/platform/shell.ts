@@ -19,6 +19,7 @@ export const STATE_NAMES = [
   'surveySummary',
   'availability',
   'customer',
+  'outbox',
 ] as const;
 
 export type StateName = (typeof STATE_NAMES)[number];

@@ -1,0 +1,206 @@
+import { describe, expect, it } from 'vitest';
+import { HttpFailure } from '../platform/http';
+import type { FakeRequest } from '../platform/testing/fakeHttp';
+import type { NewAction, NewResult, StatusEvent, Survey } from '../records/records';
+import type { SyncState } from '../services/lookupService/sync';
+import { describeWork, OutboxController, queueLine, refusalReason, REFUSED_NOT_CHANGED } from './OutboxController';
+import { anAction, openedAction, screen, settle, type ActionContext } from './testing/actionFixture';
+
+const status = (actionId: number): StatusEvent => ({ type: 3, actionId, createdAt: '2014-03-04 10:00' });
+const result = (actionId: number, comment = 'done'): NewResult => ({
+  actionId,
+  resultId: 13,
+  result: 'Job done',
+  createdBy: '1001',
+  createdAt: '2014-03-04 10:05',
+  completeOriginalAction: true,
+  comment,
+});
+const newAction: NewAction = {
+  actionTypeId: 7,
+  action: 'Site Visit',
+  actionPriorityId: 2,
+  createdAt: '2014-03-03 16:40',
+  dateScheduled: '2014-03-05 10:06',
+  actorId: 17,
+  actor: 'Sam Hire',
+  actorEmail: null,
+  acteeType: 'C',
+  acteeId: 17,
+  actee: 'Mary Site',
+  acteeEmail: null,
+  comment: '',
+  createdBy: '1001',
+  serviceEnquiryId: 500,
+};
+const survey: Survey = { surveyTypeId: 2, enquiryId: 500, dateCompleted: '2014-03-04 11:00' };
+
+const NOW = new Date(2014, 2, 4, 21, 30);
+const lookups = { tasks: [anAction()], now: NOW };
+
+const state = (pendingCount: number, refusedCount: number, lastSentAt: string | null): SyncState => ({ pendingCount, refusedCount, lastSentAt });
+
+describe('outbox words', () => {
+  it.each<[SyncState, string]>([
+    [state(0, 0, null), 'Nothing waiting to send'],
+    [state(2, 0, '2014-03-04 14:02'), '2 waiting to send · last sent 14:02'],
+    [state(1, 3, '2014-03-01 09:15'), '1 waiting to send · 3 refused · last sent 1 Mar 09:15'],
+    [state(0, 1, null), 'Nothing waiting to send · 1 refused'],
+  ])('the footer for %j reads "%s"', (s, line) => {
+    expect(queueLine(s, NOW)).toBe(line);
+  });
+
+  it.each<[string, unknown, string, string]>([
+    ['status', status(12), 'Viewed', 'Phone Call · Acme Plant Ltd'],
+    ['result', result(12), 'Result: Job done', 'Phone Call · Acme Plant Ltd'],
+    ['result', result(99), 'Result: Job done', 'Action 99'],
+    ['result', result(-1), 'Result: Job done', 'An action made on this device'],
+    ['action', newAction, 'New action: Site Visit for Sam Hire', 'Mary Site · Acme Plant Ltd'],
+    ['action', { ...newAction, actor: null, actee: null, serviceEnquiryId: 77 }, 'New action: Site Visit', 'Enquiry 77'],
+    ['survey', survey, 'Survey', 'Acme Plant Ltd'],
+    ['survey', { ...survey, enquiryId: 901 }, 'Survey', 'Enquiry 901'],
+    ['result', 'not json {', 'Result: no result type', 'An action made on this device'],
+    ['photo', {}, 'Unknown work (photo)', ''],
+  ])('%s %j is "%s" about "%s"', (type, record, what, about) => {
+    expect(describeWork(type, record, lookups)).toEqual({ what, about });
+  });
+
+  it.each([
+    [404, '{"error":"action 12 not found","status":404}', '404: action 12 not found'],
+    [400, '{"message":"comment too long"}', '400: comment too long'],
+    [422, 'Unprocessable: no such result type', '422: Unprocessable: no such result type'],
+    [409, '  ', 'The server refused it (409).'],
+    [403, '"not yours"', '403: not yours'],
+    [0, 'kept back: made on this device', 'kept back: made on this device'],
+  ])('a refusal %i with %j reads "%s"', (code, reply, reason) => {
+    expect(refusalReason(code, reply)).toBe(reason);
+  });
+});
+
+/** The demo situation: action 12 of Acme, a server that answers the ping and takes everything but what `refuse` names. */
+async function withServer(refuse: { path: RegExp; status: number; reply: string; times: number } | null = null) {
+  const ctx = await openedAction();
+  const left = { n: refuse?.times ?? 0 };
+  ctx.test.http
+    .on('GET', '/lookup/ping', 'pong')
+    .on('GET', /\/action\/outstanding\/1001$/, [anAction()])
+    .on('POST', /\/action\/viewed$/, null)
+    .on('POST', /\/action\/result\/\d+$/, (request: FakeRequest) => {
+      if (refuse && left.n > 0 && refuse.path.test(request.url)) {
+        left.n -= 1;
+        throw new HttpFailure(refuse.status, undefined, refuse.reply);
+      }
+      return null;
+    });
+  return ctx;
+}
+
+async function cycle(ctx: ActionContext): Promise<void> {
+  await ctx.databaseAvailable.waitForDatabase();
+  await ctx.lookupService.sync();
+  await settle();
+}
+
+const outbox = async (ctx: ActionContext) => {
+  const c = screen(OutboxController, ctx);
+  await settle();
+  return c;
+};
+
+describe('OutboxController', () => {
+  it('lists the waiting work in the order it will go, and follows the queue as a cycle sends it', async () => {
+    const ctx = await withServer();
+    await ctx.lookupService.recordActivity(status(12), 'status');
+    await ctx.lookupService.recordWithGate({ type: 'result', record: result(12) }, { type: 'action', record: newAction });
+    const c = await outbox(ctx);
+    expect(c.title).toBe('Outbox');
+    expect(c.pending).toEqual([
+      { id: 1, what: 'Viewed', about: 'Phone Call · Acme Plant Ltd', when: 'Recorded 10:00' },
+      { id: 2, what: 'Result: Job done', about: 'Phone Call · Acme Plant Ltd', when: 'Recorded 10:05' },
+      { id: 3, what: 'New action: Site Visit for Sam Hire', about: 'Mary Site · Acme Plant Ltd', when: 'Recorded 3 Mar 16:40' },
+    ]);
+    expect(c.refused).toEqual([]);
+    expect(c.lastSent).toBe('Nothing has been sent from this device yet.');
+    ctx.test.http.on('POST', /\/action\/newaction$/, null);
+    await cycle(ctx);
+    expect(c.pending).toEqual([]);
+    expect(c.lastSent).toBe('The server last took work from this device at 21:30.');
+    c.dispose();
+  });
+
+  it('shows refused work with its reason; "Send again" queues it and starts a cycle, which sends it', async () => {
+    const ctx = await withServer({ path: /\/action\/result\/12$/, status: 404, reply: '{"error":"action 12 not found","status":404}', times: 1 });
+    ctx.pollingService.startPolling('Outstanding', 30000);
+    await settle();
+    await ctx.lookupService.recordWithGate({ type: 'result', record: result(12, 'first try') });
+    await cycle(ctx);
+    const c = await outbox(ctx);
+    expect(c.refused).toEqual([
+      {
+        id: 1,
+        what: 'Result: Job done',
+        about: 'Phone Call · Acme Plant Ltd',
+        when: 'Recorded 10:05',
+        reason: '404: action 12 not found',
+        refusedWhen: 'Refused 21:30',
+      },
+    ]);
+    const sentBefore = ctx.test.http.sent('POST', /\/action\/result\/12$/).length;
+    await c.sendAgain(1);
+    await settle();
+    const sent = ctx.test.http.sent('POST', /\/action\/result\/12$/);
+    expect(sent).toHaveLength(sentBefore + 1);
+    expect((sent.at(-1)!.body as NewResult).comment).toBe('first try');
+    expect(c.refused).toEqual([]);
+    expect(c.pending).toEqual([]);
+    expect({ ...ctx.lookupService.syncState }).toMatchObject({ pendingCount: 0, refusedCount: 0 });
+    expect(c.busy).toEqual([]);
+    ctx.pollingService.stopPolling('Outstanding');
+    c.dispose();
+  });
+
+  it('"Discard" asks first: Cancel keeps the work, Discard drops it for good', async () => {
+    const ctx = await withServer({ path: /\/action\/result\/12$/, status: 400, reply: 'bad result', times: 1 });
+    await ctx.lookupService.recordWithGate({ type: 'result', record: result(12) });
+    await cycle(ctx);
+    const c = await outbox(ctx);
+    await c.discard(1);
+    expect(ctx.test.shell.sheets).toEqual([{ title: 'Discard "Result: Job done"? The server will never get it.', destructiveText: 'Discard', cancelText: 'Cancel' }]);
+    expect(c.refused.map((r) => r.id)).toEqual([1]);
+    ctx.test.shell.sheetAnswers.push({ kind: 'dismissed' });
+    await c.discard(1);
+    expect(c.refused.map((r) => r.id)).toEqual([1]);
+    ctx.test.shell.sheetAnswers.push({ kind: 'destructive' });
+    await c.discard(1);
+    await settle();
+    expect(c.refused).toEqual([]);
+    expect(await ctx.lookupService.refusedActivities()).toEqual([]);
+    expect(await ctx.lookupService.pendingActivities()).toEqual([]);
+    expect(ctx.lookupService.syncState.refusedCount).toBe(0);
+    c.dispose();
+  });
+
+  it('refused work that cannot be queued again is said so and stays refused', async () => {
+    const ctx = await withServer({ path: /\/action\/result\/12$/, status: 404, reply: 'gone', times: 1 });
+    await ctx.lookupService.recordWithGate({ type: 'result', record: result(12) });
+    await cycle(ctx);
+    const c = await outbox(ctx);
+    ctx.test.db.failNext(/INSERT INTO activityCache/, 'database or disk is full');
+    await c.sendAgain(1);
+    await settle();
+    expect(ctx.test.shell.alerts).toEqual([REFUSED_NOT_CHANGED]);
+    expect(c.refused.map((r) => r.id)).toEqual([1]);
+    expect(c.busy).toEqual([]);
+    expect(await ctx.lookupService.pendingActivities()).toEqual([]);
+    c.dispose();
+  });
+
+  it('a left screen stops following the queue', async () => {
+    const ctx = await withServer();
+    const c = await outbox(ctx);
+    c.dispose();
+    await ctx.lookupService.recordActivity(status(12), 'status');
+    await settle();
+    expect(c.pending).toEqual([]);
+  });
+});
