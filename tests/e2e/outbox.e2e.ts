@@ -1,0 +1,156 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import type { Action, ResultTemplate } from '../../src/records/records';
+import { configuredContext, launchBrowser } from './browser';
+import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
+
+// Work recorded with no signal leaves as soon as the network is back, and the operator can see
+// what waits, what the server refused and why, and send it again, all by touch.
+let server: DemoServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+/** The page's log lines with when they came (ms, this process's clock). */
+const lines: { at: number; text: string }[] = [];
+
+/** Well inside one poll period: a result seen this soon did not wait for a tick. */
+const SOON_MS = 5000;
+
+const api = async <T>(path: string): Promise<T> => (await (await fetch(`${server.url}/Calvessa/api${path}`)).json()) as T;
+const screen = (): Locator => page.locator('#main-content > .ion-page').last();
+const title = () => screen().locator('ion-header ion-title').first().textContent();
+const queueLine = () => screen().locator('button.queue-line');
+const rowOf = (a: Action) => screen().locator('button.task').filter({ hasText: `${a.actee} - ${a.enquiry.customer}` }).filter({ hasText: a.action! });
+const resultPosts = (a: Action) => server.requests({ method: 'POST', path: `/action/result/${a.actionId}` });
+
+async function shown(expected: string): Promise<void> {
+  await expect.poll(() => page.locator('#main-content > .ion-page').count(), { timeout: 5000 }).toBe(1);
+  await expect.poll(title, { timeout: 5000 }).toBe(expected);
+}
+
+let actions: Action[] = [];
+let resultFor: (a: Action) => string;
+
+/** Records a result that neither completes the action nor asks for a follow-up, back on the list after. */
+async function recordResult(a: Action, comment: string): Promise<void> {
+  await rowOf(a).tap();
+  await shown(a.enquiry.customer!);
+  await screen().locator('ion-segment-button', { hasText: 'Result' }).tap();
+  await screen().locator('.result-button', { hasText: resultFor(a) }).first().tap();
+  await screen().locator('ion-textarea textarea').fill(comment);
+  await screen().getByRole('button', { name: 'Commit' }).tap();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.getByRole('button', { name: 'Save Result', exact: true }).tap();
+  await sheet.waitFor({ state: 'detached' });
+  await shown('Actions');
+}
+
+let loggedIn = false;
+
+/** Logs in once, and waits for the first cycle to end. */
+async function login(): Promise<void> {
+  if (loggedIn) return;
+  await page.goto(server.url);
+  await expect.poll(() => server.requests({ path: '/lookup/surveycontrol' }).length).toBeGreaterThan(0);
+  await page.getByLabel('User:').fill(DEMO_OPERATOR.user);
+  await page.getByLabel('Password:').fill(DEMO_OPERATOR.password);
+  await page.getByRole('button', { name: 'Login' }).tap();
+  await shown('Actions');
+  await expect.poll(() => lines.some((l) => l.text === 'SYNC END')).toBe(true);
+  // Every screen opens with no signal once the app's code is kept on the device.
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+  loggedIn = true;
+}
+
+beforeAll(async () => {
+  server = await startDemoServer();
+  browser = await launchBrowser();
+  context = await configuredContext(browser, server.host, server.port, { hasTouch: true });
+  page = await context.newPage();
+  page.on('console', (m) => lines.push({ at: Date.now(), text: m.text() }));
+  const templates = await api<ResultTemplate[]>('/lookup/template/results');
+  const quiet = (a: Action) => templates.find((t) => t.actionsTemplateId === a.actionTemplateId && t.followUpActionId === null && !t.completeOriginalAction);
+  actions = (await api<Action[]>(`/action/outstanding/${DEMO_OPERATOR.user}`)).filter((a) => quiet(a) && a.enquiry.customer);
+  resultFor = (a) => quiet(a)!.resultType!;
+  expect(actions.length).toBeGreaterThanOrEqual(3);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.destroy();
+});
+
+describe('work waiting to be sent', () => {
+  it('is counted in the footer and marked on its action, and leaves within seconds of the network coming back', async () => {
+    onTestFailed(() => console.log(lines.slice(-40).map((l) => l.text).join('\n')));
+    await login();
+    const [a] = actions;
+    await expect.poll(() => queueLine().textContent()).toBe('Nothing waiting to send');
+
+    await context.setOffline(true);
+    await recordResult(a, 'Left a message, no signal');
+    // A first opening queues its viewed status too.
+    const waiting = a.viewed ? 1 : 2;
+    await expect.poll(() => queueLine().textContent()).toBe(`${waiting} waiting to send`);
+    await expect.poll(() => rowOf(a).locator('.result-mark').textContent()).toBe('Result waiting to send');
+    expect(resultPosts(a)).toEqual([]);
+
+    const back = Date.now();
+    await context.setOffline(false);
+    await expect.poll(() => resultPosts(a).length, { timeout: SOON_MS }).toBe(1);
+    expect(resultPosts(a)[0]).toMatchObject({ status: 200, body: { comment: 'Left a message, no signal' } });
+    // Started by the network's return, not by a poll tick.
+    const since = lines.filter((l) => l.at >= back).map((l) => l.text);
+    expect(since).toContain('SYNC NOW: ONLINE');
+    expect(since).not.toContain('POLLING');
+    await expect.poll(() => queueLine().textContent()).toMatch(/^Nothing waiting to send · last sent \d\d:\d\d$/);
+    await expect.poll(() => rowOf(a).locator('.result-mark').count()).toBe(0);
+  });
+
+  it('refused by the server shows in the Outbox with its reason; sent again it is taken; discarded it asks first', async () => {
+    onTestFailed(() => console.log(lines.slice(-40).map((l) => l.text).join('\n')));
+    await login();
+    const [, refusedOnce, refusedForGood] = actions;
+    server.inject({ method: 'POST', path: `/action/result/${refusedOnce.actionId}`, status: 404, body: { error: 'action not found', status: 404 } });
+    server.inject({ method: 'POST', path: `/action/result/${refusedForGood.actionId}`, status: 400, body: { error: 'comment refused', status: 400 } });
+
+    await context.setOffline(true);
+    await recordResult(refusedOnce, 'First try');
+    await recordResult(refusedForGood, 'Never taken');
+    await context.setOffline(false);
+    await expect.poll(() => queueLine().textContent(), { timeout: SOON_MS }).toMatch(/^Nothing waiting to send · 2 refused · last sent \d\d:\d\d$/);
+    await expect.poll(() => rowOf(refusedOnce).locator('.result-mark').textContent()).toBe('Result refused');
+
+    await queueLine().tap();
+    await shown('Outbox');
+    const refused = screen().locator('.refused-item');
+    await expect.poll(() => refused.count()).toBe(2);
+    const once = refused.filter({ hasText: '404: action not found' });
+    const forGood = refused.filter({ hasText: '400: comment refused' });
+    await expect.poll(() => once.locator('.what').textContent()).toBe(`Result: ${resultFor(refusedOnce)}`);
+    expect(await once.locator('.about').textContent()).toBe(`${refusedOnce.action} · ${refusedOnce.enquiry.customer}`);
+
+    await once.getByRole('button', { name: 'Send again' }).tap();
+    await expect.poll(() => resultPosts(refusedOnce).map((r) => r.status), { timeout: SOON_MS }).toEqual([404, 200]);
+    expect(resultPosts(refusedOnce)[1].body).toMatchObject({ comment: 'First try' });
+    await expect.poll(() => refused.count()).toBe(1);
+
+    // Discard asks first; Cancel keeps the work.
+    await forGood.getByRole('button', { name: 'Discard' }).tap();
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.getByRole('button', { name: 'Cancel' }).tap();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await refused.count()).toBe(1);
+    await forGood.getByRole('button', { name: 'Discard' }).tap();
+    await sheet.getByRole('button', { name: 'Discard', exact: true }).tap();
+    await expect.poll(() => refused.count()).toBe(0);
+    expect(resultPosts(refusedForGood).map((r) => r.status)).toEqual([400]);
+    expect(await screen().locator('.empty').textContent()).toBe('Nothing is waiting to be sent.');
+
+    // The back key leaves the Outbox as it leaves any screen.
+    await page.goBack();
+    await shown('Actions');
+    await expect.poll(() => queueLine().textContent()).toMatch(/^Nothing waiting to send · last sent \d\d:\d\d$/);
+  });
+});
