@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../platform/testing/memoryStores';
-import { startServices, syncOnReturn } from './boot';
+import { offlineWithTheNetwork, startServices, syncOnReturn } from './boot';
 import { createTestContext } from './testing/testContext';
 
 describe('startServices', () => {
@@ -39,5 +39,16 @@ describe('syncOnReturn', () => {
     listeners.get(event)!();
     expect(ctx.test.log.lines().filter((l) => l.startsWith('SYNC NOW'))).toEqual(lines);
     ctx.pollingService.stopPolling('Outstanding');
+  });
+});
+
+describe('offlineWithTheNetwork', () => {
+  it('the device losing its network makes the online state offline at once', () => {
+    const ctx = createTestContext();
+    let lost: (() => void) | null = null;
+    offlineWithTheNetwork(ctx, { addEventListener: (_type, listener) => (lost = listener) });
+    ctx.sharedService.setOnline();
+    lost!();
+    expect(ctx.sharedService.isOnline()).toBe(false);
   });
 });

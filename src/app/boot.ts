@@ -63,6 +63,17 @@ export function syncOnReturn(ctx: AppContext, win: ReturnSignals, doc: ReturnSig
   });
 }
 
+/**
+ * With no network the server cannot answer: every screen says Offline as soon as the device
+ * loses it, not at the next failed ping. Only a ping that answers says online again.
+ */
+export function offlineWithTheNetwork(ctx: AppContext, win: { addEventListener(type: 'offline', listener: () => void): void }): void {
+  win.addEventListener('offline', () => {
+    ctx.log.log('NETWORK LOST');
+    ctx.sharedService.setOffline();
+  });
+}
+
 /** Starts the start-up sequence once, a moment after the services were set up. */
 export function startServices(ctx: AppContext): void {
   ctx.timers.setTimeout(() => {

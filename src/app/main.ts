@@ -11,7 +11,7 @@ import { createConsoleLog } from '../platform/web/log';
 import { IndexedDbPreferenceMirror, LocalStoragePreferences } from '../platform/web/preferences';
 import { WebShell } from '../platform/web/shell';
 import App from './App.vue';
-import { createWebPlatform, PREFERENCE_KEYS, startServices, syncOnReturn } from './boot';
+import { createWebPlatform, offlineWithTheNetwork, PREFERENCE_KEYS, startServices, syncOnReturn } from './boot';
 import { createContext } from './context';
 import { FRAME } from './frame';
 import { routes } from './routes';
@@ -31,6 +31,7 @@ async function start(): Promise<void> {
   const ctx = createContext(createWebPlatform(shell, log, new LocalStoragePreferences(localStorage, mirror)));
   startServices(ctx);
   syncOnReturn(ctx, window, document);
+  offlineWithTheNetwork(ctx, window);
   void requestPersistentStorage(log);
 
   const app = createApp(App).use(IonicVue).use(router);

@@ -88,7 +88,11 @@ describe('work waiting to be sent', () => {
     const [a] = actions;
     await expect.poll(() => queueLine().textContent()).toBe('Nothing waiting to send');
 
+    const offlineWord = () => screen().locator('ion-footer .offline').count();
+    expect(await offlineWord()).toBe(0);
     await context.setOffline(true);
+    // Said at once, not at the next failed ping.
+    await expect.poll(offlineWord).toBe(1);
     await recordResult(a, 'Left a message, no signal');
     // A first opening queues its viewed status too.
     const waiting = a.viewed ? 1 : 2;
@@ -106,6 +110,7 @@ describe('work waiting to be sent', () => {
     expect(since).not.toContain('POLLING');
     await expect.poll(() => queueLine().textContent()).toMatch(/^Nothing waiting to send · last sent \d\d:\d\d$/);
     await expect.poll(() => rowOf(a).locator('.result-mark').count()).toBe(0);
+    expect(await offlineWord()).toBe(0);
   });
 
   it('refused by the server shows in the Outbox with its reason; sent again it is taken; discarded it asks first', async () => {
