@@ -154,6 +154,9 @@ describe('the first session', () => {
     await openFromMenu('Availabiity', 'Plant Availability');
     await openFromMenu('Customer', 'Customer Enquiry');
     await openFromMenu('Actions', 'Actions');
+    await screen().locator('button.queue-line').tap();
+    await shown('Outbox');
+    await screen().locator('.last-sent').waitFor();
     expect(failures.filter((l) => l.startsWith('NAVIGATION FAILURE'))).toEqual([]);
   });
 });
