@@ -72,7 +72,7 @@ beforeAll(async () => {
   const quiet = (a: Action) => templates.find((t) => t.actionsTemplateId === a.actionTemplateId && t.followUpActionId === null && !t.completeOriginalAction);
   actions = (await api<Action[]>(`/action/outstanding/${DEMO_OPERATOR.user}`)).filter((a) => quiet(a) && a.enquiry.customer);
   resultFor = (a) => quiet(a)!.resultType!;
-  expect(actions.length).toBeGreaterThanOrEqual(3);
+  expect(actions.length).toBeGreaterThanOrEqual(4);
 });
 
 afterAll(async () => {
@@ -113,10 +113,33 @@ describe('work waiting to be sent', () => {
     expect(await offlineWord()).toBe(0);
   });
 
+  it('leaves within seconds of the app coming back to the front once the server answers again', async () => {
+    onTestFailed(() => console.log(lines.slice(-40).map((l) => l.text).join('\n')));
+    await login();
+    const [, a] = actions;
+    await server.stop();
+    await recordResult(a, 'Recorded while the server was down');
+    // The phone puts the app in the back; the server comes back meanwhile; the operator returns.
+    const visibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await visibility('hidden');
+    await server.start();
+    const front = Date.now();
+    await visibility('visible');
+    await expect.poll(() => resultPosts(a).length, { timeout: SOON_MS }).toBe(1);
+    const since = lines.filter((l) => l.at >= front).map((l) => l.text);
+    expect(since).toContain('SYNC NOW: FOREGROUND');
+    expect(since).not.toContain('POLLING');
+    await expect.poll(() => queueLine().textContent()).toMatch(/^Nothing waiting to send · last sent \d\d:\d\d$/);
+  });
+
   it('refused by the server shows in the Outbox with its reason; sent again it is taken; discarded it asks first', async () => {
     onTestFailed(() => console.log(lines.slice(-40).map((l) => l.text).join('\n')));
     await login();
-    const [, refusedOnce, refusedForGood] = actions;
+    const [, , refusedOnce, refusedForGood] = actions;
     server.inject({ method: 'POST', path: `/action/result/${refusedOnce.actionId}`, status: 404, body: { error: 'action not found', status: 404 } });
     server.inject({ method: 'POST', path: `/action/result/${refusedForGood.actionId}`, status: 400, body: { error: 'comment refused', status: 400 } });
 
