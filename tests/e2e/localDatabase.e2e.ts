@@ -19,14 +19,24 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
-/** The built app from dist/, any other path answered with index.html. */
-function appServer(): Server {
+// Put before the database worker's code: its browser then looks like one without OPFS.
+const HIDE_OPFS = "Object.defineProperty(WorkerNavigator.prototype, 'storage', { get: () => undefined });\n";
+
+/**
+ * The built app from dist/, any other path answered with index.html. With `hideOpfs` the
+ * database worker finds no origin private file system, so the app keeps its database in localStorage.
+ */
+function appServer(options: { hideOpfs?: boolean } = {}): Server {
   return createServer((req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
     let file = join(DIST, path);
     if (!file.startsWith(DIST) || !existsSync(file) || statSync(file).isDirectory()) file = join(DIST, 'index.html');
     res.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream');
-    res.end(readFileSync(file));
+    let body = readFileSync(file);
+    if (options.hideOpfs && extname(file) === '.js' && body.includes('installOpfsSAHPoolVfs') && body.includes('no origin private file system')) {
+      body = Buffer.concat([Buffer.from(HIDE_OPFS), body]);
+    }
+    res.end(body);
   });
 }
 
@@ -190,6 +200,64 @@ describe('local database in the browser', () => {
       await context?.close();
       context = null;
       if (server.listening) await close(server);
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
+
+  it("where OPFS is missing, the localStorage database keeps every start's rows; the preferences copy holds only preference keys", async () => {
+    const own = mkdtempSync(join(tmpdir(), 'crm-profile-'));
+    const state = { pingStatus: 200 };
+    const server = apiServer(state);
+    const port = await listen(server);
+    const noOpfs = appServer({ hideOpfs: true });
+    const address = `http://127.0.0.1:${await listen(noOpfs)}/`;
+    const copiedKeys = (page: Page) =>
+      page.evaluate(
+        () =>
+          new Promise<string[]>((answer) => {
+            const open = indexedDB.open('brellic-preferences');
+            open.onsuccess = () => {
+              const keys = open.result.transaction('preferences').objectStore('preferences').getAllKeys();
+              keys.onsuccess = () => answer(keys.result.map(String));
+            };
+          }),
+      );
+    try {
+      context = await launchPersistent(own);
+      const { page, lines } = await openApp(context, address);
+      await waitForLine(lines, 'Database crmdb opened (local-storage)');
+      await waitForLine(lines, 'PING FAILURE');
+      await page.evaluate((p) => {
+        localStorage.setItem('hostname', '127.0.0.1');
+        localStorage.setItem('hostport', String(p));
+      }, port);
+      await reload(page, lines);
+      await waitForLine(lines, '2 rows inserted into operators');
+      await waitForLine(lines, 'INSERTED SURVEY CONTROL--->');
+
+      // Each later start reads back what the online start wrote: no start rolls the pages back.
+      state.pingStatus = 503;
+      for (let start = 0; start < 3; start++) {
+        await reload(page, lines);
+        await waitForLine(lines, 'Local Results Template: 41');
+        expect(lines).toContain('Database crmdb opened (local-storage)');
+      }
+      expect((await page.evaluate(() => Object.keys(localStorage))).some((k) => k.startsWith('kvvfs-'))).toBe(true);
+      const copied = await copiedKeys(page);
+      expect(copied).toContain('hostname');
+      expect(copied.filter((k) => k.startsWith('kvvfs-'))).toEqual([]);
+
+      // A browser restart on the same profile, with the server gone.
+      await context.close();
+      context = await launchPersistent(own);
+      const restarted = await openApp(context, address);
+      await waitForLine(restarted.lines, 'Local Results Template: 41');
+      expect(restarted.lines).toContain('Database crmdb opened (local-storage)');
+    } finally {
+      await context?.close();
+      context = null;
+      if (server.listening) await close(server);
+      await close(noOpfs);
       rmSync(own, { recursive: true, force: true });
     }
   });
