@@ -384,18 +384,18 @@ describe('TasksController queue in sight', () => {
 
     await ctx.lookupService.recordWithGate({ type: 'result', record: result(12) }, { type: 'result', record: result(-1) });
     await settle();
-    expect(marks(c)).toEqual(['Waiting to send', null, null]);
+    expect(marks(c)).toEqual(['Result waiting to send', null, null]);
     expect(c.queueLine).toBe('2 waiting to send');
 
     await cycle(ctx);
-    expect(marks(c)).toEqual(['Refused', null, null]);
+    expect(marks(c)).toEqual(['Result refused', null, null]);
     expect(c.queueLine).toBe('Nothing waiting to send · 2 refused');
 
     const [twelve] = await ctx.lookupService.refusedActivities();
     refuse = false;
     await ctx.lookupService.retryRefused(twelve.id);
     await settle();
-    expect(marks(c)).toEqual(['Waiting to send', null, null]);
+    expect(marks(c)).toEqual(['Result waiting to send', null, null]);
     await cycle(ctx);
     expect(marks(c)).toEqual([null, null, null]);
     expect(c.queueLine).toMatch(/^Nothing waiting to send · 1 refused · last sent \d\d:\d\d$/);
@@ -410,7 +410,7 @@ describe('TasksController queue in sight', () => {
     for (let i = 0; i < 5; i++) ctx.events.emit('QUEUE-HAS-CHANGED');
     await settle();
     expect(reads).toHaveBeenCalledTimes(2);
-    expect(marks(c)).toEqual([null, 'Waiting to send', null]);
+    expect(marks(c)).toEqual([null, 'Result waiting to send', null]);
   });
 
   it('the footer line opens the outbox', async () => {

@@ -6,7 +6,7 @@ import { failureText } from '../platform/log';
 import { queueLine } from './OutboxController';
 
 /** How a row shows that its result has not reached the server. */
-export type ResultMark = 'Waiting to send' | 'Refused';
+export type ResultMark = 'Result waiting to send' | 'Result refused';
 
 /** Told when an action was tapped but its screen could not be shown. */
 export const ACTION_NOT_OPENED = 'This action could not be opened.';
@@ -107,8 +107,8 @@ export class TasksController {
         if (this.disposed) return;
         const marks = new Map<number, ResultMark>();
         // A result sent again after a refusal is waiting once more: the queue wins.
-        for (const item of refused) markResult(marks, item.type, item.record, 'Refused');
-        for (const item of pending) markResult(marks, item.type, item.record, 'Waiting to send');
+        for (const item of refused) markResult(marks, item.type, item.record, 'Result refused');
+        for (const item of pending) markResult(marks, item.type, item.record, 'Result waiting to send');
         this.resultMarks = marks;
       } while (this.marksStale && !this.disposed);
     } catch (failure) {
