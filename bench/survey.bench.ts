@@ -47,11 +47,12 @@ async function once(): Promise<{ blocked: number; written: number; activityBytes
   const database = ctx.lookupService.database;
   let writtenAt = 0;
   let listBytes = 0;
-  const replace = database.replaceTaskList.bind(database);
-  database.replaceTaskList = async (list: unknown) => {
-    await replace(list);
+  const replace = database.replaceTaskListText.bind(database);
+  database.replaceTaskListText = async (text: string) => {
+    const changed = await replace(text);
     writtenAt = performance.now();
-    listBytes = JSON.stringify(list).length;
+    listBytes = text.length;
+    return changed;
   };
   const screen = open(ctx, SurveySummaryController);
   screen.equipment[0].quantity = 2;

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import SparkMD5 from 'spark-md5';
+import { describe, expect, it, vi } from 'vitest';
 import { GravatarUrlBuilder } from './gravatarUrlBuilder';
 
 const BASE = 'http://avatars.example';
@@ -72,6 +73,20 @@ describe('buildGravatarUrl', () => {
 
   it('does not fail on a stray surrogate in an atom', () => {
     expect(builder.buildGravatarUrl('ab\ud800@example.com')).toMatch(/\/avatar\/[0-9a-f]{32}\.jpg/);
+  });
+
+  it('hashes each address once however many rows show it, and still right past the memory kept', () => {
+    const own = new GravatarUrlBuilder(BASE);
+    const hash = vi.spyOn(SparkMD5.ArrayBuffer, 'hash');
+    try {
+      for (let i = 0; i < 100; i++) own.buildGravatarUrl(`op${i % 3}@example.com`);
+      expect(hash).toHaveBeenCalledTimes(3);
+      for (let i = 0; i < 6000; i++) own.buildGravatarUrl(`p${i}@example.com`);
+      expect(own.buildGravatarUrl('op1@example.com')).toBe(picture('op1@example.com'));
+      expect(own.buildGravatarUrl('p5999@example.com')).toBe(picture('p5999@example.com'));
+    } finally {
+      hash.mockRestore();
+    }
   });
 
   it('joins a base address given with a trailing slash without doubling it', () => {

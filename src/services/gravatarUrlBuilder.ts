@@ -10,9 +10,14 @@ const ADDRESS_LITERAL = String.raw`\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1
 const HOST_NAME = String.raw`(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,}`;
 const EMAIL = new RegExp(String.raw`^${LOCAL_PART}@(?:${ADDRESS_LITERAL}|${HOST_NAME})$`, 'u');
 
+/** Addresses kept at most; past that the memory starts again. */
+const BUILT_KEPT = 5000;
+
 /** Addresses of the avatar pictures of people, by their e-mail address. */
 export class GravatarUrlBuilder {
   private readonly base: string;
+  // Lists show the same few people on hundreds of rows and render them on every scroll step.
+  private readonly built = new Map<string, string>();
 
   constructor(baseAddress: string) {
     this.base = baseAddress.replace(/\/+$/, '');
@@ -20,9 +25,15 @@ export class GravatarUrlBuilder {
 
   buildGravatarUrl(email: string | null | undefined): string {
     if (typeof email !== 'string' || !EMAIL.test(email)) return `${this.base}/avatar/000?s=200`;
-    // Hashed as UTF-8 bytes; a stray surrogate becomes U+FFFD instead of throwing.
-    const bytes = new TextEncoder().encode(email);
-    const digest = SparkMD5.ArrayBuffer.hash(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
-    return `${this.base}/avatar/${digest}.jpg?s=200&r=g`;
+    let address = this.built.get(email);
+    if (address === undefined) {
+      // Hashed as UTF-8 bytes; a stray surrogate becomes U+FFFD instead of throwing.
+      const bytes = new TextEncoder().encode(email);
+      const digest = SparkMD5.ArrayBuffer.hash(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+      address = `${this.base}/avatar/${digest}.jpg?s=200&r=g`;
+      if (this.built.size >= BUILT_KEPT) this.built.clear();
+      this.built.set(email, address);
+    }
+    return address;
   }
 }

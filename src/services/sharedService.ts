@@ -10,7 +10,10 @@ import type { EventBus } from './eventBus';
 
 export type OnlineState = 'unknown' | 'online' | 'offline';
 
-/** The step that stores a changed task list (`storeOsTransactions`). */
+/**
+ * The step that stores a changed task list (`storeOsTransactions`). It is handed the list
+ * itself and takes its JSON text at once: that text is the copy stored.
+ */
 export type StoreTasks = (tasks: Action[]) => unknown;
 
 /** The text of a priority id in a local copy of a new action. */
@@ -42,6 +45,11 @@ export class SharedService {
 
   // One list object for the whole run: a screen that took it keeps seeing its contents.
   private readonly tasks: Action[] = reactive([]);
+
+  // The entries that became the current action since the list was last stored or loaded,
+  // with their JSON text then. Screens edit only the current action in place, so these are
+  // the only entries that can differ from the stored list.
+  private readonly opened = new Map<Action, string>();
 
   constructor(private readonly deps: SharedServiceDeps) {}
 
@@ -127,6 +135,33 @@ export class SharedService {
 
   setCurrentAction(action: Action): void {
     this.state.currentAction = action;
+    this.noteOpened(action);
+  }
+
+  private noteOpened(action: Action): void {
+    const raw = toRaw(action);
+    if (!this.opened.has(raw)) this.opened.set(raw, JSON.stringify(raw));
+  }
+
+  /** The list in memory is now the stored one (it was just stored or loaded). */
+  markTasksStored(): void {
+    this.opened.clear();
+    this.noteOpened(this.state.currentAction);
+  }
+
+  /**
+   * Puts a freshly decoded stored record back in place of every entry changed in place since
+   * `markTasksStored`, as a reload of the stored list would. The current action stays the
+   * record it is.
+   */
+  revertEditedTasks(): void {
+    for (const [raw, text] of this.opened) {
+      if (JSON.stringify(raw) === text) continue;
+      this.opened.delete(raw);
+      toRaw(this.tasks).forEach((entry, i) => {
+        if (entry === raw) this.tasks[i] = JSON.parse(text) as Action;
+      });
+    }
   }
 
   // --- records being built ---
@@ -189,10 +224,13 @@ export class SharedService {
   // Each takes the action to apply the effect to; a recording that waited for the database
   // passes the action that was current when the operator saved.
 
-  /** A plain deep copy of the task list, as the store step takes it. */
-  copyOfTasks(): Action[] {
-    // Copied from the raw records: walking 2,000 actions through reactive proxies is many times slower.
-    return deepCopy(toRaw(this.tasks));
+  /**
+   * The task list as the store step takes it: the plain list itself, whose JSON text the step
+   * takes at once. Walking 2,000 actions through reactive proxies is many times slower, and a
+   * second copy besides the text would only be thrown away.
+   */
+  tasksToStore(): Action[] {
+    return toRaw(this.tasks);
   }
 
   /** Puts `action` back in place of every list entry with its `actionId`. */
@@ -240,7 +278,7 @@ export class SharedService {
       });
     }
     this.updateCurrentAction(action);
-    store(this.copyOfTasks());
+    store(this.tasksToStore());
   }
 
   updateHistoryWithAction(newAction: NewAction, store: StoreTasks, action: Action = this.getCurrentAction()): void {
@@ -253,7 +291,7 @@ export class SharedService {
       actionDate: newAction.dateScheduled,
     });
     this.updateCurrentAction(action);
-    store(this.copyOfTasks());
+    store(this.tasksToStore());
   }
 
   /** Adds a local copy of a new action assigned to the logged-in operator. */
@@ -274,6 +312,6 @@ export class SharedService {
     copy.viewed = true;
     this.tasks.push(copy);
     this.deps.events.emit('ACTIONS_HAVE_CHANGED');
-    store(this.copyOfTasks());
+    store(this.tasksToStore());
   }
 }

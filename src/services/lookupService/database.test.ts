@@ -227,8 +227,13 @@ describe('stored task list and activity queue', () => {
     const { db, database } = setUp();
     await database.initialiseDatabase();
     expect(await database.readTaskList()).toBeNull();
-    await database.replaceTaskList([{ actionId: 1 }]);
-    await database.replaceTaskList([{ actionId: 2, extra: { kept: true } }]);
+    expect(await database.replaceTaskList([{ actionId: 1 }])).toBe(true);
+    expect(await database.replaceTaskList([{ actionId: 2, extra: { kept: true } }])).toBe(true);
+    // the same text again: reported unchanged, and nothing written
+    const [[before]] = await db.transaction([{ sql: 'SELECT total_changes() AS n' }]);
+    expect(await database.replaceTaskList([{ actionId: 2, extra: { kept: true } }])).toBe(false);
+    const [[after]] = await db.transaction([{ sql: 'SELECT total_changes() AS n' }]);
+    expect(after.n).toBe(before.n);
     db.failNext(/INSERT INTO jsonCache/);
     await expect(database.replaceTaskList([{ actionId: 3 }])).rejects.toThrow();
     expect(await database.readTaskList()).toBe('[{"actionId":2,"extra":{"kept":true}}]');

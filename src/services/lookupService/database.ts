@@ -217,17 +217,26 @@ export class LocalDatabase {
   /**
    * Replaces the stored task list (row 1 of jsonCache) in one transaction: a failed insert
    * leaves the previous row. Used by `storeOsTransactions` and by `loadOutstandingActions`.
+   * Completes with whether row 1 changed.
    */
-  async replaceTaskList(list: unknown): Promise<void> {
-    await this.replaceTaskListText(JSON.stringify(list));
+  replaceTaskList(list: unknown): Promise<boolean> {
+    return this.replaceTaskListText(JSON.stringify(list));
   }
 
-  /** As `replaceTaskList`, with the list already written as JSON text (it is large: encode once). */
-  async replaceTaskListText(text: string): Promise<void> {
-    await this.run([
-      { sql: 'DELETE FROM jsonCache WHERE id = ?', params: [1] },
-      { sql: 'INSERT INTO jsonCache (id, data) VALUES (?, ?)', params: [1, text] },
+  /**
+   * As `replaceTaskList`, with the list already written as JSON text (it is large: encode once).
+   * The comparison with the row held runs in the engine, and an equal text writes nothing.
+   */
+  async replaceTaskListText(text: string): Promise<boolean> {
+    const [changed] = await this.run([
+      {
+        sql:
+          'INSERT INTO jsonCache (id, data) VALUES (?1, ?2) ' +
+          'ON CONFLICT (id) DO UPDATE SET data = excluded.data WHERE data IS NOT excluded.data RETURNING id',
+        params: [1, text],
+      },
     ]);
+    return changed.length > 0;
   }
 
   /** The JSON text of the stored task list, null when nothing was stored yet (`getOutstanding`). */

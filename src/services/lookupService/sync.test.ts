@@ -421,6 +421,8 @@ describe('sync cycle', () => {
     await ctx.lookupService.getOutstanding();
     expect(ctx.sharedService.getTasks()).toBe(list);
     expect(list.map((a) => a.actionId)).toEqual([12, 13]);
+    // A list stored from elsewhere: the list in memory is no longer the stored one.
+    await ctx.lookupService.storeOsTransactions([action(14)]);
     ctx.test.db.failNext(/FROM jsonCache/, 'locked');
     let done = false;
     void ctx.lookupService.getOutstanding().then(() => (done = true));
@@ -428,6 +430,107 @@ describe('sync cycle', () => {
     expect(done).toBe(false);
     expect(list.map((a) => a.actionId)).toEqual([12, 13]);
     expect(ctx.test.log.lines()).toContain('ERROR READING JSONCACHE: locked');
+  });
+
+  describe('the list in memory and the stored one', () => {
+    const reads = (ctx: Ctx) => ctx.test.db.requested.filter((t) => t.some((st) => /FROM jsonCache/.test(st.sql))).length;
+
+    it('a reload reads and decodes nothing while the list in memory is the stored one', async () => {
+      const { ctx } = await setup();
+      await cycle(ctx);
+      const list = ctx.sharedService.getTasks();
+      await ctx.lookupService.getOutstanding();
+      // the fetched records themselves, handed over without a read
+      expect(list.map((a) => a.actionId)).toEqual([12, 13]);
+      const fetched = list[0];
+      ctx.sharedService.setCurrentAction(fetched);
+      await ctx.lookupService.recordWithGate({ type: 'result', record: result(12, 'kept') });
+      await ctx.lookupService.getOutstanding();
+      await ctx.lookupService.getOutstanding();
+      expect(reads(ctx)).toBe(0);
+      expect(list[0]).toBe(fetched);
+      expect(list[0].enquiry.history[0].resultComment).toBe('kept');
+      expect((await stored(ctx))?.[0].enquiry.history[0].resultComment).toBe('kept');
+
+      // A restart knows nothing of row 1: its first reload reads it, the next ones do not.
+      const restart = await setup({ db: ctx.test.db });
+      const before = reads(restart.ctx);
+      await restart.ctx.lookupService.getOutstanding();
+      await restart.ctx.lookupService.getOutstanding();
+      expect(reads(restart.ctx) - before).toBe(1);
+      expect(restart.ctx.sharedService.getTasks()[0].enquiry.history[0].resultComment).toBe('kept');
+    });
+
+    it('an entry edited in place and not stored goes back to its stored form; the current action keeps the edit', async () => {
+      const { ctx } = await setup();
+      await cycle(ctx);
+      await ctx.lookupService.getOutstanding();
+      const list = ctx.sharedService.getTasks();
+      const opened = list[1];
+      ctx.sharedService.setCurrentAction(opened);
+      opened.enquiry.history[0].resultComment = 'abandoned';
+      opened.survey = { surveyTypeId: 2 } as Survey;
+      await ctx.lookupService.getOutstanding();
+      expect(list[1]).not.toBe(opened);
+      expect(list[1]).toEqual(action(13));
+      expect(ctx.sharedService.getCurrentAction().survey).toEqual({ surveyTypeId: 2 });
+      expect(reads(ctx)).toBe(0);
+      // an entry opened and left unchanged stays the very record
+      const untouched = list[0];
+      ctx.sharedService.setCurrentAction(untouched);
+      await ctx.lookupService.getOutstanding();
+      expect(list[0]).toBe(untouched);
+    });
+
+    it('an unchanged fetched list writes nothing and announces nothing; a changed one is announced and shown', async () => {
+      let outstanding = [action(12), action(13)];
+      const http = server();
+      http.on('GET', '/action/outstanding/1001', () => outstanding);
+      const { ctx, events } = await setup({ http });
+      await cycle(ctx);
+      await ctx.lookupService.getOutstanding();
+      const list = ctx.sharedService.getTasks();
+      const first = list[0];
+      const changes = async () => Number((await ctx.test.db.transaction([{ sql: 'SELECT total_changes() AS n' }]))[0][0].n);
+      const before = await changes();
+      await cycle(ctx);
+      await ctx.lookupService.getOutstanding();
+      expect(await changes()).toBe(before);
+      expect(events.filter((e) => e === 'ACTIONS_HAVE_CHANGED')).toHaveLength(1);
+      expect(list[0]).toBe(first);
+      outstanding = [action(13)];
+      await cycle(ctx);
+      await ctx.lookupService.getOutstanding();
+      expect(await changes()).toBe(before + 1);
+      expect(events.filter((e) => e === 'ACTIONS_HAVE_CHANGED')).toHaveLength(2);
+      expect(list.map((a) => a.actionId)).toEqual([13]);
+      expect(reads(ctx)).toBe(0);
+    });
+
+    it('a store asked for while a reload reads is not lost: the reload after its announcement shows it', async () => {
+      const first = await setup();
+      await first.ctx.lookupService.storeOsTransactions([action(12)]);
+      const { ctx, events } = await setup({ db: first.ctx.test.db });
+      const reload = ctx.lookupService.getOutstanding();
+      await Promise.resolve();
+      const store = ctx.lookupService.storeOsTransactions([action(12), action(13)]);
+      await Promise.all([reload, store]);
+      expect(events).toEqual(['ACTIONS_HAVE_CHANGED']);
+      await ctx.lookupService.getOutstanding();
+      expect(ctx.sharedService.getTasks().map((a) => a.actionId)).toEqual([12, 13]);
+    });
+
+    it('after a failed store of the list in memory, a reload shows the stored list again', async () => {
+      const { ctx } = await setup();
+      await cycle(ctx);
+      await ctx.lookupService.getOutstanding();
+      ctx.sharedService.setCurrentAction(ctx.sharedService.getTasks()[0]);
+      ctx.test.db.failNext(/INSERT INTO jsonCache/);
+      await ctx.lookupService.recordWithGate({ type: 'result', record: result(12, 'not stored') });
+      expect(ctx.sharedService.getTasks()[0].enquiry.history[0].resultComment).toBe('not stored');
+      await ctx.lookupService.getOutstanding();
+      expect(ctx.sharedService.getTasks()[0].enquiry.history[0].resultComment).toBeNull();
+    });
   });
 
   it('an upload without a reply ends the cycle after the time-out; the row goes again with its key', async () => {

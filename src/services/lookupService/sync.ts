@@ -3,6 +3,7 @@ import { HttpFailure, type RequestOptions } from '../../platform/http';
 import { failureText, type Log } from '../../platform/log';
 import type { Preferences } from '../../platform/preferences';
 import type { Timers } from '../../platform/timers';
+import { toRaw } from 'vue';
 import { deepCopy, isRecord } from '../../records/json';
 import type { Action, ActivityRecords, ActivityType, NewAction, NewResult, StatusEvent, Survey } from '../../records/records';
 import { formatTimestamp, sameCode } from '../../records/timestamp';
@@ -206,6 +207,15 @@ function randomId(): string {
 export class ActivitySync {
   // The JSON text of the list last written to row 1 of jsonCache in this run; none at start.
   private previousText: string | null = null;
+  // Which contents row 1 and the list in memory hold, as numbered here; null while unknown.
+  private versions = 0;
+  private rowVersion: number | null = null;
+  private memoryVersion: number | null = null;
+  // The records of the last fetched list, kept until the list in memory takes them.
+  private fetched: { version: number; list: Action[] } | null = null;
+  // The last write of row 1 asked for; a reload waits for it.
+  private lastWrite: Promise<void> = Promise.resolve();
+  private writesUnderWay = 0;
   activities: QueuedActivity[] = [];
   loopIndex = 0;
   readonly syncState: SyncState;
@@ -307,7 +317,7 @@ export class ActivitySync {
           if (i >= 0) tasks.splice(i, 1);
           surveyService.clearCurrentSurvey();
           log.log(`CALLING STORE WITH ${tasks.length} IN THE ARRAY`);
-          store(sharedService.copyOfTasks());
+          store(sharedService.tasksToStore());
           break;
         }
       }
@@ -375,35 +385,88 @@ export class ActivitySync {
   async storeOsTransactions(list: Action[]): Promise<void> {
     // The text is taken now: later changes to the list are not what was written.
     const text = JSON.stringify(list);
-    try {
-      await this.deps.database.replaceTaskListText(text);
-    } catch (failure) {
-      this.deps.log.log(`ERROR: STORING OUTSTANDING: ${failureText(failure)}`);
-      return;
+    const version = ++this.versions;
+    const { sharedService } = this.deps;
+    if (toRaw(list) === toRaw(sharedService.getTasks())) {
+      this.memoryVersion = version;
+      sharedService.markTasksStored();
     }
-    this.written(text);
+    await this.writeTaskList(text, version);
   }
 
-  private written(text: string): void {
-    const changed = this.previousText === null || text !== this.previousText;
-    this.previousText = text;
-    if (changed) this.deps.events.emit('ACTIONS_HAVE_CHANGED');
+  /**
+   * Replaces row 1 with the text, in request order. Row 1 is known from then on as `version`,
+   * and the list in memory still matches it if the text equals what row 1 held.
+   */
+  private writeTaskList(text: string, version: number, written?: () => void): Promise<void> {
+    this.writesUnderWay += 1;
+    const write = this.deps.database.replaceTaskListText(text).then(
+      (changed) => {
+        this.writesUnderWay -= 1;
+        if (!changed && this.memoryVersion !== null && this.memoryVersion === this.rowVersion) this.memoryVersion = version;
+        this.rowKnown(version);
+        written?.();
+        const announce = this.previousText === null || changed;
+        this.previousText = text;
+        if (announce) this.deps.events.emit('ACTIONS_HAVE_CHANGED');
+      },
+      (failure: unknown) => {
+        this.writesUnderWay -= 1;
+        this.deps.log.log(`ERROR: STORING OUTSTANDING: ${failureText(failure)}`);
+      },
+    );
+    this.lastWrite = write;
+    return write;
   }
 
-  /** Replaces the working storage's task list with the stored one. Does not complete when the read fails. */
+  /**
+   * Replaces the working storage's task list with the stored one. Does not complete when the
+   * read fails. Once the writes asked for before it are done, the list in memory is known to
+   * be the stored one or not: when it is, nothing is read or decoded again.
+   */
   getOutstanding(): Promise<void> {
     return new Promise<void>((done) => {
-      this.deps.database
-        .readTaskList()
-        .then((text) => {
-          const list: unknown = text === null ? [] : JSON.parse(text);
-          if (!Array.isArray(list)) throw new Error('the stored task list is not a list');
-          // A list stored by an older version may hold entries no screen can show.
-          this.deps.sharedService.setTasks(usableActions(list, this.deps.log));
-          done();
-        })
-        .catch((failure: unknown) => this.deps.log.log(`ERROR READING JSONCACHE: ${failureText(failure)}`));
+      const reload = () =>
+        this.reloadTasks().then(done, (failure: unknown) => this.deps.log.log(`ERROR READING JSONCACHE: ${failureText(failure)}`));
+      // Asked for at once when no write is under way, so that it keeps its place among later requests.
+      if (this.writesUnderWay === 0) void reload();
+      else void this.lastWrite.then(reload);
     });
+  }
+
+  private reloadTasks(): Promise<void> {
+    const { sharedService } = this.deps;
+    if (this.rowVersion !== null && this.memoryVersion === this.rowVersion) {
+      sharedService.revertEditedTasks();
+      return Promise.resolve();
+    }
+    const fetched = this.fetched;
+    this.fetched = null;
+    if (fetched && fetched.version === this.rowVersion) {
+      // The fetch already decoded what it stored: the same records, handed out once.
+      this.tasksLoaded(fetched.list, fetched.version);
+      return Promise.resolve();
+    }
+    // Numbered when asked for: a write asked for later and done first stays the newer.
+    const version = ++this.versions;
+    return this.deps.database.readTaskList().then((text) => {
+      const list: unknown = text === null ? [] : JSON.parse(text);
+      if (!Array.isArray(list)) throw new Error('the stored task list is not a list');
+      this.rowKnown(version);
+      // A list stored by an older version may hold entries no screen can show.
+      this.tasksLoaded(usableActions(list, this.deps.log), version);
+    });
+  }
+
+  /** Row 1 holds what the latest of the requests done so far left there. */
+  private rowKnown(version: number): void {
+    if (this.rowVersion === null || version > this.rowVersion) this.rowVersion = version;
+  }
+
+  private tasksLoaded(list: Action[], version: number): void {
+    this.deps.sharedService.setTasks(list);
+    this.deps.sharedService.markTasksStored();
+    this.memoryVersion = version;
   }
 
   /** The fetch of a cycle on its own (login): outside the gate. Never rejects. */
@@ -595,7 +658,7 @@ export class ActivitySync {
 
   /** GET the operator's outstanding actions and store them; completes once the reply was handled. */
   private async loadOutstandingActions(operator: string | undefined): Promise<void> {
-    const { api, database, events, log, sharedService } = this.deps;
+    const { api, events, log, sharedService } = this.deps;
     const session = sharedService.loginSession;
     let list: Action[];
     try {
@@ -614,11 +677,8 @@ export class ActivitySync {
       return;
     }
     // Requested now, so that it runs before any later write of the list.
-    const text = JSON.stringify(list);
-    database
-      .replaceTaskListText(text)
-      .then(() => this.written(text))
-      .catch((failure: unknown) => log.log(`ERROR: STORING OUTSTANDING: ${failureText(failure)}`));
+    const version = ++this.versions;
+    void this.writeTaskList(JSON.stringify(list), version, () => (this.fetched = { version, list }));
     log.log('SYNC END');
     events.emit('SYNC_COMPLETE');
   }
