@@ -11,7 +11,6 @@ import { FetchHttp } from '../src/platform/web/http';
 import { WebSqlOpener } from '../src/platform/web/sql';
 import type { Action, HistoryEntry, NewResult, StatusEvent } from '../src/records/records';
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function context(host: string, port: number): Promise<AppContext> {
   const log = new RingLog();
@@ -84,22 +83,39 @@ function storedActions(count: number): Action[] {
   });
 }
 
-/** Median time from a saved result to the stored list written, with 2,000 stored actions. */
+function ask(worker: Worker, message: unknown): Promise<void> {
+  return new Promise((done) => {
+    worker.onmessage = () => done();
+    worker.postMessage(message);
+  });
+}
+
+/**
+ * Saving a result with 2,000 stored actions, from the save to the stored list written, beside
+ * the floor: one change, one stringify and one transaction of the same list in a bare worker.
+ * Interleaved round by round; the long tasks seen on this thread during the app's saves.
+ */
 async function runRecordingBench(rounds: number) {
   const ctx = await context('127.0.0.1', 9);
-  await ctx.lookupService.database.replaceTaskList([]);
-  const actions = storedActions(2000);
-  ctx.sharedService.setTasks(actions);
-  await ctx.lookupService.storeOsTransactions(ctx.sharedService.getTasks());
-  let longest = 0;
-  const observer = new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
-  });
+  ctx.sharedService.setTasks(storedActions(2000));
+  await ctx.lookupService.storeOsTransactions(ctx.sharedService.tasksToStore());
+  const floor = new Worker(new URL('./recordingFloor.worker.ts', import.meta.url), { type: 'module' });
+  await ask(floor, { kind: 'open' });
+  await ask(floor, { kind: 'list', list: storedActions(2000) });
+
+  const longTasks: PerformanceEntry[] = [];
+  const observer = new PerformanceObserver((list) => longTasks.push(...list.getEntries()));
   observer.observe({ type: 'longtask', buffered: false });
-  const times: number[] = [];
-  const effects: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const target = ctx.sharedService.getTasks()[(r * 97) % 2000];
+  const app: number[] = [];
+  const bare: number[] = [];
+  let longest = 0;
+  const floorRound = async (r: number) => {
+    const start = performance.now();
+    await ask(floor, { kind: 'save', index: ((r + 1) * 97) % 2000, comment: `round ${r}` });
+    bare.push(performance.now() - start);
+  };
+  const appRound = async (r: number) => {
+    const target = ctx.sharedService.getTasks()[((r + 1) * 97) % 2000];
     ctx.sharedService.setCurrentAction(target);
     const result: NewResult = {
       actionId: target.actionId,
@@ -116,19 +132,35 @@ async function runRecordingBench(rounds: number) {
         done();
       });
     });
+    longTasks.length = 0;
     const start = performance.now();
     const recorded = ctx.lookupService.recordWithGate({ type: 'result', record: result });
     await written;
-    times.push(performance.now() - start);
+    app.push(performance.now() - start);
     await recorded;
-    // the part that runs on the screen's thread: the effect and the copy handed to the store
-    const t = performance.now();
-    ctx.sharedService.updateHistoryWithResult({ ...result, comment: `effect ${r}` }, (list) => JSON.stringify(list));
-    effects.push(performance.now() - t);
+    // let the observer report what ran during the save
+    await new Promise((r) => setTimeout(r, 50));
+    for (const t of longTasks) if (t.startTime >= start) longest = Math.max(longest, t.duration);
+  };
+  // one round of each first, untimed: engines and files warm
+  await floorRound(-1);
+  await appRound(-1);
+  app.length = 0;
+  bare.length = 0;
+  longest = 0;
+  for (let r = 0; r < rounds; r++) {
+    if (r % 2 === 0) {
+      await floorRound(r);
+      await appRound(r);
+    } else {
+      await appRound(r);
+      await floorRound(r);
+    }
   }
   observer.disconnect();
+  floor.terminate();
   const bytes = ((await ctx.lookupService.database.readTaskList()) ?? '').length;
-  return { median: median(times), min: Math.min(...times), max: Math.max(...times), effect: median(effects), longest, bytes };
+  return { app, floor: bare, longest, bytes };
 }
 
 /** A sync of `count` queued activities, beside the floor: bare POSTs and single-row deletes. */
