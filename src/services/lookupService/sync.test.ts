@@ -144,16 +144,23 @@ describe('sync cycle', () => {
     expect(await key(other.ctx)).not.toBe(await key(first.ctx));
   });
 
-  it('an installation id made at the first upload is kept by every store before the upload carries it', async () => {
+  it.each([
+    ['made at the first upload (a queue from before ids)', false],
+    ['made with the queue, its copy still being written', true],
+  ])('an installation id %s is kept by every store before an upload carries it', async (_case, withQueue) => {
+    const db = new MemorySqlDatabase();
+    // an earlier run made the queue and kept no id
+    if (!withQueue) await setup({ db, preferences: new MemoryPreferences(SERVER) });
     let kept = false;
     const preferences = new MemoryPreferences(SERVER);
+    const { ctx } = await setup({ db, preferences });
+    expect(preferences.get(INSTALLATION_ID_KEY) !== null).toBe(withQueue);
     preferences.saved = () => new Promise<void>((done) => setTimeout(() => ((kept = true), done()), 20));
     let keptAtUpload: boolean | null = null;
-    const http = server().on('POST', /\/action\/viewed$/, () => {
+    ctx.test.http.on('POST', /\/action\/viewed$/, () => {
       keptAtUpload = kept;
       return null;
     });
-    const { ctx } = await setup({ http, preferences });
     await ctx.lookupService.database.insertActivity('status', status(12));
     await cycle(ctx);
     expect(keptAtUpload).toBe(true);

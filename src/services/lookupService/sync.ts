@@ -220,6 +220,8 @@ export class ActivitySync {
   loopIndex = 0;
   readonly syncState: SyncState;
   private installationId: Promise<string> | null = null;
+  // Once per run: every preference store keeps the known installation id.
+  private idKept: Promise<void> | null = null;
 
   /** The reply limit's clock. */
   get timers(): Timers {
@@ -649,9 +651,14 @@ export class ActivitySync {
     return `${await this.ensureInstallationId()}:${activityId}`;
   }
 
-  ensureInstallationId(): Promise<string> {
+  async ensureInstallationId(): Promise<string> {
     const known = this.deps.preferences.get(INSTALLATION_ID_KEY);
-    if (known) return Promise.resolve(known);
+    if (known) {
+      // The id made with the queue may still be on its way to the durable copy.
+      this.idKept ??= Promise.resolve(this.deps.preferences.saved?.());
+      await this.idKept;
+      return known;
+    }
     this.installationId ??= newInstallationId(this.deps.preferences).finally(() => (this.installationId = null));
     return this.installationId;
   }
