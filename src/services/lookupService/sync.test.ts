@@ -348,14 +348,17 @@ describe('sync cycle', () => {
     expect([ctx.sharedService.isOnline(), ctx.databaseAvailable.databaseInUse]).toEqual([online, false]);
   });
 
-  it('a list fetched for an operator who has logged out meanwhile is dropped, not stored for the next one', async () => {
+  it.each([
+    ['logged out', false],
+    ['logged out, and another operator logged in', true],
+  ])('a list fetched for an operator who has %s meanwhile is dropped, not stored for the next one', async (_case, nextLogin) => {
     const http = server();
     const { ctx, events } = await setup({ http });
     http.hold();
     const loading = ctx.lookupService.loadOutstanding();
     await new Promise((r) => setTimeout(r, 5));
-    ctx.sharedService.endSession();
-    ctx.sharedService.setLoggedInOperator('1002');
+    ctx.loginService.logout();
+    if (nextLogin) ctx.sharedService.setLoggedInOperator('1002');
     http.release();
     await loading;
     await ctx.test.db.transaction([]);
