@@ -89,11 +89,21 @@ describe('ServerApi', () => {
     ]);
   });
 
-  it('passes the extra headers of an upload', async () => {
+  it.each<[string, (a: ServerApi, options: { headers: Record<string, string>; signal: AbortSignal }) => Promise<unknown>]>([
+    ['viewed', (a, o) => a.viewed(status, o)],
+    ['result', (a, o) => a.result(result, o)],
+    ['new action', (a, o) => a.newAction(action, o)],
+    ['survey', (a, o) => a.commitSurvey(survey, o)],
+  ])('the %s upload carries its key and can be ended by its signal', async (_name, send) => {
     const { http, api: client } = api(new FakeHttp());
-    http.on('POST', /./, '');
-    await client.viewed(status, { headers: { 'Idempotency-Key': 'abc-7' } });
-    expect(http.requests[0].headers).toEqual({ 'Idempotency-Key': 'abc-7' });
+    http.on('POST', /./, () => new Promise(() => {}));
+    const abort = new AbortController();
+    const sending = send(client, { headers: { 'Idempotency-Key': 'abc:7' }, signal: abort.signal });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(http.requests[0].headers).toEqual({ 'Idempotency-Key': 'abc:7' });
+    abort.abort();
+    await expect(sending).rejects.toMatchObject({ status: 0 });
+    expect(http.inFlight).toBe(0);
   });
 
   it.each([

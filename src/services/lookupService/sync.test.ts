@@ -724,6 +724,43 @@ describe('recording activities', () => {
   });
 });
 
+describe('a server that stops answering', () => {
+  it('ten minutes of polling leave at most one cycle waiting; a save is queued at once and applied after the running cycle', async () => {
+    vi.useFakeTimers();
+    try {
+      const http = server().on('GET', '/lookup/ping', () => new Promise(() => {}));
+      const { ctx } = await setup({ http });
+      ctx.sharedService.setTasks([action(12)]);
+      ctx.sharedService.setCurrentAction(ctx.sharedService.getTasks()[0]);
+      ctx.pollingService.startPolling('Outstanding', 30000);
+      let mostWaiting = 0;
+      for (let s = 0; s < 600; s++) {
+        await vi.advanceTimersByTimeAsync(1000);
+        mostWaiting = Math.max(mostWaiting, ctx.databaseAvailable.waiting);
+      }
+      expect(mostWaiting).toBeLessThanOrEqual(1);
+      // one ping per reply limit, not one per tick
+      expect(ctx.test.http.sent('GET', '/lookup/ping').length).toBeLessThanOrEqual(600000 / REPLY_TIMEOUT_MS + 1);
+      expect(ctx.test.log.lines().filter((l) => l.startsWith('POLL DROPPED')).length).toBeGreaterThan(0);
+
+      const saving = ctx.lookupService.saveWithGate({ type: 'result', record: result(12) });
+      let stored = false;
+      void saving.stored.then(() => (stored = true));
+      await vi.advanceTimersByTimeAsync(10);
+      expect(stored).toBe(true);
+      expect(await queued(ctx)).toEqual(['1/result']);
+      let applied = false;
+      void saving.applied.then(() => (applied = true));
+      await vi.advanceTimersByTimeAsync(2 * REPLY_TIMEOUT_MS + 1000);
+      expect(applied).toBe(true);
+      expect(ctx.sharedService.getTasks()[0].enquiry.history[0].resultId).toBe(13);
+      ctx.pollingService.stopPolling('Outstanding');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('gate and cycles under interleaved ticks, saves and refreshes', () => {
   /** A small deterministic random source, so a failing seed can be replayed. */
   function random(seed: number) {
