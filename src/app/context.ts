@@ -37,8 +37,14 @@ export interface AppContext extends Platform {
   mapService: MapService;
 }
 
+/** What a run may set besides its platform. */
+export interface ContextOptions {
+  /** How long the sync cycle waits for one reply (a test network answers in milliseconds). */
+  replyLimitMs?: number;
+}
+
 /** Builds the services of one run over the given platform. */
-export function createContext(platform: Platform): AppContext {
+export function createContext(platform: Platform, options: ContextOptions = {}): AppContext {
   const events = new EventBus();
   const configService = new ConfigService(platform.preferences);
   const sharedService = new SharedService({ log: platform.log, preferences: platform.preferences, timers: platform.timers, events });
@@ -68,6 +74,7 @@ export function createContext(platform: Platform): AppContext {
     databaseAvailable,
     preferences: platform.preferences,
     timers: platform.timers,
+    replyLimitMs: options.replyLimitMs,
   });
   const pollingService = new PollingService({
     timers: platform.timers,

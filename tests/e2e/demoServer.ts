@@ -14,6 +14,7 @@
  *   server.inject({ path: '/action/outstanding', delayMs: 3000 });         // slow reply
  *   server.inject({ path: '/lookup/ping', drop: true, fraction: 0.5 });    // every other, roughly
  *   server.clearInjections();
+ *   server.seedRandom(7);   // the sequence that decides which requests a fraction hits
  *   await server.reset();   // data back to the seed; requests and injections cleared
  *   await server.seedActions(1001, 2000);   // many outstanding actions for one operator; their ids
  *   server.store();         // the running server's DemoStore (its .db for direct checks)
@@ -53,6 +54,7 @@ export interface DemoServer {
   clearRequests(): void;
   inject(injection: Injection): void;
   clearInjections(): void;
+  seedRandom(seed: number): void;
   reset(): Promise<void>;
   seedActions(operatorCode: number, count: number): Promise<number[]>;
   store(): DemoStore;
@@ -107,6 +109,7 @@ export async function startDemoServer(options: { dataDir?: string; port?: number
     clearRequests: () => switches.clearRequests(),
     inject: (injection) => switches.inject(injection),
     clearInjections: () => switches.clearInjections(),
+    seedRandom: (seed) => switches.seedRandom(seed),
     async reset() {
       running().demoStore.reset();
       switches.clearInjections();

@@ -39,6 +39,7 @@ export function createTestContext(
     drafts?: MemoryDraftStore;
     timers?: Timers;
     settings?: Partial<Settings>;
+    replyLimitMs?: number;
   } = {},
 ): AppContext & { test: TestPlatform } {
   const db = options.db ?? new MemorySqlDatabase();
@@ -66,7 +67,7 @@ export function createTestContext(
     settings: { ...DEFAULT_SETTINGS, ...options.settings },
     camera: test.camera,
     maps: test.maps,
-  });
+  }, { replyLimitMs: options.replyLimitMs });
   // As start-up would: the settings in the preferences are the ones in memory.
   ctx.configService.loadHostName();
   ctx.configService.loadHostPort();

@@ -83,8 +83,13 @@ function server(outstanding: unknown = [action(12), action(13)]): FakeHttp {
     .on('GET', '/action/outstanding/1001', () => outstanding);
 }
 
-async function setup(options: { http?: FakeHttp; db?: MemorySqlDatabase; preferences?: MemoryPreferences } = {}) {
-  const ctx = createTestContext({ preferences: options.preferences ?? new MemoryPreferences(SERVER), http: options.http ?? server(), db: options.db });
+async function setup(options: { http?: FakeHttp; db?: MemorySqlDatabase; preferences?: MemoryPreferences; replyLimitMs?: number } = {}) {
+  const ctx = createTestContext({
+    preferences: options.preferences ?? new MemoryPreferences(SERVER),
+    http: options.http ?? server(),
+    db: options.db,
+    replyLimitMs: options.replyLimitMs,
+  });
   ctx.configService.loadHostName();
   ctx.configService.loadHostPort();
   await ctx.lookupService.database.createTables();
@@ -543,17 +548,20 @@ describe('sync cycle', () => {
     });
   });
 
-  it('an upload without a reply ends the cycle after the time-out; the row goes again with its key', async () => {
+  it.each([
+    ['the default time-out', undefined, REPLY_TIMEOUT_MS],
+    ['a time-out given to the run', 400, 400],
+  ])('an upload without a reply ends the cycle after %s; the row goes again with its key', async (_, replyLimitMs, limit) => {
     vi.useFakeTimers();
     try {
       let answer = false;
       const http = server().on('POST', /\/action\/viewed$/, () => (answer ? null : new Promise(() => {})));
-      const { ctx } = await setup({ http });
+      const { ctx } = await setup({ http, replyLimitMs });
       await ctx.lookupService.database.insertActivity('status', status(12));
       const running = cycle(ctx);
-      await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS - 1000);
+      await vi.advanceTimersByTimeAsync(limit - 100);
       expect(ctx.databaseAvailable.databaseInUse).toBe(true);
-      await vi.advanceTimersByTimeAsync(2000);
+      await vi.advanceTimersByTimeAsync(200);
       await running;
       expect(ctx.databaseAvailable.databaseInUse).toBe(false);
       expect(ctx.test.log.lines()).toContain('Set as viewed Failure 0');

@@ -111,6 +111,8 @@ export interface SyncDeps {
   timers: Timers;
   /** GET /lookup/ping, logging its failure. */
   ping: (signal?: AbortSignal) => Promise<void>;
+  /** How long the cycle waits for one reply; REPLY_TIMEOUT_MS when absent. */
+  replyLimitMs?: number;
 }
 
 interface UploadStep {
@@ -639,7 +641,7 @@ export class ActivitySync {
    * the request is aborted then, so a repeat never runs beside it.
    */
   private timed<T>(request: (signal: AbortSignal) => Promise<T>, onTimeout?: () => void): Promise<T> {
-    return withReplyLimit(this.deps.timers, request, onTimeout);
+    return withReplyLimit(this.deps.timers, request, onTimeout, this.deps.replyLimitMs);
   }
 
   /**

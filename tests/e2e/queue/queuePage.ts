@@ -1,0 +1,126 @@
+// Runs in Chromium: the app's own queue and sync cycle over the worker database (OPFS), fetch
+// and the durable preferences, driven from a browser test or bench through `globalThis.queue`.
+import { PREFERENCE_KEYS } from '../../../src/app/boot';
+import { createContext, type AppContext } from '../../../src/app/context';
+import { createConsoleLog } from '../../../src/platform/web/log';
+import { DEFAULT_SETTINGS } from '../../../src/platform/settings';
+import { FakeCamera } from '../../../src/platform/testing/fakeCamera';
+import { FakeMaps } from '../../../src/platform/testing/fakeMaps';
+import { FakeShell } from '../../../src/platform/testing/fakeShell';
+import { MemoryCredentialStore, MemoryDraftStore } from '../../../src/platform/testing/memoryStores';
+import { systemTimers } from '../../../src/platform/timers';
+import { FetchHttp } from '../../../src/platform/web/http';
+import { IndexedDbPreferenceMirror, LocalStoragePreferences } from '../../../src/platform/web/preferences';
+import { WebSqlOpener } from '../../../src/platform/web/sql';
+import type { Action, ActivityType } from '../../../src/records/records';
+import type { QueueSpec } from './specs';
+import { markerOf, recordOf } from './specs';
+
+let ctx: AppContext | null = null;
+// The operator's actions as first fetched: each save opens its action first, as its screen does.
+const actions = new Map<number, Action>();
+const app = () => {
+  if (!ctx) throw new Error('queue.open first');
+  return ctx;
+};
+
+const queue = {
+  /** The services of one start, with the server and the operator as after a login. */
+  async open(host: string, port: number, replyLimitMs: number): Promise<void> {
+    const log = createConsoleLog();
+    const mirror = await IndexedDbPreferenceMirror.open(log);
+    await mirror?.restoreInto(localStorage, PREFERENCE_KEYS);
+    const preferences = new LocalStoragePreferences(localStorage, mirror);
+    preferences.set('hostname', host);
+    preferences.set('hostport', String(port));
+    ctx = createContext(
+      {
+        http: new FetchHttp(),
+        sql: new WebSqlOpener(log),
+        preferences,
+        credentials: new MemoryCredentialStore(),
+        drafts: new MemoryDraftStore(),
+        timers: systemTimers,
+        log,
+        shell: new FakeShell(),
+        settings: DEFAULT_SETTINGS,
+        camera: new FakeCamera(),
+        maps: new FakeMaps(),
+      },
+      { replyLimitMs },
+    );
+    actions.clear();
+    ctx.configService.loadHostName();
+    ctx.configService.loadHostPort();
+    await ctx.lookupService.database.initialiseDatabase();
+    await ctx.lookupService.activitySync.countQueues();
+    ctx.sharedService.setLoggedInOperator('1001');
+    ctx.databaseAvailable.databaseInUse = false;
+    await ctx.lookupService.loadOutstanding();
+    await ctx.lookupService.getOutstanding();
+    for (const a of ctx.sharedService.getTasks()) actions.set(a.actionId, a);
+  },
+
+  /**
+   * Saves each as its screen does, one after another: "SAVING <marker>" as the save starts,
+   * "STORED <marker>" once it is in the queue.
+   */
+  async record(specs: QueueSpec[], pauseMs = 0): Promise<number> {
+    const { lookupService, sharedService } = app();
+    let stored = 0;
+    for (const spec of specs) {
+      const record = recordOf(spec);
+      const action = actions.get(spec.actionId);
+      if (action) sharedService.setCurrentAction(action);
+      console.log(`SAVING ${spec.marker}`);
+      if (spec.kind === 'result' || spec.kind === 'action') {
+        await lookupService.saveWithGate({ type: spec.kind, record } as never).stored;
+      } else {
+        await lookupService.recordActivity(record as never, spec.kind as ActivityType);
+      }
+      console.log(`STORED ${spec.marker}`);
+      stored += 1;
+      if (pauseMs > 0) await new Promise((r) => setTimeout(r, pauseMs));
+    }
+    return stored;
+  },
+
+  startPolling(periodMs: number): void {
+    app().pollingService.startPolling('Outstanding', periodMs);
+  },
+
+  stopPolling(): void {
+    app().pollingService.stopPolling('Outstanding');
+  },
+
+  /** Cycles until the queue is empty or `maxCycles` have run; the number left queued. */
+  async drain(maxCycles: number): Promise<number> {
+    const { databaseAvailable, lookupService } = app();
+    for (let i = 0; i < maxCycles; i++) {
+      if ((await lookupService.database.readActivities()).length === 0) return 0;
+      await databaseAvailable.waitForDatabase();
+      await lookupService.sync();
+    }
+    return (await lookupService.database.readActivities()).length;
+  },
+
+  refused() {
+    return app().lookupService.refusedActivities();
+  },
+
+  /** The markers of the queued rows, in the order they will be sent. */
+  async queued(): Promise<string[]> {
+    return (await app().lookupService.pendingActivities()).map((p) => markerOf(p.record) ?? '');
+  },
+
+  retry(id: number) {
+    return app().lookupService.retryRefused(id);
+  },
+
+  state() {
+    return { ...app().lookupService.syncState };
+  },
+};
+
+Object.assign(globalThis, { queue });
+export type QueueHarness = typeof queue;

@@ -1,0 +1,63 @@
+// The activities a fault run records: each carries a unique timestamp, its marker, so that
+// what the server received can be matched to what was recorded.
+import type { NewAction, NewResult, StatusEvent, Survey } from '../../../src/records/records';
+
+export type QueueKind = 'status' | 'result' | 'action' | 'survey';
+
+export interface QueueSpec {
+  kind: QueueKind;
+  /** "YYYY-MM-DD HH:mm", unique in a run. */
+  marker: string;
+  actionId: number;
+  enquiryId: number;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** Every marker starts so; nothing else on the demo server is dated then. */
+export const MARKER_PREFIX = '2000-';
+
+/** The n-th marker: minutes counted from a fixed day, unique for n below a million. */
+export function marker(n: number): string {
+  const day = Math.floor(n / 1440);
+  const minute = n % 1440;
+  const date = new Date(Date.UTC(2000, 0, 1 + day));
+  return `${date.getUTCFullYear()}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())} ${pad(Math.floor(minute / 60))}:${pad(minute % 60)}`;
+}
+
+export function recordOf(spec: QueueSpec): StatusEvent | NewResult | NewAction | Survey {
+  switch (spec.kind) {
+    case 'status':
+      return { type: 3, actionId: spec.actionId, createdAt: spec.marker };
+    case 'result':
+      return { actionId: spec.actionId, resultId: 11, result: 'Spoke to customer', createdBy: '1001', createdAt: spec.marker, completeOriginalAction: false, comment: `fault run ${spec.marker}` };
+    case 'action':
+      return {
+        actionTypeId: 1,
+        action: 'Phone Call',
+        actionPriorityId: 2,
+        createdAt: spec.marker,
+        dateScheduled: '2030-01-01 09:00',
+        actorId: 1002,
+        actor: null,
+        actorEmail: null,
+        acteeType: null,
+        acteeId: null,
+        actee: null,
+        acteeEmail: null,
+        comment: `fault run ${spec.marker}`,
+        createdBy: '1001',
+        serviceEnquiryId: spec.enquiryId,
+      };
+    case 'survey':
+      return { surveyTypeId: 1, enquiryId: spec.enquiryId, surveyQuestions: [], locations: [], surveyEquipment: [], surveyorComment: null, dateCompleted: spec.marker };
+  }
+}
+
+/** The marker a received upload body carries, if any. */
+export function markerOf(body: unknown): string | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const b = body as Record<string, unknown>;
+  const at = b.createdAt ?? b.dateCompleted;
+  return typeof at === 'string' ? at : null;
+}
