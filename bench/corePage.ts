@@ -163,41 +163,91 @@ async function runRecordingBench(rounds: number) {
   return { app, floor: bare, longest, bytes };
 }
 
-/** A sync of `count` queued activities, beside the floor: bare POSTs and single-row deletes. */
-async function runSyncBench(host: string, port: number, actionIds: number[], count: number) {
+/** The floor's worker: SQLite on its own opfs-sahpool, none of the app's code. */
+function floorDatabase() {
+  const worker = new Worker(new URL('./syncFloor.worker.ts', import.meta.url), { type: 'module' });
+  const ask = <T>(message: unknown) =>
+    new Promise<T>((resolve) => {
+      worker.onmessage = (event: MessageEvent<T>) => resolve(event.data);
+      worker.postMessage(message);
+    });
+  return {
+    fill: (count: number) => ask<number[]>({ kind: 'fill', count }),
+    delete: (id: number) => ask<number>({ kind: 'delete', id }),
+  };
+}
+
+/**
+ * A sync of `count` queued activities by the app's cycle, beside the floor of the upload
+ * design measured outside the app: per row a bare fetch POST, then a one-row DELETE
+ * transaction in a worker of its own. Rounds alternate which goes first; the queues are
+ * filled untimed.
+ */
+async function runSyncBench(host: string, port: number, actionIds: number[], count: number, rounds: number) {
   const ctx = await context(host, port);
   const db = ctx.lookupService.database;
+  const floorDb = floorDatabase();
   const event = (i: number): StatusEvent => ({ type: 3, actionId: actionIds[i % actionIds.length], createdAt: '2014-03-05 10:00' });
-  const http = new FetchHttp();
   const url = `${ctx.configService.hostName()}/action/viewed`;
+  let floorKeys = 0;
+  // the floor's own parts, summed over its rows: the POSTs and the deletes
+  const parts = { post: [] as number[], delete: [] as number[] };
   const floorRun = async (n: number) => {
-    for (let i = 0; i < n; i++) await db.insertActivity('status', event(i));
-    const rows = await db.readActivities();
+    const ids = await floorDb.fill(n);
+    let post = 0;
+    let del = 0;
     const start = performance.now();
-    for (const [i, row] of rows.entries()) {
-      await http.post(url, event(i), { headers: { 'Idempotency-Key': `floor:${row.id}` } });
-      await db.deleteActivity(row.id);
+    for (const [i, id] of ids.entries()) {
+      const t0 = performance.now();
+      const reply = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'Idempotency-Key': `floor:${floorKeys++}` },
+        body: JSON.stringify(event(i)),
+      });
+      await reply.text();
+      if (!reply.ok) throw new Error(`floor upload failed: ${reply.status}`);
+      const t1 = performance.now();
+      await floorDb.delete(id);
+      post += t1 - t0;
+      del += performance.now() - t1;
     }
-    return performance.now() - start;
+    const total = performance.now() - start;
+    parts.post.push(post);
+    parts.delete.push(del);
+    return total;
   };
-  for (const row of await db.readActivities()) await db.deleteActivity(row.id);
-  // warm the connection, the preflight cache and the worker before either is timed
+  const syncRun = async (n: number) => {
+    await db.insertActivities(Array.from({ length: n }, (_, i) => ({ activityType: 'status', record: event(i) })));
+    const start = performance.now();
+    await ctx.databaseAvailable.waitForDatabase();
+    await ctx.lookupService.sync();
+    const ms = performance.now() - start;
+    const left = (await db.readActivities()).length;
+    if (left > 0) throw new Error(`the cycle left ${left} of ${n} queued`);
+    return ms;
+  };
+  // warm the connection, the preflight cache and both workers before anything is timed
   await floorRun(100);
+  await syncRun(100);
+  parts.post.length = 0;
+  parts.delete.length = 0;
 
-  for (let i = 0; i < count; i++) await db.insertActivity('status', event(i));
-  let start = performance.now();
-  await ctx.databaseAvailable.waitForDatabase();
-  await ctx.lookupService.sync();
-  const sync = performance.now() - start;
-  const left = (await db.readActivities()).length;
-  const uploaded = count - left;
-
-  start = performance.now();
+  const sync: number[] = [];
+  const floor: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    if (r % 2 === 0) {
+      sync.push(await syncRun(count));
+      floor.push(await floorRun(count));
+    } else {
+      floor.push(await floorRun(count));
+      sync.push(await syncRun(count));
+    }
+  }
+  // what a cycle does besides the uploads: the ping before and the outstanding list after
+  const start = performance.now();
   await ctx.lookupService.loadOutstanding();
-  const fetch = performance.now() - start;
-
-  const floor = await floorRun(count);
-  return { sync, floor, fetch, left, uploaded };
+  const fetchMs = performance.now() - start;
+  return { sync, floor, floorPosts: parts.post, floorDeletes: parts.delete, fetch: fetchMs };
 }
 
 Object.assign(globalThis, { runRecordingBench, runSyncBench });
