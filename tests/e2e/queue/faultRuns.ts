@@ -217,7 +217,7 @@ export async function runFailures(server: DemoServer, url: string, count = RUN_S
     }
     await call(page, (q) => q.stopPolling());
     server.clearInjections();
-    const left = await call(page, (q) => q.drain(5));
+    const left = await call(page, (q) => q.drain(20));
     return countsOf(server, saves.stored, await refusedMarkers(page), left, Date.now() - start);
   } finally {
     server.clearInjections();
@@ -277,7 +277,7 @@ export async function runKills(server: DemoServer, url: string, rounds = RUN_SIZ
       const applied = appliedOnServer(server);
       killedAfterUpload += queued.filter((m) => applied.has(m)).length;
       if (round === rounds) {
-        const left = await call(page, (q) => q.drain(10));
+        const left = await call(page, (q) => q.drain(20));
         const counts = countsOf(server, saves.stored, await refusedMarkers(page), left, Date.now() - start);
         await context.close();
         const reported = new Set(saves.stored);
