@@ -11,7 +11,6 @@ import { FetchHttp } from '../src/platform/web/http';
 import { WebSqlOpener } from '../src/platform/web/sql';
 import type { Action, HistoryEntry, NewResult, StatusEvent } from '../src/records/records';
 
-
 async function context(host: string, port: number): Promise<AppContext> {
   const log = new RingLog();
   const ctx = createContext({
