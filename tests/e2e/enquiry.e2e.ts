@@ -196,7 +196,7 @@ describe('working an action', () => {
     const selector = screen().getByRole('dialog', { name: 'Date periods' });
     await selector.getByRole('button', { name: 'Week' }).click();
     await selector.waitFor({ state: 'detached' });
-    expect(await field.locator('input').inputValue()).toBe('Week');
+    expect(await field.locator('.period-value').textContent()).toBe('Week');
     const dayLater = await screen().locator('.date-line').textContent();
     const box = (await field.boundingBox())!;
     await page.mouse.move(box.x + 10, box.y + box.height / 2);
