@@ -50,11 +50,25 @@ describe('enquiry screen', () => {
     expect(screen(EnquiryController, ctx).capability).toBe(capability);
   });
 
-  it('missing contact details give a bare prefix, unchecked', async () => {
+  it.each([
+    ['a number', '+353 1 555 0100', 'tel:+353 1 555 0100', '+353 1 555 0100'],
+    ['no number', null, '', ''],
+    ['a blank number', '   ', '', ''],
+  ])('a call with %s: link %j, number shown %j', async (_case, phone, capability, shown) => {
     const action = anAction({ actionTypeId: 1 });
-    action.enquiry.contactPhone = null;
-    const ctx = await openedAction(action);
-    expect(screen(EnquiryController, ctx).capability).toBe('tel:');
+    action.enquiry.contactPhone = phone;
+    const c = screen(EnquiryController, await openedAction(action));
+    expect(c.capability).toBe(capability);
+    expect(c.callNumber).toBe(shown);
+    expect(c.capabilityIsScreen).toBe(false);
+  });
+
+  it('a mail action shows no phone number and keeps its link without an address', async () => {
+    const action = anAction({ actionTypeId: 2 });
+    action.enquiry.contactEmail = null;
+    const c = screen(EnquiryController, await openedAction(action));
+    expect(c.capability).toBe('mailto:');
+    expect(c.callNumber).toBe('');
   });
 
   it("a survey action's own survey is current as soon as the screen is built; following the link opens the survey", async () => {

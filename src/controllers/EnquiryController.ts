@@ -41,8 +41,10 @@ export class EnquiryController {
   results: ResultTemplate[] = [];
   tab: EnquiryTab = 'Details';
   mapType: MapTypeName = 'road';
+  /** The map is built on the first visit to its tab and then kept, with its place, pan and zoom, until the screen goes. */
+  mapOpened = false;
   location = '';
-  /** Where the action's name leads: the dialler, the mail composer, the survey or nowhere. */
+  /** Where the action's name leads: the dialler, the mail composer, the survey or nowhere; empty: no link. */
   capability = '/enquiry';
 
   constructor(private readonly ctx: AppContext) {
@@ -69,7 +71,8 @@ export class EnquiryController {
     this.location = locationText(this.enquiry);
     const surveyActionId = lookupService.getSurveyActionId();
     const type = this.action.actionTypeId;
-    if (type === 1) this.capability = `tel:${text(this.enquiry.contactPhone)}`;
+    // A call without a number would open an empty dialler: the name is then no link at all.
+    if (type === 1) this.capability = this.phone === '' ? '' : `tel:${this.phone}`;
     else if (type === 2) this.capability = `mailto:${text(this.enquiry.contactEmail)}`;
     else if (surveyActionId !== undefined && surveyActionId !== null && type === surveyActionId) {
       this.capability = '/surveyTypeQuestions';
@@ -105,6 +108,15 @@ export class EnquiryController {
   /** The history lines; entries that are not records (a malformed reply) are skipped. */
   get history(): HistoryEntry[] {
     return recordsIn<HistoryEntry>(this.enquiry.history);
+  }
+
+  /** The contact's number, shown beside the call link. */
+  get phone(): string {
+    return text(this.enquiry.contactPhone).trim();
+  }
+
+  get callNumber(): string {
+    return this.capability.startsWith('tel:') ? this.phone : '';
   }
 
   get address(): string {
@@ -152,6 +164,7 @@ export class EnquiryController {
 
   selectTab(tab: EnquiryTab): void {
     this.tab = tab;
+    if (tab === 'Map') this.mapOpened = true;
   }
 
   setMapType(type: MapTypeName): void {

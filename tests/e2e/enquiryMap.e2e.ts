@@ -138,6 +138,18 @@ describe('the Map tab with a map client', () => {
     await field.fill('nowhere in particular');
     await page.waitForTimeout(2000);
     expect(await map().getAttribute('data-center')).toBe('53.4239,-7.9407');
+
+    // The map lives as long as the screen: another tab and back neither rebuilds nor geocodes it.
+    await map().evaluate((el) => el.setAttribute('data-kept', 'yes'));
+    const geocoded = await page.evaluate(() => (window as unknown as { __geocoded: string[] }).__geocoded.length);
+    await screen().locator('ion-segment-button', { hasText: 'Details' }).click();
+    await screen().locator('ion-card.details').waitFor();
+    await screen().locator('ion-segment-button', { hasText: 'Map' }).click();
+    await page.waitForTimeout(1700);
+    expect(await map().getAttribute('data-kept')).toBe('yes');
+    expect(await map().getAttribute('data-type')).toBe('satellite');
+    expect(await field.inputValue()).toBe('nowhere in particular');
+    expect(await page.evaluate(() => (window as unknown as { __geocoded: string[] }).__geocoded.length)).toBe(geocoded);
   });
 
   it('a run that started without the server asks for the client once the server first answers', async () => {
