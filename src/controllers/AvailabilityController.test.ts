@@ -106,7 +106,7 @@ describe('AvailabilityController', () => {
     expect(screen.lines).toEqual(lines);
   });
 
-  it('keeps the card and list as they were when the plant description fails, and asks nothing more', async () => {
+  it('clears the previous card and list when the plant description fails, and asks nothing more', async () => {
     const { ctx, screen } = enter();
     ctx.test.http.on('GET', /\/pdesc\/7$/, { cod: 'P100', desc1: 'Hoist' });
     ctx.test.http.on('GET', /\/avail\//, twoDays);
@@ -117,14 +117,14 @@ describe('AvailabilityController', () => {
     screen.pick({ id: 8, pdesc: null, desc1: null, desc2: null });
     await settle();
     expect(screen.searchMode).toBe(false);
-    expect(screen.cardLine).toBe('P100 : Hoist');
-    expect(screen.lines).toHaveLength(2);
+    expect(screen.cardLine).toBe(' : ');
+    expect(screen.lines).toEqual([]);
     expect(sent(ctx)).toEqual(['/pdesc/7', '/avail/P100', '/pdesc/8']);
     expect(ctx.test.log.lines()).toEqual([]);
     expect(ctx.test.shell.alerts).toEqual([]);
   });
 
-  it('shows the new card over the previous list when the availability fails', async () => {
+  it("never shows the new card over the previous plant's list, also when the availability fails", async () => {
     const { ctx, screen } = enter();
     ctx.test.http.on('GET', /\/pdesc\/7$/, { cod: 'P100', desc1: 'Hoist' });
     ctx.test.http.on('GET', /\/pdesc\/8$/, { cod: 'P200', desc1: 'Jack' });
@@ -135,7 +135,7 @@ describe('AvailabilityController', () => {
     screen.pick({ id: 8, pdesc: null, desc1: null, desc2: null });
     await settle();
     expect(screen.cardLine).toBe('P200 : Jack');
-    expect(screen.lines.map((l) => l.total)).toEqual(['3', '0']);
+    expect(screen.lines).toEqual([]);
     expect(ctx.test.log.lines()).toEqual([]);
   });
 
@@ -158,7 +158,7 @@ describe('AvailabilityController', () => {
     expect(sent(ctx)).toEqual(['/pdesc/7']);
   });
 
-  it('applies each reply of overlapping picks as it arrives', async () => {
+  it('of overlapping picks shows only the latest, whatever order the replies come in', async () => {
     const { ctx, screen } = enter();
     const pending = new Map<string, (reply: unknown) => void>();
     ctx.test.http.on('GET', /\/(pdesc|avail)\//, (r: FakeRequest) => new Promise((answer) => pending.set(r.url.replace(/^.*\/api/, ''), answer)));
@@ -169,11 +169,22 @@ describe('AvailabilityController', () => {
     await settle();
     pending.get('/pdesc/1')!({ cod: 'A', desc1: 'First' });
     await settle();
-    expect(screen.cardLine).toBe('A : First');
-    pending.get('/avail/A')!({ columnHeaders: ['04-03-2014'], availabilityMatrix: [[1]] });
+    expect(screen.cardLine).toBe('B : Second');
+    // The first pick's availability is not even asked for once it was overtaken.
+    expect(sent(ctx)).toEqual(['/pdesc/1', '/pdesc/2', '/avail/B']);
     pending.get('/avail/B')!({ columnHeaders: ['05-03-2014'], availabilityMatrix: [[2]] });
     await settle();
     expect(screen.lines).toEqual([{ date: 'Wed Mar 5th 2014', total: '2' }]);
+
+    // A pick made while the previous one's availability is on its way: that late list never shows.
+    screen.pick({ id: 3, pdesc: null, desc1: null, desc2: null });
+    pending.get('/pdesc/3')!({ cod: 'C', desc1: 'Third' });
+    await settle();
+    screen.pick({ id: 4, pdesc: null, desc1: null, desc2: null });
+    pending.get('/avail/C')!({ columnHeaders: ['06-03-2014'], availabilityMatrix: [[9]] });
+    await settle();
+    expect(screen.cardLine).toBe('C : Third');
+    expect(screen.lines).toEqual([]);
   });
 
   it('goes back to search mode on "Search", and stays there when already searching', () => {

@@ -13,6 +13,8 @@ export class AvailabilityController {
   searchMode = true;
   selectedPdesc = {} as PlantDescription;
   matrix = {} as AvailabilityMatrix;
+  /** Counts picks: a reply to any pick but the latest is dropped. */
+  private picks = 0;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -22,20 +24,33 @@ export class AvailabilityController {
 
   /**
    * The picked hit: result mode at once, then its full record, then (only once that arrived)
-   * its availability. A failure stops the chain silently; each reply shows when it arrives.
+   * its availability. Only the latest pick's replies show, so a card never stands over another
+   * plant's list; a failed request clears what the previous pick left, silently.
    */
   pick(pdesc: PlantDescriptionHit): void {
     this.searchMode = false;
+    const turn = ++this.picks;
+    const latest = () => turn === this.picks;
     const { pdescService } = this.ctx;
-    pdescService
-      .getPdesc(pdesc.id)
-      .then((full) => {
+    pdescService.getPdesc(pdesc.id).then(
+      (full) => {
+        if (!latest()) return;
         this.selectedPdesc = full;
-        return pdescService.availabilityMatrix(full.cod).then((matrix) => {
-          this.matrix = matrix;
-        });
-      })
-      .catch(() => {});
+        // The list shown belongs to the plant before.
+        this.matrix = {} as AvailabilityMatrix;
+        pdescService.availabilityMatrix(full.cod).then(
+          (matrix) => {
+            if (latest()) this.matrix = matrix;
+          },
+          () => undefined,
+        );
+      },
+      () => {
+        if (!latest()) return;
+        this.selectedPdesc = {} as PlantDescription;
+        this.matrix = {} as AvailabilityMatrix;
+      },
+    );
   }
 
   search(): void {

@@ -211,7 +211,7 @@ describe('picking', () => {
     expect(list.hits).toEqual([{ id: 41, name: 'Acme', add1: 'Quay St' }]);
   });
 
-  it('hands over each customer of two quick taps as it arrives, so the last to arrive wins', async () => {
+  it('hands over only the customer of the latest of two quick taps, whatever order the replies come in', async () => {
     const ctx = createTestContext();
     const pending = new Map<string, (reply: unknown) => void>();
     ctx.test.http.on('GET', /\/customer\//, (r: FakeRequest) => new Promise((answer) => pending.set(r.url.replace(/^.*\//, ''), answer)));
@@ -223,6 +223,13 @@ describe('picking', () => {
     await settle();
     pending.get('1')!({ ...acme, nam: 'First Ltd' });
     await settle();
-    expect(picked).toEqual(['Second Ltd', 'First Ltd']);
+    expect(picked).toEqual(['Second Ltd']);
+    // A later tap that fails leaves no earlier reply to slip through.
+    list.pick({ id: 3, name: 'Third', add1: null });
+    list.pick({ id: 4, name: 'Fourth', add1: null });
+    pending.get('4')!(new HttpFailure(500));
+    pending.get('3')!({ ...acme, nam: 'Third Ltd' });
+    await settle();
+    expect(picked).toEqual(['Second Ltd']);
   });
 });

@@ -63,14 +63,22 @@ export function pdescSearchList(
 }
 
 /**
- * Customers: the full record of the tapped hit goes to the host once it arrives. A failed
- * fetch is logged as its bare status and leaves everything as it was.
+ * Customers: the full record of the tapped hit goes to the host once it arrives, and only for
+ * the latest tap, so two quick taps show the second customer whatever order the replies come
+ * in. A failed fetch is logged as its bare status and leaves everything as it was.
  */
 export function customerSearchList(
   ctx: Pick<AppContext, 'searchService' | 'customerService' | 'log'>,
   pick: (customer: Customer) => void,
 ): SearchList<'customer'> {
+  let taps = 0;
   return new SearchList(ctx, 'customer', ['name', 'add1'], (hit: CustomerHit) => {
-    ctx.customerService.getCustomer(hit.id).then(pick, (failure: unknown) => ctx.log.log(String(failureStatus(failure))));
+    const tap = ++taps;
+    ctx.customerService.getCustomer(hit.id).then(
+      (customer) => {
+        if (tap === taps) pick(customer);
+      },
+      (failure: unknown) => ctx.log.log(String(failureStatus(failure))),
+    );
   });
 }
