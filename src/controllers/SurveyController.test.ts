@@ -16,6 +16,12 @@ async function screenWithLocations(...names: string[]) {
 }
 
 describe('the locations screen', () => {
+  it('"Commit" leads to the summary also when no location has a task', async () => {
+    const { ctx, screen } = await screenWithLocations('Yard');
+    screen.commit();
+    expect(ctx.test.shell.visited).toEqual(['surveySummary']);
+  });
+
   it('"Create" appends a location of the typed texts with its own copy of the location questions', async () => {
     const { ctx, screen, survey } = await screenWithLocations();
     expect(screen.title).toBe('Survey - Acme Ltd');

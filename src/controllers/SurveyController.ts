@@ -53,6 +53,11 @@ export class SurveyController extends SurveyScreen {
     this.locationDialogOpen = false;
   }
 
+  /** The footer "Commit": also for a survey whose locations have no tasks; the summary checks it all on save. */
+  commit(): void {
+    this.ctx.shell.go('surveySummary');
+  }
+
   toggleDelete(): void {
     this.showDelete = !this.showDelete;
   }

@@ -3,6 +3,8 @@ import type { AppContext } from '../app/context';
 /** What the photo dialog binds to: the task questions screen, or this state's own idle controller. */
 export interface PhotoDialogHost {
   readonly photoComment: string;
+  /** The picture that "Save" adds, base64 JPEG; empty before one was taken. */
+  readonly currentImage: string;
   setPhotoComment(text: string | null | undefined): void;
   savePhoto(): void;
   cancelPhoto(): void;
@@ -11,6 +13,7 @@ export interface PhotoDialogHost {
 /** The photo dialog's layout shown as a screen of its own: it has nothing to do. */
 export class SurveyNewPhotoController implements PhotoDialogHost {
   photoComment = '';
+  readonly currentImage = '';
 
   constructor(_ctx: AppContext) {}
 

@@ -92,6 +92,30 @@ describe('the task questions screen', () => {
     expect(task.photos!.map((p) => p.photo)).toEqual(['FIRST', 'FIRST']);
   });
 
+  it('"Save" with no picture taken in this visit says so, adds nothing and keeps the dialog and comment', async () => {
+    const { ctx, screen, task } = await questionsScreen();
+    ctx.test.camera.willFail('Camera cancelled.');
+    screen.takePhoto();
+    await settle();
+    screen.setPhotoComment('by the gate');
+    screen.savePhoto();
+    await settle();
+    expect(ctx.test.shell.alerts).toEqual(['Camera cancelled.', 'No picture taken yet!']);
+    expect(task.photos).toEqual([]);
+    expect(screen.photoDialogOpen).toBe(true);
+    expect(screen.photoComment).toBe('by the gate');
+  });
+
+  it('"Save" while the picture is on its way adds nothing when the camera then fails', async () => {
+    const { ctx, screen, task } = await questionsScreen();
+    screen.takePhoto();
+    screen.savePhoto();
+    ctx.test.camera.fail('No picture was taken.');
+    await settle();
+    expect(task.photos).toEqual([]);
+    expect(ctx.test.shell.alerts).toEqual(['No picture was taken.']);
+  });
+
   it('"Cancel" adds nothing and keeps the comment for the next opening', async () => {
     const { ctx, screen, task } = await questionsScreen();
     ctx.test.camera.willTake('A').willTake('B');

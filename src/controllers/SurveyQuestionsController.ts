@@ -6,6 +6,7 @@ import { allMandatoryAnswered, textFromField } from '../widgets/surveyQuestionEd
 import { MANDATORY_ALERT, SurveyScreen } from './surveyScreen';
 
 export const NO_PHOTOS_ALERT = 'No photos for this task yet!';
+export const NO_PICTURE_ALERT = 'No picture taken yet!';
 
 /** The current task's questions, its photos and the way on to the summary. */
 export class SurveyQuestionsController extends SurveyScreen {
@@ -64,10 +65,16 @@ export class SurveyQuestionsController extends SurveyScreen {
 
   savePhoto(): void {
     if (!this.photoDialogOpen) return;
+    // A photo without a picture would travel to the server empty: nothing is added, the dialog stays.
+    if (this.currentImage === '' && !this.picture) {
+      this.alert(NO_PICTURE_ALERT);
+      return;
+    }
     const comment = textFromField(this.photoComment);
     this.photoDialogOpen = false;
     this.photoComment = '';
     const add = () => {
+      if (this.currentImage === '') return;
       this.task.photos ??= [];
       this.task.photos.push({ photo: this.currentImage, comment });
     };

@@ -120,6 +120,18 @@ describe('the survey summary', () => {
     expect(ctx.sharedService.getTasks()).toHaveLength(2);
   });
 
+  it('each unresolved entry names its open questions and leads to the screen where they are answered', async () => {
+    const { ctx, screen, survey } = await summary({ locations: [location('Yard', [task(1)]), location('Roof', [task(0), task(2, false)], false)] });
+    const roof = survey.locations![1];
+    screen.save();
+    expect(screen.errorList.map((e) => screen.openQuestions(e))).toEqual(['Access', 'Depth']);
+    screen.openUnresolved(screen.errorList[0]);
+    expect(ctx.surveyService.getCurrentLocation()).toBe(roof);
+    screen.openUnresolved(screen.errorList[1]);
+    expect(ctx.surveyService.getCurrentTask()).toBe(roof.surveyTask![1]);
+    expect(ctx.test.shell.visited).toEqual(['surveyLocationQuestions', 'surveyQuestions']);
+  });
+
   it.each([
     ['"Abandon Survey"', { kind: 'button', index: 0 } as const, ['tasks']],
     ['"Cancel"', { kind: 'cancel' } as const, []],

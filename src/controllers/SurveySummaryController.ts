@@ -6,7 +6,7 @@ import { textFromField } from '../widgets/surveyQuestionEditor';
 import { alertNotSaved } from './notSaved';
 import { SurveyScreen } from './surveyScreen';
 
-type UnresolvedQuestion = ReturnType<AppContext['surveyService']['validateSurvey']>[number];
+type UnresolvedEntry = ReturnType<AppContext['surveyService']['findUnresolved']>[number];
 
 export const COMMENT_PLACEHOLDER =
   'Surveyor Comment.  Please enter any further details required to complete the quotation.';
@@ -21,7 +21,7 @@ export class SurveySummaryController extends SurveyScreen {
   /** This opening's own copy of the survey type's equipment. */
   equipment: EquipmentItem[] = [];
   validationErrors = false;
-  errorList: UnresolvedQuestion[] = [];
+  errorList: UnresolvedEntry[] = [];
   /** The comment box as typed; the survey keeps it without the outer blanks. */
   commentText: string;
   private saved = false;
@@ -54,6 +54,21 @@ export class SurveySummaryController extends SurveyScreen {
     return this.errorList.map((e) => `${e.location} : ${e.question}`);
   }
 
+  /** The open questions of an entry, by their own texts. */
+  openQuestions(entry: UnresolvedEntry): string {
+    return entry.unanswered.join(', ');
+  }
+
+  /** A tapped entry: the screen where its questions are answered. */
+  openUnresolved(entry: UnresolvedEntry): void {
+    const { surveyService, shell } = this.ctx;
+    surveyService.setCurrentLocation(entry.where);
+    if (entry.task) {
+      surveyService.setCurrentTask(entry.task);
+      shell.go('surveyQuestions');
+    } else shell.go('surveyLocationQuestions');
+  }
+
   setComment(text: string | null | undefined): void {
     this.commentText = text ?? '';
     this.survey.surveyorComment = textFromField(this.commentText);
@@ -76,7 +91,7 @@ export class SurveySummaryController extends SurveyScreen {
   async save(): Promise<void> {
     // Once recorded, a second save would queue the survey again with its equipment twice.
     if (this.saved) return;
-    const errors = this.ctx.surveyService.validateSurvey();
+    const errors = this.ctx.surveyService.findUnresolved();
     if (errors.length > 0) {
       this.errorList = errors;
       this.validationErrors = true;

@@ -9,6 +9,15 @@ export interface UnresolvedQuestion {
   question: string;
 }
 
+/** An entry of the survey check with what the operator needs to resolve it. */
+export interface UnresolvedEntry extends UnresolvedQuestion {
+  /** The location concerned and, when a task's questions are concerned, the task. */
+  where: SurveyLocation;
+  task?: SurveyTask;
+  /** The unanswered questions' own texts. */
+  unanswered: string[];
+}
+
 /** The mandatory rule: true unless a mandatory yes/no, number or text question has no answer. */
 export function validateQuestion(question: SurveyQuestion): boolean {
   if (question.mandatory !== true) return true;
@@ -22,7 +31,8 @@ export function validateQuestion(question: SurveyQuestion): boolean {
   return true;
 }
 
-const allAnswered = (questions: SurveyQuestion[] | null | undefined) => (questions ?? []).every(validateQuestion);
+const unansweredOf = (questions: SurveyQuestion[] | null | undefined) =>
+  (questions ?? []).filter((q) => !validateQuestion(q)).map((q) => q.question ?? '');
 
 /** The survey subsystem's service: survey state, the survey check and the survey endpoints. */
 export class SurveyService {
@@ -84,13 +94,20 @@ export class SurveyService {
 
   /** Every location and task of the current survey that still has an unanswered mandatory question. */
   validateSurvey(): UnresolvedQuestion[] {
-    const unresolved: UnresolvedQuestion[] = [];
+    return this.findUnresolved().map(({ location, question }) => ({ location, question }));
+  }
+
+  /** The survey check, each entry with its location, task and the questions still open. */
+  findUnresolved(): UnresolvedEntry[] {
+    const unresolved: UnresolvedEntry[] = [];
     // Lists the server left out count as empty: nothing in them can be unanswered.
-    for (const location of this.state.currentSurvey?.locations ?? []) {
-      const where = location.description ?? '';
-      if (!allAnswered(location.surveyLocationQuestions)) unresolved.push({ location: where, question: 'Location Question' });
-      for (const task of location.surveyTask ?? []) {
-        if (!allAnswered(task.questions)) unresolved.push({ location: where, question: task.taskDescription ?? '' });
+    for (const where of this.state.currentSurvey?.locations ?? []) {
+      const location = where.description ?? '';
+      const open = unansweredOf(where.surveyLocationQuestions);
+      if (open.length > 0) unresolved.push({ location, question: 'Location Question', where, unanswered: open });
+      for (const task of where.surveyTask ?? []) {
+        const openInTask = unansweredOf(task.questions);
+        if (openInTask.length > 0) unresolved.push({ location, question: task.taskDescription ?? '', where, task, unanswered: openInTask });
       }
     }
     return unresolved;

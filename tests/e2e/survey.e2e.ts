@@ -179,7 +179,7 @@ describe('a survey from the actions list to the server', () => {
     await screen().locator('ion-footer').getByRole('button', { name: /Commit/ }).click();
     await sheetChoice('Save Survey');
     await screen().getByText('Unresolved Mandatory Questions').waitFor();
-    expect(await screen().locator('.unresolved-row').allTextContents()).toEqual(['Roof : Location Question']);
+    expect(await screen().locator('.unresolved-row .unresolved-where').allTextContents()).toEqual(['Roof : Location Question']);
     expect(server.requests({ method: 'POST', path: `/survey/commit/${action.enquiry.enquiryId}` })).toEqual([]);
 
     // back to the survey by "Home" and the enquiry's link: everything is still there
