@@ -7,6 +7,7 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 // a file, not a <style> in the page: the page's policy refuses inline styles it did not expect
 import './alreadyOpen.css';
+import './theme.css';
 import { createConsoleLog } from '../platform/web/log';
 import { IndexedDbPreferenceMirror, LocalStoragePreferences } from '../platform/web/preferences';
 import { WebShell } from '../platform/web/shell';

@@ -193,20 +193,26 @@ export class WebShell implements Shell, FrameNavigation {
       // Keeps the fixed texts' double blanks as written.
       cssClass: 'brellic-alert',
     });
+    // Without a header the alert has no name for a screen reader: its message is its name.
+    const wrapper = alert.querySelector('.alert-wrapper');
+    const text = alert.querySelector('.alert-message');
+    if (wrapper && text?.id && !wrapper.hasAttribute('aria-labelledby')) wrapper.setAttribute('aria-labelledby', text.id);
     await alert.present();
     await alert.onDidDismiss();
   }
 
   async actionSheet(options: ActionSheetOptions): Promise<ActionSheetChoice> {
-    const buttons: { text: string; role?: string; data?: ActionSheetChoice }[] = (options.buttons ?? []).map(
-      (text, index) => ({ text, data: { kind: 'button', index } }),
-    );
+    const buttons: { text: string; role?: string; data?: ActionSheetChoice }[] = [];
+    // The choice that saves or deletes comes first, away from the abandoning one beside the thumb's rest.
     if (options.destructiveText !== undefined) {
       buttons.push({ text: options.destructiveText, role: 'destructive', data: { kind: 'destructive' } });
     }
+    buttons.push(...(options.buttons ?? []).map((text, index): (typeof buttons)[number] => ({ text, data: { kind: 'button', index } })));
     buttons.push({ text: options.cancelText ?? 'Cancel', role: 'cancel', data: { kind: 'cancel' } });
     await overlay('sheet');
-    const sheet = await actionSheetController.create({ header: options.title, buttons });
+    // A sheet without a title is named by its choices, for a screen reader.
+    const name = options.title ? undefined : { 'aria-label': buttons.map((b) => b.text).join(', ') };
+    const sheet = await actionSheetController.create({ header: options.title, buttons, htmlAttributes: name });
     await sheet.present();
     const { data, role } = await sheet.onDidDismiss<ActionSheetChoice>();
     if (data && typeof data === 'object' && 'kind' in data) return data;

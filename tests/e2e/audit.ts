@@ -1,0 +1,115 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+
+/**
+ * Checks a screen the way a thumb and a screen reader meet it: axe-core's serious and
+ * critical findings, and every control smaller than a fingertip or crowding its neighbour.
+ */
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+export const MIN_TARGET_PX = 44;
+/** Controls side by side (not rows of a list) keep at least this much air between them. */
+export const MIN_GAP_PX = 8;
+
+/** axe-core's critical and serious violations, and a viewport that forbids zooming, as lines. */
+export async function axeFindings(page: Page): Promise<string[]> {
+  // Evaluated, not added as a script tag: the page's content policy may refuse inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    type AxeResult = { violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[] };
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResult> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious' || v.id === 'meta-viewport')
+      .map((v) => `${v.id} (${v.impact}): ${v.nodes.slice(0, 4).map((n) => JSON.stringify(n.target)).join(' ')}`);
+  });
+}
+
+/**
+ * Every visible control of the screen on show and of any open overlay that is under 44 x 44
+ * CSS px, or that lies closer than 8 px to another control beside it, as lines.
+ */
+export function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(
+    ([min, gap]) => {
+      const CONTROLS = [
+        'button',
+        'a[href]',
+        'input:not([type=hidden])',
+        'textarea',
+        'select',
+        '[role=button]',
+        'ion-button',
+        'ion-item[button]',
+        'ion-segment-button',
+        'ion-checkbox',
+        'ion-input',
+        'ion-textarea',
+        'ion-back-button',
+        'ion-menu-button',
+      ].join(',');
+      const screens = [...document.querySelectorAll('#main-content > .ion-page')];
+      const roots: Element[] = [];
+      const overlays = [...document.querySelectorAll('ion-alert, ion-action-sheet, ion-modal.show-modal, ion-menu.show-menu, ion-popover')];
+      const overlayOpen = overlays.some((o) => !o.classList.contains('overlay-hidden'));
+      for (const o of overlays) if (!o.classList.contains('overlay-hidden')) roots.push(o);
+      // Behind an overlay the screen cannot be reached, so only the overlay counts.
+      if (!overlayOpen && screens.length > 0) roots.push(screens[screens.length - 1]);
+
+      const visible = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) return false;
+        if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) return false;
+        const style = getComputedStyle(el);
+        return style.visibility !== 'hidden' && style.display !== 'none' && !el.closest('[aria-hidden=true]');
+      };
+      const name = (el: Element) => {
+        const label = el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 30);
+        const cls = typeof el.className === 'string' ? el.className.split(' ').filter((c) => c && !c.startsWith('ion-') && !c.startsWith('md') && !c.startsWith('ios') && !c.startsWith('sc-') && !c.startsWith('in-') && !c.startsWith('button-') && !c.startsWith('item-') && !c.startsWith('hydrated')).slice(0, 2).join('.') : '';
+        return `${el.tagName.toLowerCase()}${cls ? '.' + cls : ''} "${label}"`;
+      };
+
+      // A control under something else (a pop-up and its backdrop) cannot be tapped: it does not count.
+      const reachable = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        const x = Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1);
+        const y = Math.min(Math.max(r.top + r.height / 2, 0), innerHeight - 1);
+        let top: Element | null = document.elementFromPoint(x, y);
+        while (top?.shadowRoot) {
+          const inner = top.shadowRoot.elementFromPoint(x, y);
+          if (!inner || inner === top) break;
+          top = inner;
+        }
+        for (let n: Node | null = top; n; n = n instanceof ShadowRoot ? n.host : n.parentNode) if (n === el) return true;
+        return false;
+      };
+      let found: Element[] = [];
+      for (const root of roots) found.push(...root.querySelectorAll(CONTROLS));
+      found = found.filter((el) => visible(el) && reachable(el));
+      // A control inside another (the field in its row, the button inside its list row) is measured as the outer one.
+      const controls = found.filter((el) => !found.some((other) => other !== el && other.contains(el) && !other.matches('ion-item[button]')));
+      const problems: string[] = [];
+      const rects = controls.map((el) => el.getBoundingClientRect());
+      controls.forEach((el, i) => {
+        const r = rects[i];
+        if (r.width < min - 0.5 || r.height < min - 0.5) problems.push(`${name(el)} is ${Math.round(r.width)} x ${Math.round(r.height)}`);
+      });
+      // Rows stacked edge to edge (list rows, sheet choices, tabs) are parted by their lines.
+      const isRow = (el: Element) => el.matches('ion-item, [role=listitem] > *, .task, ion-segment-button, .action-sheet-button');
+      for (let i = 0; i < controls.length; i++) {
+        for (let j = i + 1; j < controls.length; j++) {
+          if (controls[i].contains(controls[j]) || controls[j].contains(controls[i])) continue;
+          if (isRow(controls[i]) && isRow(controls[j])) continue;
+          const a = rects[i];
+          const b = rects[j];
+          const dx = Math.max(0, Math.max(a.left, b.left) - Math.min(a.right, b.right));
+          const dy = Math.max(0, Math.max(a.top, b.top) - Math.min(a.bottom, b.bottom));
+          if (Math.max(dx, dy) < gap - 0.5) problems.push(`${name(controls[i])} and ${name(controls[j])} are ${Math.round(Math.max(dx, dy))} px apart`);
+        }
+      }
+      return problems;
+    },
+    [MIN_TARGET_PX, MIN_GAP_PX] as const,
+  );
+}
