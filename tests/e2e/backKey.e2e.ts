@@ -79,14 +79,14 @@ describe('the back key', () => {
     await answerAll(action.survey!.surveyQuestions);
     await screen().locator('ion-footer').getByRole('button', { name: /Next/ }).tap();
     await shown(`Survey - ${customer}`);
-    await screen().getByLabel('New Location').tap();
+    await screen().getByRole('button', { name: 'New Location' }).tap();
     const dialog = page.locator('ion-modal');
     await dialog.getByPlaceholder('Description').fill('Yard');
     await dialog.getByRole('button', { name: 'Create' }).tap();
     await dialog.waitFor({ state: 'hidden' });
 
     // An open dialog: back closes it and adds nothing.
-    await screen().getByLabel('New Location').tap();
+    await screen().getByRole('button', { name: 'New Location' }).tap();
     await dialog.getByPlaceholder('Description').waitFor();
     await page.goBack();
     await dialog.waitFor({ state: 'hidden' });

@@ -166,7 +166,7 @@ describe('the Map tab with a map client', () => {
       expect(await requests()).toEqual([]);
 
       await late.unroute('**/Calvessa/api/lookup/ping');
-      await latePage.getByLabel('Server configuration').click();
+      await latePage.getByRole('button', { name: 'Server configuration' }).click();
       await latePage.locator('ion-modal').getByRole('button', { name: 'Save', exact: true }).click();
       await expect.poll(() => lines.some((l) => l.includes('GOOGLE LOADED'))).toBe(true);
       expect(await requests()).toHaveLength(1);

@@ -133,7 +133,7 @@ describe('the first session', () => {
     await answerAll(survey.survey!.surveyQuestions);
     await footerButton(/Next/).tap();
     await screen().getByText('Locations', { exact: true }).waitFor();
-    await screen().getByLabel('New Location').tap();
+    await screen().getByRole('button', { name: 'New Location' }).tap();
     await page.locator('ion-modal').getByPlaceholder('Description').fill('Yard');
     await page.locator('ion-modal').getByRole('button', { name: 'Create' }).tap();
     await page.locator('ion-modal').waitFor({ state: 'hidden' });
@@ -142,7 +142,7 @@ describe('the first session', () => {
     await answerAll(type.locationQuestions);
     await footerButton(/Next/).tap();
     await screen().locator('.location-header', { hasText: 'Yard' }).waitFor();
-    await screen().getByLabel('New Task').tap();
+    await screen().getByRole('button', { name: 'New Task' }).tap();
     await page.locator('ion-modal .offered-task').first().tap();
     await screen().locator('.task-row').first().tap();
     await screen().getByText(/^Yard : /).waitFor();

@@ -119,14 +119,14 @@ describe('plant availability', () => {
     expect(searches('pdesc')).toEqual([]);
   });
 
-  it('with the server gone a pick keeps the previous card and list, and a search finds nothing', async () => {
+  it('with the server gone a pick clears the previous plant\'s card and list, and a search finds nothing', async () => {
     await server.stop();
     try {
       await rows().filter({ hasText: 'SL8E' }).click();
       await screen().getByText('Availability Over Time').waitFor();
-      await page.waitForTimeout(500);
-      await expect(screen().getByText('P120 : Boom lift 16m diesel').isVisible()).resolves.toBe(true);
-      await expect(screen().locator('.availability-line').count()).resolves.toBeGreaterThan(1);
+      // Another plant's card and list over this pick would be read as this plant's.
+      await expect.poll(() => screen().locator('.pdesc-card').textContent()).toBe(' : ');
+      await expect(screen().locator('.availability-line').count()).resolves.toBe(0);
       await screen().locator('ion-footer').getByText('Search', { exact: true }).click();
       await searchBox().fill('hoist');
       await screen().getByText('Search Results: 0 Items').waitFor();

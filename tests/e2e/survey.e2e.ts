@@ -72,7 +72,7 @@ async function answerAll(questions: SurveyQuestion[] | null | undefined): Promis
 }
 
 async function addLocation(description: string): Promise<void> {
-  await screen().getByLabel('New Location').click();
+  await screen().getByRole('button', { name: 'New Location' }).click();
   const dialog = page.locator('ion-modal');
   await dialog.getByPlaceholder('Description').fill(description);
   await dialog.getByPlaceholder('Comment').fill('  by the gate  ');
@@ -144,7 +144,7 @@ describe('a survey from the actions list to the server', () => {
 
     // a task, its questions, a photo
     await screen().locator('.location-header', { hasText: 'Loading bay' }).waitFor();
-    await screen().getByLabel('New Task').click();
+    await screen().getByRole('button', { name: 'New Task' }).click();
     await page.locator('ion-modal .offered-task', { hasText: task.taskDescription! }).click();
     await screen().locator('.task-row', { hasText: task.taskDescription! }).click();
     await screen().getByText(`Loading bay : ${task.taskDescription}`).waitFor();
@@ -191,7 +191,7 @@ describe('a survey from the actions list to the server', () => {
     await screen().locator('.location-row', { hasText: 'Roof' }).click();
     await answerAll(type.locationQuestions);
     await next();
-    await screen().getByLabel('New Task').click();
+    await screen().getByRole('button', { name: 'New Task' }).click();
     await page.locator('ion-modal .offered-task', { hasText: task.taskDescription! }).click();
     await screen().locator('.task-row', { hasText: task.taskDescription! }).click();
     await answerAll(task.questions);

@@ -100,7 +100,7 @@ describe('a survey draft', () => {
     await row(typed).locator('input').fill('4');
     await screen().locator('ion-footer').getByRole('button', { name: /Next/ }).click();
     await screen().getByText('Locations', { exact: true }).waitFor();
-    await screen().getByLabel('New Location').click();
+    await screen().getByRole('button', { name: 'New Location' }).click();
     await page.locator('ion-modal').getByPlaceholder('Description').fill('Kept yard');
     await page.locator('ion-modal').getByRole('button', { name: 'Create' }).click();
     await screen().locator('.location-row', { hasText: 'Kept yard' }).waitFor();
