@@ -113,8 +113,9 @@ describe('login and the actions list, online and offline', () => {
     const named = new Set([...page.matchAll(/<(?:script|link)[^>]+(?:src|href)="([^"]+)"/g)].map((m) => m[1]));
     const scripts = firstLoad!.filter((r) => r.type === 'script');
     expect(scripts.some((r) => /\/login-[\w-]+\.js$/.test(r.path))).toBe(true);
-    // the service worker's registration is the one script the screen does not wait for
-    expect(scripts.map((r) => r.path).filter((p) => !named.has(p) && !/workbox-window/.test(p))).toEqual([]);
+    // the service worker's registration and the database worker's own code are the scripts the screen does not wait for;
+    // whether the worker's code arrives before the Login button shows is a matter of timing
+    expect(scripts.map((r) => r.path).filter((p) => !named.has(p) && !/workbox-window|\/sql\.worker-[\w-]+\.js$/.test(p))).toEqual([]);
     for (const file of firstLoad!.filter((r) => ['document', 'script', 'stylesheet'].includes(r.type))) {
       const big = Number(file.headers['content-length'] ?? Infinity) > 1024 || file.headers['content-encoding'] !== undefined;
       if (big) expect([file.path, file.headers['content-encoding']]).toEqual([file.path, 'br']);
