@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Action, SurveyControl, SurveyQuestion, SurveyType } from '../../src/records/records';
+import type { Action, ResultTemplate, SurveyControl, SurveyQuestion, SurveyType } from '../../src/records/records';
 import { configuredContext, launchBrowser } from './browser';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
 import { axeFindings, smallTargets } from './audit';
@@ -285,6 +285,33 @@ describe('every screen under a thumb and a screen reader', () => {
     await sheetChoice('Abandon Action');
     await title().filter({ hasText: 'Actions' }).waitFor();
     expect(findingsOf(['new action', 'date'])).toEqual({});
+  });
+
+  it('work waiting and refused: the marked row, the footer line, the Outbox and its discard sheet', async () => {
+    const templates = await api<ResultTemplate[]>('/lookup/template/results');
+    const quiet = (a: Action) => templates.find((t) => t.actionsTemplateId === a.actionTemplateId && t.followUpActionId === null && !t.completeOriginalAction);
+    const action = (await api<Action[]>(`/action/outstanding/${DEMO_OPERATOR.user}`)).find((a) => quiet(a))!;
+    server.inject({ method: 'POST', path: `/action/result/${action.actionId}`, status: 404, body: { error: 'action not found', status: 404 } });
+    await context.setOffline(true);
+    await openAction(action);
+    await tap(screen().locator('ion-segment-button', { hasText: 'Result' }));
+    await tap(screen().locator('.result-button', { hasText: quiet(action)!.resultType! }).first());
+    await tap(footerButton(/Commit/));
+    await sheetChoice('Save Result');
+    await title().filter({ hasText: 'Actions' }).waitFor();
+    await screen().locator('.result-mark', { hasText: 'Result waiting to send' }).waitFor();
+    await audit('actions with work waiting');
+    await context.setOffline(false);
+    await screen().locator('.result-mark', { hasText: 'Result refused' }).waitFor();
+    await tap(screen().locator('button.queue-line'));
+    await title().filter({ hasText: 'Outbox' }).waitFor();
+    await screen().locator('.refused-item').first().waitFor();
+    await audit('outbox');
+    await tap(screen().locator('.refused-item').first().getByRole('button', { name: 'Discard' }));
+    await sheet();
+    await audit('outbox discard sheet');
+    await sheetChoice('Cancel');
+    expect(findingsOf(['actions with', 'outbox'])).toEqual({});
   });
 
   it('a survey: every screen and dialog, a photo seen before it is saved, unresolved entries that lead to their questions', async () => {
