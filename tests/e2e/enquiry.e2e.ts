@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Action } from '../../src/records/records';
-import { configuredContext, launchBrowser } from './browser';
+import { configuredContext, launchBrowser, watchPolicyViolations } from './browser';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
 
 // Working an action against the demo server: its enquiry, a result, a new action and a
@@ -10,6 +10,7 @@ let server: DemoServer;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
+let violations: () => string[];
 
 const SCREENSHOTS = process.env.E2E_SCREENSHOTS;
 const shot = async (name: string) => {
@@ -78,6 +79,7 @@ beforeEach(async () => {
   await context?.close();
   await server.reset();
   context = await configuredContext(browser, server.host, server.port);
+  violations = await watchPolicyViolations(context);
   page = await context.newPage();
   await page.goto(server.url);
   await expect.poll(() => server.requests({ path: '/lookup/surveycontrol' }).length).toBeGreaterThan(0);
@@ -87,6 +89,11 @@ beforeEach(async () => {
   await backToList();
   await expect.poll(() => taskRows().count()).toBeGreaterThan(0);
   server.clearRequests();
+});
+
+// Results, the date picker, contacts and new actions all run under the demo server's policy.
+afterEach(() => {
+  expect(violations()).toEqual([]);
 });
 
 describe('working an action', () => {

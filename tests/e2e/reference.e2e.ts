@@ -3,7 +3,7 @@ import advancedFormat from 'dayjs/plugin/advancedFormat';
 import customParseFormat from 'dayjs/plugin/customParseFormat';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configuredContext, launchBrowser } from './browser';
+import { configuredContext, launchBrowser, watchPolicyViolations } from './browser';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
 
 dayjs.extend(advancedFormat);
@@ -12,6 +12,7 @@ dayjs.extend(customParseFormat);
 let server: DemoServer;
 let browser: Browser;
 let page: Page;
+let violations: () => string[];
 
 const screen = () => page.locator('#main-content > .ion-page').last();
 const menuOpen = () => page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen());
@@ -42,6 +43,7 @@ beforeAll(async () => {
   server = await startDemoServer();
   browser = await launchBrowser();
   const context = await configuredContext(browser, server.host, server.port);
+  violations = await watchPolicyViolations(context);
   page = await context.newPage();
   await page.goto(server.url);
 });
@@ -184,5 +186,11 @@ describe('customer enquiry', () => {
     await openFromMenu('Availabiity', 'Plant Availability');
     await expect(searchBox().inputValue()).resolves.toBe('');
     await screen().getByText('Search Results: 0 Items').waitFor();
+  });
+});
+
+describe('the policy the demo server sends', () => {
+  it('was not broken by any of the search and card screens above', () => {
+    expect(violations()).toEqual([]);
   });
 });
