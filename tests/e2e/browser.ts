@@ -75,3 +75,18 @@ export async function watchPolicyViolations(context: BrowserContext): Promise<()
   });
   return () => [...seen];
 }
+
+/** Whether the protected store holds a password (read in the page). */
+export function passwordStored(): Promise<boolean> {
+  return new Promise((answer) => {
+    const open = indexedDB.open('brellic-credentials');
+    open.onerror = () => answer(false);
+    open.onsuccess = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains('secrets')) return answer(false);
+      const read = db.transaction('secrets').objectStore('secrets').get('password');
+      read.onsuccess = () => answer(read.result !== undefined);
+      read.onerror = () => answer(false);
+    };
+  });
+}

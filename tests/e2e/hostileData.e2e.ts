@@ -1,11 +1,12 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Action } from '../../src/records/records';
-import { configuredContext, launchBrowser } from './browser';
+import { configuredContext, launchBrowser, passwordStored } from './browser';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
 
-// A server that sends what no phone should get: entries that are not actions, contacts and
-// history lines that are not records; and a screen whose code cannot be fetched.
+// A server that sends what no phone should get: entries that are not actions (also after a
+// start without the server), contacts and history lines that are not records; and a screen
+// whose code cannot be fetched.
 let server: DemoServer;
 let browser: Browser;
 let context: BrowserContext | undefined;
@@ -91,6 +92,14 @@ describe('hostile data', () => {
     await title().filter({ hasText: numberContacts.enquiry.customer! }).waitFor();
     await expect.poll(overlays).toBe(0);
     expect(await page.locator('ion-alert').count()).toBe(0);
+
+    // Started again without the server: the stored list shows the same rows.
+    await expect.poll(() => page.evaluate(passwordStored)).toBe(true);
+    server.inject({ path: '/lookup/ping', status: 503, times: 1000 });
+    await login();
+    await expect.poll(() => screen().locator('ion-footer').textContent()).toContain('Offline');
+    await expect.poll(() => taskRows().count()).toBe(real.length);
+    expect(await footer().textContent()).toBe(`${real.length} Actions`);
   });
 
   it('an action whose screen cannot be fetched: the overlay goes and the operator is told; the next tap opens it', async () => {

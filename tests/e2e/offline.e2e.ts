@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { Action } from '../../src/records/records';
-import { launchPersistent } from './browser';
+import { launchPersistent, passwordStored } from './browser';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
 
 // The app with no server: it starts from its installed shell, the operator logs in and works
@@ -40,21 +40,6 @@ async function login(page: Page): Promise<void> {
   await page.getByLabel('Password:').fill(DEMO_OPERATOR.password);
   await page.getByRole('button', { name: 'Login' }).click();
   await screen(page).getByRole('button', { name: 'Logout' }).waitFor();
-}
-
-/** Whether the protected store holds a password (read in the page). */
-function passwordStored(): Promise<boolean> {
-  return new Promise((answer) => {
-    const open = indexedDB.open('brellic-credentials');
-    open.onerror = () => answer(false);
-    open.onsuccess = () => {
-      const db = open.result;
-      if (!db.objectStoreNames.contains('secrets')) return answer(false);
-      const read = db.transaction('secrets').objectStore('secrets').get('password');
-      read.onsuccess = () => answer(read.result !== undefined);
-      read.onerror = () => answer(false);
-    };
-  });
 }
 
 /** Ends the browser as a phone ends an app: no shutdown, no flushing. */
