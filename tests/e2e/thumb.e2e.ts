@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Action, ResultTemplate, SurveyControl, SurveyQuestion, SurveyType } from '../../src/records/records';
-import { configuredContext, launchBrowser } from './browser';
+import { configuredContext, launchBrowser, watchPolicyViolations } from './browser';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
 import { axeFindings, smallTargets } from './audit';
 import { makeJpeg } from './fixtures/jpeg';
@@ -14,6 +14,7 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let cdp: CDPSession;
+let violations: () => string[];
 
 const SCREENSHOTS = process.env.E2E_SCREENSHOTS;
 const api = async <T>(path: string): Promise<T> => (await (await fetch(`${server.url}/Calvessa/api${path}`)).json()) as T;
@@ -116,6 +117,7 @@ beforeAll(async () => {
   server = await startDemoServer();
   browser = await launchBrowser();
   context = await configuredContext(browser, server.host, server.port, { hasTouch: true, isMobile: true });
+  violations = await watchPolicyViolations(context);
   page = await context.newPage();
   cdp = await context.newCDPSession(page);
   await page.goto(server.url);
@@ -405,5 +407,9 @@ describe('every screen under a thumb and a screen reader', () => {
     await screen().getByText('Equipment Required').waitFor();
     await screen().locator('.item-quantity', { hasText: `${equipment.description} : 1` }).waitFor();
     expect(findingsOf(['survey'])).toEqual({});
+  });
+
+  it('none of these screens and dialogs broke the policy the demo server sends', () => {
+    expect(violations()).toEqual([]);
   });
 });
