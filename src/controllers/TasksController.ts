@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import type { AppContext } from '../app/context';
 import type { EventBus } from '../services/eventBus';
 import type { TimerHandle } from '../platform/timers';
@@ -61,7 +62,14 @@ export class TasksController {
 
   /** The list in ascending `scheduled`; equal times keep the stored order. */
   get sortedTasks(): Action[] {
-    return [...this.tasks].sort((a, b) => compareScheduled(a.scheduled, b.scheduled));
+    const entries = [...this.tasks];
+    // Compared on the plain records' times: thousands of comparisons through the screen's
+    // reactive copies are many times slower.
+    const times = entries.map((entry) => toRaw(entry).scheduled);
+    return entries
+      .map((_, i) => i)
+      .sort((a, b) => compareScheduled(times[a], times[b]) || a - b)
+      .map((i) => entries[i]);
   }
 
   get offline(): boolean {

@@ -75,17 +75,22 @@ describe('buildGravatarUrl', () => {
     expect(builder.buildGravatarUrl('ab\ud800@example.com')).toMatch(/\/avatar\/[0-9a-f]{32}\.jpg/);
   });
 
-  it('hashes each address once however many rows show it, and still right past the memory kept', () => {
+  it('checks and hashes each address once however many rows show it, and still right past the memory kept', () => {
     const own = new GravatarUrlBuilder(BASE);
     const hash = vi.spyOn(SparkMD5.ArrayBuffer, 'hash');
+    const check = vi.spyOn(RegExp.prototype, 'test');
     try {
-      for (let i = 0; i < 100; i++) own.buildGravatarUrl(`op${i % 3}@example.com`);
+      for (let i = 0; i < 100; i++) own.buildGravatarUrl(i % 4 === 3 ? 'not an address' : `op${i % 4}@example.com`);
       expect(hash).toHaveBeenCalledTimes(3);
+      expect(check).toHaveBeenCalledTimes(4);
+      expect(own.buildGravatarUrl('not an address')).toBe(`${BASE}/avatar/000?s=200`);
+      check.mockRestore();
       for (let i = 0; i < 6000; i++) own.buildGravatarUrl(`p${i}@example.com`);
       expect(own.buildGravatarUrl('op1@example.com')).toBe(picture('op1@example.com'));
       expect(own.buildGravatarUrl('p5999@example.com')).toBe(picture('p5999@example.com'));
     } finally {
       hash.mockRestore();
+      check.mockRestore();
     }
   });
 

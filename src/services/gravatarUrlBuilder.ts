@@ -24,16 +24,24 @@ export class GravatarUrlBuilder {
   }
 
   buildGravatarUrl(email: string | null | undefined): string {
-    if (typeof email !== 'string' || !EMAIL.test(email)) return `${this.base}/avatar/000?s=200`;
+    if (typeof email !== 'string') return this.unknown();
     let address = this.built.get(email);
     if (address === undefined) {
-      // Hashed as UTF-8 bytes; a stray surrogate becomes U+FFFD instead of throwing.
-      const bytes = new TextEncoder().encode(email);
-      const digest = SparkMD5.ArrayBuffer.hash(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
-      address = `${this.base}/avatar/${digest}.jpg?s=200&r=g`;
+      address = EMAIL.test(email) ? this.hashed(email) : this.unknown();
       if (this.built.size >= BUILT_KEPT) this.built.clear();
       this.built.set(email, address);
     }
     return address;
+  }
+
+  private unknown(): string {
+    return `${this.base}/avatar/000?s=200`;
+  }
+
+  private hashed(email: string): string {
+    // Hashed as UTF-8 bytes; a stray surrogate becomes U+FFFD instead of throwing.
+    const bytes = new TextEncoder().encode(email);
+    const digest = SparkMD5.ArrayBuffer.hash(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+    return `${this.base}/avatar/${digest}.jpg?s=200&r=g`;
   }
 }

@@ -1,38 +1,54 @@
-import { computed, onBeforeUnmount, onMounted, ref, useTemplateRef, type Ref } from 'vue';
+import { computed, onBeforeUnmount, onMounted, ref, useTemplateRef } from 'vue';
+
+/** One row on screen: the row, its place in the list and the key its elements keep. */
+export interface VisibleRow<T> {
+  row: T;
+  index: number;
+  key: string | number;
+}
+
+/**
+ * The rows from `first` to `last` (exclusive) of a list whose top is `offset` pixels above the
+ * viewport, with `overscan` rows more either side.
+ */
+export function rowRange(offset: number, viewport: number, rowHeight: number, count: number, overscan: number): { first: number; last: number } {
+  const first = Math.min(count, Math.max(0, Math.floor(Math.max(0, offset) / rowHeight) - overscan));
+  const last = Math.min(count, Math.ceil((Math.max(0, offset) + viewport) / rowHeight) + overscan);
+  return { first, last: Math.max(first, last) };
+}
+
+/**
+ * The rows of a window, each keyed by the row's own key, so a row that stays on screen keeps
+ * its elements while the window moves; a key seen twice in the window gets a count.
+ */
+export function windowOf<T>(rows: readonly T[], first: number, last: number, keyOf: (row: T) => string | number): VisibleRow<T>[] {
+  const seen = new Map<string | number, number>();
+  return rows.slice(first, last).map((row, i) => {
+    const own = keyOf(row);
+    const n = seen.get(own) ?? 0;
+    seen.set(own, n + 1);
+    return { row, index: first + i, key: n === 0 ? own : `${own}#${n}` };
+  });
+}
 
 /**
  * The rows of a long list that are on screen (with a margin), so a list of thousands scrolls as
- * lightly as a short one. `keyOf` names a row: the same row keeps its name. The screen marks its
- * ion-content `ref="content"` and the list's box `ref="list"`.
+ * lightly as a short one. The component marks the list's box `ref="list"`; the scroller is the
+ * ion-content around it.
  */
-export function useVisibleRows<T>(rows: Ref<T[]>, rowHeight: number, keyOf: (row: T) => string | number, overscan = 6) {
-  const content = useTemplateRef<{ $el: HTMLIonContentElement }>('content');
+export function useVisibleRows<T>(rows: () => readonly T[], rowHeight: number, keyOf: (row: T) => string | number, overscan = 6) {
   const list = useTemplateRef<HTMLElement>('list');
   const scrollTop = ref(0);
   const viewport = ref(800);
   const listTop = ref(0);
   let scroller: HTMLElement | null = null;
-  let frame = 0;
   let resize: ResizeObserver | null = null;
 
   // Numbers: a scroll within one row changes neither, so nothing renders again.
-  const offset = computed(() => Math.max(0, scrollTop.value - listTop.value));
-  const firstRow = computed(() => Math.max(0, Math.floor(offset.value / rowHeight) - overscan));
-  const lastRow = computed(() => Math.min(rows.value.length, Math.ceil((offset.value + viewport.value) / rowHeight) + overscan));
-
-  const visible = computed(() => {
-    const first = firstRow.value;
-    const last = lastRow.value;
-    // Keyed by the row's own key, so a row that stays on screen keeps its elements while the
-    // window moves; a key seen twice in the window gets a count.
-    const seen = new Map<string | number, number>();
-    return rows.value.slice(first, last).map((row, i) => {
-      const own = keyOf(row);
-      const n = seen.get(own) ?? 0;
-      seen.set(own, n + 1);
-      return { row, index: first + i, key: n === 0 ? own : `${own}#${n}` };
-    });
-  });
+  const range = () => rowRange(scrollTop.value - listTop.value, viewport.value, rowHeight, rows().length, overscan);
+  const first = computed(() => range().first);
+  const last = computed(() => range().last);
+  const visible = computed(() => windowOf(rows(), first.value, last.value, keyOf));
 
   function measure(): void {
     if (!scroller) return;
@@ -41,16 +57,15 @@ export function useVisibleRows<T>(rows: Ref<T[]>, rowHeight: number, keyOf: (row
     listTop.value = list.value?.offsetTop ?? 0;
   }
 
+  // Scroll events come once a frame; reading the offset forces no layout, unlike the box's
+  // position and height, which only a resize changes.
   function onScroll(): void {
-    if (frame) return;
-    frame = requestAnimationFrame(() => {
-      frame = 0;
-      measure();
-    });
+    if (scroller) scrollTop.value = scroller.scrollTop;
   }
 
   onMounted(async () => {
-    scroller = (await content.value?.$el.getScrollElement()) ?? null;
+    const content = list.value?.closest('ion-content');
+    scroller = (await content?.getScrollElement()) ?? null;
     if (!scroller) return;
     scroller.addEventListener('scroll', onScroll, { passive: true });
     resize = new ResizeObserver(measure);
@@ -61,7 +76,6 @@ export function useVisibleRows<T>(rows: Ref<T[]>, rowHeight: number, keyOf: (row
   onBeforeUnmount(() => {
     scroller?.removeEventListener('scroll', onScroll);
     resize?.disconnect();
-    if (frame) cancelAnimationFrame(frame);
   });
 
   return visible;
