@@ -15,7 +15,7 @@ interface Figures {
   bytes: number;
 }
 
-const ROUNDS = 11;
+const ROUNDS = 21;
 const served = await serveProductionBuild(['bench/core.html']);
 const profile = mkdtempSync(join(tmpdir(), 'brellic-bench-profile-'));
 const browser = await launchPersistent(profile);

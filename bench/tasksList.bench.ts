@@ -1,172 +1,199 @@
-// Actions list figures in Chromium: time from navigation to the first rendered row of 2,000
-// actions, and the gzip bytes of JavaScript loaded before the login screen shows.
-// Serves dist/ on loopback and answers the company API from the page's route table.
-import { createServer, type Server } from 'node:http';
-import { existsSync, readFileSync } from 'node:fs';
-import { extname, join, normalize } from 'node:path';
-import { gzipSync } from 'node:zlib';
+// The actions list of 5,000 in Chromium at 4x CPU slowdown, on the production build served as
+// `npm start` serves it: frames while the list scrolls, beside a plain page of the same rows in
+// an 18-row window (no framework), interleaved; and how long the screen's thread stays busy
+// after entering the list again (the list already in memory).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { launchPersistent } from '../tests/e2e/browser';
+import { DEMO_OPERATOR } from '../tests/e2e/demoServer';
+import { serveProductionBuild, spread } from './productionBuild';
 
-const DIST = join(process.cwd(), 'dist');
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-};
+const ACTIONS = 5000;
+const ROUNDS = 7;
+const CPU_SLOWDOWN = 4;
+const SCROLL_MS = 3000;
+const PX_PER_FRAME = 40;
 
-function serveDist(): Promise<{ server: Server; origin: string }> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '');
-    let file = join(DIST, path);
-    if (!file.startsWith(DIST) || !existsSync(file) || path === '/') file = join(DIST, 'index.html');
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
+// The reference: 5,000 rows of the list's look, 18 row elements moved and refilled on scroll.
+const REFERENCE = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<link rel="icon" href="data:,"><title>18-row window</title><style>
+body{margin:0;font-family:sans-serif}#scroller{position:fixed;inset:0;overflow-y:auto}
+#list{position:relative;height:${ACTIONS * 64}px;contain:strict}
+.slot{position:absolute;top:0;left:0;right:0;height:64px;display:flex;align-items:center;gap:12px;padding:0 16px;border-bottom:1px solid #d7d8da;box-sizing:border-box}
+.slot img{width:40px;height:40px;border-radius:50%;background:#f4f5f8}.text{display:flex;flex-direction:column;min-width:0}
+.heading,.line{white-space:nowrap;overflow:hidden;text-overflow:ellipsis}.heading{font-weight:600}.line{font-size:.875em;color:#666}
+</style></head><body><div id="scroller"><div id="list"></div></div><script>
+const H = 64, W = 18, N = ${ACTIONS};
+const list = document.getElementById('list'), scroller = document.getElementById('scroller');
+const rows = [];
+for (let k = 0; k < W; k++) {
+  const slot = document.createElement('div'); slot.className = 'slot';
+  slot.innerHTML = '<img alt=""><span class="text"><span class="heading"></span><span class="line"></span></span>';
+  list.appendChild(slot); rows.push({ slot, heading: slot.querySelector('.heading'), line: slot.querySelector('.line'), i: -1 });
+}
+function render() {
+  const first = Math.max(0, Math.min(N - W, Math.floor(scroller.scrollTop / H) - 2));
+  for (let i = first; i < first + W; i++) {
+    const row = rows[i % W];
+    if (row.i === i) continue;
+    row.i = i;
+    row.slot.style.transform = 'translateY(' + i * H + 'px)';
+    row.heading.textContent = 'Action ' + (i + 1);
+    row.line.textContent = 'Contact ' + (i % 50) + ' - Customer ' + (i % 300) + ' Ltd';
+  }
+}
+scroller.addEventListener('scroll', render, { passive: true });
+render();
+window.scrollerOf = () => scroller;
+</script></body></html>`;
+
+// In the page: scroll the list's scroller a fixed step per frame and keep the frame intervals.
+const SCROLL = `(async () => {
+  const scroller = await window.scrollerOf();
+  scroller.scrollTop = 0;
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  return new Promise((resolve) => {
+    const frames = [];
+    let last = performance.now();
+    const end = last + ${SCROLL_MS};
+    const frame = (t) => {
+      frames.push(t - last);
+      last = t;
+      scroller.scrollTop += ${PX_PER_FRAME};
+      if (t < end) requestAnimationFrame(frame);
+      else resolve(frames.slice(1));
+    };
+    requestAnimationFrame(frame);
   });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({ server, origin: `http://127.0.0.1:${port}` });
-    }),
-  );
-}
+})()`;
 
-function actions(n: number): unknown[] {
-  return Array.from({ length: n }, (_, i) => ({
-    actionId: i + 1,
-    actionTypeId: 1,
-    actionTemplateId: 1,
-    action: `Call customer ${i + 1}`,
-    actor: 'Aoife Byrne',
-    actorEmail: 'aoife.byrne@brellic.example',
-    actee: `Contact ${i % 50}`,
-    acteeId: i % 50,
-    acteeEmail: null,
-    created: '2014-03-01 09:00',
-    createdBy: 'Declan Walsh',
-    createdByEmail: `op${i % 7}@brellic.example`,
-    scheduled: `2014-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')} 09:00`,
-    priorityId: 1,
-    priority: 'Low',
-    viewed: true,
-    enquiry: {
-      enquiryId: 10000 + i,
-      enquiryTypeId: 1,
-      customer: `Customer ${i % 300} Ltd`,
-      enquiryDetails: 'Hire of a 3 tonne dumper',
-      site: 'Dublin',
-      lat: 53.3,
-      lng: -6.2,
-      contactPhone: null,
-      contactEmail: null,
-      history: Array.from({ length: 5 }, (_, h) => ({ actionId: i * 10 + h, action: 'Call', actionDate: '2014-02-01 10:00' })),
-    },
-  }));
-}
+// In the app: the shown list's scroller.
+const APP_SCROLLER = `window.scrollerOf = () => {
+  const pages = [...document.querySelectorAll('#main-content > .ion-page:not(.ion-page-hidden)')];
+  return pages[pages.length - 1].querySelector('ion-content').getScrollElement();
+}`;
 
-async function main(): Promise<void> {
-  if (!existsSync(join(DIST, 'index.html'))) {
-    console.log('dist/ is missing: run `npx vite build` first');
-    return;
-  }
-  const { server, origin } = await serveDist();
-  const profile = mkdtempSync(join(tmpdir(), 'brellic-bench-'));
-  const context = await launchPersistent(profile);
-  const list = JSON.stringify(actions(2000));
-  try {
-    await context.route(/\/Calvessa\/api\//, (route) => {
-      const url = route.request().url();
-      if (url.includes('/lookup/login/')) return route.fulfill({ body: 'valid', contentType: 'text/plain' });
-      if (url.includes('/action/outstanding/')) return route.fulfill({ body: list, contentType: 'application/json' });
-      if (url.includes('/lookup/ping')) return route.fulfill({ body: 'pong', contentType: 'text/plain' });
-      if (url.includes('/survey/control')) return route.fulfill({ body: '{}', contentType: 'application/json' });
-      return route.fulfill({ body: '[]', contentType: 'application/json' });
-    });
-    // Nothing leaves the machine: avatars and anything else off loopback are refused.
-    await context.route((url) => !url.hostname.startsWith('127.0.0.1'), (route) => route.abort());
-
-    const page = context.pages()[0] ?? (await context.newPage());
-    let scriptBytes = 0;
-    let loginShown = false;
-    const scripts: string[] = [];
-    const pending: Promise<void>[] = [];
-    page.on('response', (response) => {
-      if (loginShown || response.request().resourceType() !== 'script') return;
-      pending.push(
-        response
-          .body()
-          .then((body) => {
-            const gz = gzipSync(body).length;
-            scriptBytes += gz;
-            scripts.push(`  ${new URL(response.url()).pathname} ${(gz / 1024).toFixed(1)} KB`);
-          })
-          .catch(() => undefined),
-      );
-    });
-    await page.goto(`${origin}/`);
-    await page.getByRole('button', { name: 'Login' }).waitFor();
-    loginShown = true;
-    await Promise.all(pending);
-    console.log(`JavaScript before the login screen shows: ${(scriptBytes / 1024).toFixed(1)} KB gzip`);
-    console.log(scripts.join('\n'));
-
-    // Configure, log in once (stores the 2,000 actions), then time fresh visits of the list.
-    await page.evaluate(() => {
-      localStorage.setItem('hostname', '127.0.0.1');
-      localStorage.setItem('hostport', location.port);
-    });
-    await page.reload();
-    await page.getByRole('button', { name: 'Login' }).waitFor();
-    await page.waitForTimeout(500);
-    await page.getByLabel('User:').fill('1001');
-    await page.getByLabel('Password:').fill('x');
-    await page.getByRole('button', { name: 'Login' }).click();
-    await page.getByText('2000 Actions').waitFor({ timeout: 60000 });
-
-    const cdp = await context.newCDPSession(page);
-    for (const rate of [1, 4]) {
-      // 4: a slowed processor, about a mid-range phone.
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      const times: number[] = [];
-      for (let i = 0; i < 7; i++) {
-        // A plain string: the bench runner's name helpers do not exist in the page.
-        const ms = await page.evaluate<number>(`new Promise((resolve) => {
-          const entry = [...document.querySelectorAll('ion-menu ion-item')].find((e) => e.textContent.includes('Actions'));
-          const before = new Set(document.querySelectorAll('#main-content > .ion-page'));
-          const start = performance.now();
-          entry.click();
-          const check = () => {
-            const fresh = [...document.querySelectorAll('#main-content > .ion-page')].find((p) => !before.has(p));
-            const footer = fresh && fresh.querySelector('ion-footer') ? fresh.querySelector('ion-footer').textContent : '';
-            if (fresh && fresh.querySelector('.task') && footer.includes('2000 Actions')) resolve(performance.now() - start);
-            else requestAnimationFrame(check);
-          };
-          check();
-        })`);
-        times.push(ms);
-        await page.waitForTimeout(400);
-      }
-      times.sort((a, b) => a - b);
-      console.log(
-        `Actions list of 2,000: first rendered row (CPU slowed ${rate}x) after ${times[Math.floor(times.length / 2)].toFixed(1)} ms (median of ${times.length}; min ${times[0].toFixed(1)}, max ${times[times.length - 1].toFixed(1)})`,
-      );
+// In the app: enter the list from the side menu; the time until the first row of the new page
+// shows, and until the screen's thread is idle (the end of the last stretch busy over 50 ms,
+// seen from a chain of zero timeouts, followed by a quiet second).
+const ENTER = `new Promise((resolve) => {
+  const entry = [...document.querySelectorAll('ion-menu ion-item')].find((e) => e.textContent.includes('Actions'));
+  const before = new Set(document.querySelectorAll('#main-content > .ion-page'));
+  const start = performance.now();
+  let shown = 0, busyUntil = start, last = start;
+  entry.click();
+  const probe = () => {
+    const t = performance.now();
+    if (t - last > 50) busyUntil = t;
+    last = t;
+    if (!shown) {
+      const fresh = [...document.querySelectorAll('#main-content > .ion-page')].find((p) => !before.has(p));
+      if (fresh && fresh.querySelector('.task')) shown = t;
     }
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await page.waitForTimeout(1000);
-    const rendered = await page.locator('.task').count();
-    console.log(`Rows in the page for 2,000 actions: ${rendered}`);
-  } finally {
-    await context.close();
-    server.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
+    if (shown && t - Math.max(busyUntil, shown) > 1000) resolve({ shown: shown - start, idle: Math.max(busyUntil, shown) - start });
+    else setTimeout(probe, 0);
+  };
+  setTimeout(probe, 0);
+})`;
+
+interface Frames {
+  median: number;
+  over33: number;
 }
 
-main().catch((e) => console.log(`tasksList bench did not finish: ${String(e)}`));
+function frames(intervals: number[]): Frames {
+  const sorted = [...intervals].sort((a, b) => a - b);
+  return { median: sorted[Math.floor(sorted.length / 2)], over33: (100 * intervals.filter((f) => f > 33.4).length) / intervals.length };
+}
+
+async function scrollRound(page: Page): Promise<Frames> {
+  return frames(await page.evaluate<number[]>(SCROLL));
+}
+
+const served = await serveProductionBuild([]);
+const profile = mkdtempSync(join(tmpdir(), 'brellic-bench-profile-'));
+const context = await launchPersistent(profile);
+try {
+  served.app.demoStore.seedActions(Number(DEMO_OPERATOR.user), ACTIONS);
+  await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
+  const { port } = new URL(served.origin);
+  await context.addInitScript(
+    ([h, p]) => {
+      localStorage.setItem('hostname', h);
+      localStorage.setItem('hostport', p);
+    },
+    ['127.0.0.1', port],
+  );
+  const app = context.pages()[0] ?? (await context.newPage());
+  await app.goto(`${served.origin}/`);
+  await app.getByRole('button', { name: 'Login' }).waitFor();
+  await app.waitForTimeout(1500);
+  await app.getByLabel('User:').fill(DEMO_OPERATOR.user);
+  await app.getByLabel('Password:').fill(DEMO_OPERATOR.password);
+  await app.getByRole('button', { name: 'Login' }).click();
+  await app.waitForFunction(
+    () => Number(/(\d+) Actions/.exec(document.querySelector('ion-footer')?.textContent ?? '')?.[1] ?? 0) >= 5000,
+    undefined,
+    { timeout: 120000 },
+  );
+  const count = await app.evaluate(() => /(\d+) Actions/.exec(document.querySelector('ion-footer')?.textContent ?? '')?.[1]);
+  await app.waitForTimeout(2000);
+  await app.evaluate(APP_SCROLLER);
+  const reference = await context.newPage();
+  // off the app's origin: its service worker would answer with the app
+  await reference.setContent(REFERENCE);
+
+  const slow = async (page: Page) => {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  };
+  await slow(app);
+  await slow(reference);
+
+  const appFrames: Frames[] = [];
+  const refFrames: Frames[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    // one page in front at a time: a hidden page gets no frames
+    for (const [page, into] of (r % 2 === 0 ? [[reference, refFrames], [app, appFrames]] : [[app, appFrames], [reference, refFrames]]) as [Page, Frames[]][]) {
+      await page.bringToFront();
+      // the same pointer over both lists (a phone has none: it only costs the hover checks)
+      await page.mouse.move(195, 420);
+      await page.waitForTimeout(300);
+      into.push(await scrollRound(page));
+    }
+  }
+  const appMedian = spread(appFrames.map((f) => f.median));
+  const refMedian = spread(refFrames.map((f) => f.median));
+  const appOver = spread(appFrames.map((f) => f.over33));
+  const refOver = spread(refFrames.map((f) => f.over33));
+  console.log(`actions list of ${count}, scrolled ${PX_PER_FRAME} px a frame for ${SCROLL_MS / 1000} s at ${CPU_SLOWDOWN}x CPU slowdown; ${ROUNDS} rounds each, min / median / max`);
+  console.log(`  median frame, app list           ${appMedian.text}`);
+  console.log(`  median frame, 18-row window      ${refMedian.text}   ratio ${(appMedian.median / refMedian.median).toFixed(2)}`);
+  console.log(`  frames over 33 ms, app list      ${appOver.text.replaceAll(' ms', ' %')}`);
+  console.log(`  frames over 33 ms, 18-row window ${refOver.text.replaceAll(' ms', ' %')}`);
+
+  await app.bringToFront();
+  await app.evaluate(() => window.scrollTo(0, 0));
+  const shown: number[] = [];
+  const idle: number[] = [];
+  for (let r = 0; r < ROUNDS + 1; r++) {
+    const f = await app.evaluate<{ shown: number; idle: number }>(ENTER);
+    // the first entry after scrolling is untimed
+    if (r > 0) {
+      shown.push(f.shown);
+      idle.push(f.idle);
+    }
+    await app.waitForTimeout(500);
+  }
+  const rendered = await app.locator('.task').count();
+  console.log(`entering the list of ${count} again from the side menu at ${CPU_SLOWDOWN}x, ${ROUNDS} rounds, min / median / max`);
+  console.log(`  first row shown                  ${spread(shown).text}`);
+  console.log(`  screen's thread idle after       ${spread(idle).text}`);
+  console.log(`  rows in the page                 ${rendered}`);
+} finally {
+  await context.close();
+  await served.close();
+  rmSync(profile, { recursive: true, force: true });
+}
