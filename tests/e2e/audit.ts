@@ -113,3 +113,45 @@ export function smallTargets(page: Page): Promise<string[]> {
     [MIN_TARGET_PX, MIN_GAP_PX] as const,
   );
 }
+
+/** A title up to this long shows whole; a longer one shows at least MIN_TITLE_CHARS of itself. */
+export const WHOLE_TITLE_CHARS = 34;
+export const MIN_TITLE_CHARS = 25;
+
+/**
+ * The title of the screen on show, when fewer of its characters can be seen than it should
+ * show: each character is measured where it was laid out, against the box that clips it.
+ */
+export function unreadableTitle(page: Page): Promise<string[]> {
+  return page.evaluate(
+    ([whole, least]) => {
+      const screens = [...document.querySelectorAll('#main-content > .ion-page')];
+      const title = screens[screens.length - 1]?.querySelector('ion-header ion-title');
+      if (!title) return [];
+      const text = (title.textContent ?? '').trim();
+      const clip = title.getBoundingClientRect();
+      // The title's own text box clips too (two lines at most), inside the title element.
+      const inner = title.querySelector('.title-text')?.getBoundingClientRect() ?? clip;
+      const left = Math.max(clip.left, inner.left) - 0.5;
+      const right = Math.min(clip.right, inner.right) + 0.5;
+      const bottom = Math.min(clip.bottom, inner.bottom) + 0.5;
+      const range = document.createRange();
+      const walker = document.createTreeWalker(title, NodeFilter.SHOW_TEXT);
+      let shown = 0;
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const chars = node.textContent ?? '';
+        for (let i = 0; i < chars.length; i++) {
+          if (/\s/.test(chars[i])) continue;
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const r = range.getBoundingClientRect();
+          if (r.width > 0 && r.left >= left && r.right <= right && r.bottom <= bottom) shown++;
+        }
+      }
+      const letters = text.replace(/\s/g, '').length;
+      const needed = text.length <= whole ? letters : Math.min(letters, least);
+      return shown < needed ? [`title "${text}" shows ${shown} of its ${letters} letters`] : [];
+    },
+    [WHOLE_TITLE_CHARS, MIN_TITLE_CHARS] as const,
+  );
+}

@@ -1,9 +1,10 @@
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Action, ResultTemplate, SurveyControl, SurveyQuestion, SurveyType } from '../../src/records/records';
+import { initials } from '../../src/widgets/initials';
 import { configuredContext, launchBrowser, watchPolicyViolations } from './browser';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
-import { axeFindings, smallTargets } from './audit';
+import { axeFindings, smallTargets, unreadableTitle } from './audit';
 import { makeJpeg } from './fixtures/jpeg';
 
 // Every screen and open dialog once, on a touch phone 390 px wide: what axe-core calls serious
@@ -48,7 +49,7 @@ async function audit(name: string): Promise<void> {
   // Slides and overlay animations settle first.
   await page.waitForTimeout(450);
   if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/thumb-${name}.png` });
-  const found = [...(await axeFindings(page)), ...(await smallTargets(page))];
+  const found = [...(await axeFindings(page)), ...(await smallTargets(page)), ...(await unreadableTitle(page))];
   if (found.length > 0) findings[name] = found;
 }
 const findingsOf = (names: string[]) => Object.fromEntries(Object.entries(findings).filter(([n]) => names.some((p) => n.startsWith(p))));
@@ -145,6 +146,18 @@ describe('every screen under a thumb and a screen reader', () => {
     await screen().getByRole('button', { name: 'Logout' }).waitFor();
     await expect.poll(() => screen().locator('button.task').count()).toBeGreaterThan(0);
     await audit('actions');
+
+    // Pictures cannot load here (names off loopback do not resolve): each row shows its person's initials instead.
+    const rows = screen().locator('button.task');
+    const avatars = await rows.locator('.avatar').count();
+    expect(avatars).toBeGreaterThan(0);
+    await expect.poll(() => rows.locator('.avatar-initials').count()).toBe(avatars);
+    const listed = await api<Action[]>(`/action/outstanding/${DEMO_OPERATOR.user}`);
+    const rowText = (await rows.first().textContent()) ?? '';
+    const shown = listed.find((a) => rowText.includes(`${a.actee} - ${a.enquiry.customer}`) && rowText.includes(a.action!))!;
+    expect(initials(shown.createdBy)).not.toBe('');
+    const drawn = await rows.first().locator('.avatar-initials').evaluate((el) => getComputedStyle(el, '::before').content);
+    expect(drawn).toBe(`"${initials(shown.createdBy)}"`);
     expect(findingsOf(['login', 'actions'])).toEqual({});
   });
 
@@ -184,7 +197,11 @@ describe('every screen under a thumb and a screen reader', () => {
 
   it('an enquiry: its tabs, a result and its commit sheet, whose save is marked and comes first', async () => {
     const actions = await api<Action[]>(`/action/outstanding/${DEMO_OPERATOR.user}`);
-    const call = actions.find((a) => a.actionTypeId === 1 && a.enquiry.contactPhone)!;
+    // The call of the longest customer name: its title must still be read whole.
+    const call = actions
+      .filter((a) => a.actionTypeId === 1 && a.enquiry.contactPhone)
+      .sort((a, b) => (b.enquiry.customer ?? '').length - (a.enquiry.customer ?? '').length)[0];
+    expect(call.enquiry.customer!.length).toBeGreaterThanOrEqual(25);
     await openAction(call);
     await audit('enquiry details');
     const link = screen().locator('a.action-link');
@@ -310,7 +327,7 @@ describe('every screen under a thumb and a screen reader', () => {
     await screen().locator('.refused-item').first().waitFor();
     await audit('outbox');
     await tap(screen().locator('.refused-item').first().getByRole('button', { name: 'Discard' }));
-    await sheet();
+    expect(await (await sheet()).locator('button.action-sheet-button').allTextContents()).toEqual(['Discard', 'Cancel']);
     await audit('outbox discard sheet');
     await sheetChoice('Cancel');
     expect(findingsOf(['actions with', 'outbox'])).toEqual({});
@@ -377,6 +394,13 @@ describe('every screen under a thumb and a screen reader', () => {
     await audit('survey new task dialog');
     await tap(page.locator('ion-modal .offered-task', { hasText: task.taskDescription! }));
     await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' }).catch(() => undefined);
+    await screen().locator('.task-row', { hasText: task.taskDescription! }).waitFor();
+    await tap(screen().getByRole('button', { name: 'Delete mode' }));
+    await audit('survey tasks delete mode');
+    await tap(screen().locator('.task-row', { hasText: task.taskDescription! }).getByRole('button', { name: 'Delete' }));
+    expect(await (await sheet()).locator('button.action-sheet-button').allTextContents()).toEqual(['Delete Task', 'Cancel']);
+    await audit('survey delete task sheet');
+    await sheetChoice('Cancel');
     await tap(screen().locator('.task-row', { hasText: task.taskDescription! }));
     await screen().getByText(`Yard : ${task.taskDescription}`).waitFor();
     await audit('survey task questions');
@@ -406,7 +430,85 @@ describe('every screen under a thumb and a screen reader', () => {
     await tap(footerButton(/Commit/));
     await screen().getByText('Equipment Required').waitFor();
     await screen().locator('.item-quantity', { hasText: `${equipment.description} : 1` }).waitFor();
+    await tap(footerButton(/Commit/));
+    expect(await (await sheet()).locator('button.action-sheet-button').allTextContents()).toEqual(['Save Survey', 'Abandon Survey', 'Cancel']);
+    await audit('survey commit sheet');
+    // Left unsaved: the survey stays on the device as a draft, offered when it is opened again after a restart.
+    await sheetChoice('Cancel');
     expect(findingsOf(['survey'])).toEqual({});
+  });
+
+  it('the Outbox with no signal: the work waiting, and the Offline mark in its title', async () => {
+    await toActions();
+    const templates = await api<ResultTemplate[]>('/lookup/template/results');
+    const quiet = (a: Action) => templates.find((t) => t.actionsTemplateId === a.actionTemplateId && t.followUpActionId === null && !t.completeOriginalAction);
+    const waiting = (await api<Action[]>(`/action/outstanding/${DEMO_OPERATOR.user}`)).filter((a) => quiet(a) && a.enquiry.customer)[1];
+    await context.setOffline(true);
+    try {
+      await openAction(waiting);
+      await tap(screen().locator('ion-segment-button', { hasText: 'Result' }));
+      await tap(screen().locator('.result-button', { hasText: quiet(waiting)!.resultType! }).first());
+      await tap(footerButton(/Commit/));
+      await sheetChoice('Save Result');
+      await title().filter({ hasText: 'Actions' }).waitFor();
+      await tap(screen().locator('button.queue-line', { hasText: /waiting to send/ }));
+      await title().filter({ hasText: 'Outbox' }).waitFor();
+      await screen().locator('.pending-item').first().waitFor();
+      await screen().locator('ion-header .offline-mark', { hasText: 'Offline' }).waitFor();
+      await audit('outbox offline');
+    } finally {
+      await context.setOffline(false);
+    }
+    expect(findingsOf(['outbox offline'])).toEqual({});
+  });
+
+  it('a second tab says the app is open elsewhere; the other look marks the save choice and offers the kept survey', async () => {
+    const first = page;
+    page = await context.newPage();
+    // The device's look decides Ionic's mode; the address can ask for the other one.
+    await page.goto(`${server.url}/?ionic:mode=ios`);
+    await page.getByText('Brellic CRM / Survey is already open').waitFor();
+    await audit('already open');
+    await first.close();
+    // The other tab gone, this one starts.
+    await page.getByLabel('User:').waitFor();
+    expect(await page.evaluate(() => document.documentElement.getAttribute('mode'))).toBe('ios');
+    cdp = await context.newCDPSession(page);
+    await audit('ios login');
+    await page.getByLabel('User:').fill(DEMO_OPERATOR.user);
+    await page.getByLabel('Password:').fill(DEMO_OPERATOR.password);
+    await tap(page.getByRole('button', { name: 'Login' }));
+    await screen().getByRole('button', { name: 'Logout' }).waitFor();
+    await expect.poll(() => screen().locator('button.task').count()).toBeGreaterThan(0);
+    await audit('ios actions');
+
+    const control = await api<SurveyControl>('/lookup/surveycontrol');
+    const actions = await api<Action[]>(`/action/outstanding/${DEMO_OPERATOR.user}`);
+    const call = actions.find((a) => a.actionTypeId === 1 && a.enquiry.contactPhone)!;
+    await openAction(call);
+    await audit('ios enquiry details');
+    await tap(screen().locator('ion-segment-button', { hasText: 'Result' }));
+    await tap(screen().locator('.result-button').first());
+    await screen().getByText('Result: ').waitFor();
+    await audit('ios result summary');
+    await tap(footerButton(/Commit/));
+    const s = await sheet();
+    await audit('ios result commit sheet');
+    expect(await s.locator('button.action-sheet-button').allTextContents()).toEqual(['Save Result', 'Abandon Result', 'Cancel']);
+    const look = (name: string) => s.getByRole('button', { name, exact: true }).evaluate((e) => `${getComputedStyle(e).color} ${getComputedStyle(e).fontWeight}`);
+    expect(await look('Save Result')).not.toBe(await look('Abandon Result'));
+    await sheetChoice('Cancel');
+
+    // The survey left unsaved before is offered again after the restart.
+    const survey = actions.find((a) => a.actionTypeId === control.surveyActionId && a.survey)!;
+    await openAction(survey);
+    await tap(screen().locator('a.action-link'));
+    const offer = await sheet();
+    await offer.getByText(/A survey of this action was kept on this device/).waitFor();
+    expect(await offer.locator('button.action-sheet-button').allTextContents()).toEqual(['Start Again', 'Continue Survey', 'Cancel']);
+    await audit('ios survey draft sheet');
+    await sheetChoice('Cancel');
+    expect(findingsOf(['already open', 'ios'])).toEqual({});
   });
 
   it('none of these screens and dialogs broke the policy the demo server sends', () => {
