@@ -1,0 +1,178 @@
+// First load of the login screen beside a reference built in the same run from none of the app's
+// code: one Ionic Vue page with a title and two inputs, tree-shaken the same way (the app's own
+// tree-shaking and feature flags). Both are built for production and served by the demo server
+// as `npm start` serves the app (compressed copies, cache headers), each on its own loopback
+// port. Lighthouse (mobile: slowed network and CPU, simulated) runs them interleaved in the
+// system Chromium. Script bytes are the compressed bodies the page itself asked for until the
+// network went quiet (the SQL worker and the service worker's own downloads left out).
+import vue from '@vitejs/plugin-vue';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { compressAssets } from '../build/compressAssets';
+import { buildServer } from '../server/app';
+import { chromiumPath } from '../tests/e2e/browser';
+import appConfig from '../vite.config';
+import { besideReference, spread } from './spread';
+
+const RUNS = 5;
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+interface Request {
+  resourceType?: string;
+  transferSize?: number;
+  url?: string;
+  sessionTargetType?: string;
+}
+interface Audit {
+  numericValue?: number;
+  details?: { items?: Request[] };
+}
+interface Lhr {
+  categories: { performance: { score: number | null } };
+  audits: Record<string, Audit>;
+  runtimeError?: { message: string };
+}
+type Lighthouse = (url: string, flags: Record<string, unknown>) => Promise<{ lhr: Lhr } | undefined>;
+
+function lighthouseVersion(): string {
+  return (JSON.parse(readFileSync(join(root, 'node_modules', 'lighthouse', 'package.json'), 'utf8')) as { version: string }).version;
+}
+
+async function buildApp(outDir: string): Promise<void> {
+  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+}
+
+async function buildReference(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: join(root, 'bench', 'reference'),
+    logLevel: 'warn',
+    plugins: [vue(), compressAssets()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: appConfig.build?.target,
+      rolldownOptions: { treeshake: appConfig.build?.rolldownOptions?.treeshake },
+    },
+    define: appConfig.define,
+  });
+}
+
+async function serve(distDir: string, dataDir: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const app = await buildServer({ dbPath: join(dataDir, 'brellic.sqlite'), distDir });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  return { url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`, close: () => app.close() };
+}
+
+/** Chromium with a DevTools port for Lighthouse; nothing off loopback resolves. */
+function startChromium(profile: string): Promise<{ port: number; process: ChildProcess }> {
+  const child = spawn(chromiumPath(), [
+    '--headless=new',
+    // Chromium refuses to start as root with its sandbox
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+    '--remote-debugging-address=127.0.0.1',
+    '--remote-debugging-port=0',
+    `--user-data-dir=${profile}`,
+    'about:blank',
+  ]);
+  return new Promise((resolve, reject) => {
+    let text = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const port = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(text)?.[1];
+      if (port) resolve({ port: Number(port), process: child });
+    });
+    child.once('exit', (code) => reject(new Error(`Chromium exited with ${code}: ${text.slice(-500)}`)));
+  });
+}
+
+async function main(): Promise<void> {
+  let lighthouse: Lighthouse;
+  try {
+    lighthouse = ((await import('lighthouse')) as unknown as { default: Lighthouse }).default;
+  } catch {
+    console.log('lighthouse is not installed (a dev dependency: npm ci)');
+    return;
+  }
+  const work = mkdtempSync(join(tmpdir(), 'brellic-first-load-'));
+  const closers: (() => Promise<void> | void)[] = [() => rmSync(work, { recursive: true, force: true })];
+  try {
+    await buildApp(join(work, 'app'));
+    await buildReference(join(work, 'reference'));
+    const app = await serve(join(work, 'app'), join(work, 'app-data'));
+    closers.unshift(app.close);
+    const reference = await serve(join(work, 'reference'), join(work, 'reference-data'));
+    closers.unshift(reference.close);
+    const chromium = await startChromium(join(work, 'profile'));
+    closers.unshift(
+      () =>
+        new Promise<void>((done) => {
+          chromium.process.once('exit', () => done());
+          chromium.process.kill();
+        }),
+    );
+
+    const figures = { app: [] as Lhr[], reference: [] as Lhr[] };
+    for (let r = 0; r < RUNS; r++) {
+      for (const [name, url] of [
+        ['app', app.url],
+        ['reference', reference.url],
+      ] as const) {
+        const result = await lighthouse(url, { port: chromium.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+        if (!result || result.lhr.runtimeError) throw new Error(`Lighthouse failed on ${name}: ${result?.lhr.runtimeError?.message ?? 'no result'}`);
+        figures[name].push(result.lhr);
+      }
+    }
+
+    const metric = (lhrs: Lhr[], pick: (l: Lhr) => number) => spread(lhrs.map(pick));
+    const audit = (id: string) => (l: Lhr) => l.audits[id]?.numericValue ?? NaN;
+    const requests = (l: Lhr) => l.audits['network-requests']?.details?.items ?? [];
+    const pageScripts = (l: Lhr) => requests(l).filter((i) => i.resourceType === 'Script' && i.sessionTargetType === 'page');
+    const distOf = (l: Lhr) => join(work, figures.app.includes(l) ? 'app' : 'reference');
+    /** The body as the server sends it to a browser taking brotli: the .br copy where the build made one. */
+    const bodyBytes = (l: Lhr, url = 'http://127.0.0.1/') => {
+      const file = join(distOf(l), new URL(url).pathname);
+      return existsSync(`${file}.br`) ? statSync(`${file}.br`).size : existsSync(file) ? statSync(file).size : 0;
+    };
+    const inPage = (l: Lhr) => readFileSync(join(distOf(l), 'index.html'), 'utf8');
+    const rows: [string, (l: Lhr) => number, string, number][] = [
+      ['performance score', (l) => (l.categories.performance.score ?? 0) * 100, '', 0],
+      ['first contentful paint', audit('first-contentful-paint'), 'ms', 0],
+      ['largest contentful paint', audit('largest-contentful-paint'), 'ms', 0],
+      ['speed index', audit('speed-index'), 'ms', 0],
+      ['total blocking time', audit('total-blocking-time'), 'ms', 0],
+      ['bytes transferred, all', (l) => requests(l).reduce((sum, i) => sum + (i.transferSize ?? 0), 0) / 1024, 'KB', 1],
+      ['page scripts, with headers', (l) => pageScripts(l).reduce((sum, i) => sum + (i.transferSize ?? 0), 0) / 1024, 'KB', 1],
+      ['page scripts, compressed bodies', (l) => pageScripts(l).reduce((sum, i) => sum + bodyBytes(l, i.url), 0) / 1024, 'KB', 1],
+      ['page scripts, count', (l) => pageScripts(l).length, '', 0],
+      ['scripts named by the page', (l) => pageScripts(l).filter((i) => inPage(l).includes(new URL(i.url ?? '').pathname)).length, '', 0],
+    ];
+    console.log(`Lighthouse ${lighthouseVersion()} mobile, login screen (app) beside the reference page, ${RUNS} interleaved runs: median (min–max)`);
+    for (const [label, pick, unit, digits] of rows) {
+      console.log(besideReference(label, metric(figures.app, pick), metric(figures.reference, pick), unit, digits));
+    }
+    for (const [name, lhrs] of Object.entries(figures)) {
+      const last = lhrs[lhrs.length - 1];
+      console.log(`${name}: scripts of the last run (compressed body; * named by the page, the rest asked for by code)`);
+      for (const item of pageScripts(last)) {
+        const path = new URL(item.url ?? '').pathname;
+        console.log(`  ${inPage(last).includes(path) ? '*' : ' '} ${path.padEnd(52)} ${(bodyBytes(last, item.url) / 1024).toFixed(1)} KB`);
+      }
+    }
+  } finally {
+    for (const close of closers) await close();
+  }
+}
+
+main().catch((e: unknown) => console.log(`first-load bench did not finish: ${String(e)}`));
