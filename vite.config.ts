@@ -69,6 +69,9 @@ export default defineConfig({
     // last: the service worker is written when the bundle closes
     compressAssets(),
   ],
+  // Every component here is written with setup(); Ionic's tab bar is the one options-API
+  // component it ships, and nothing shows a tab bar.
+  define: { __VUE_OPTIONS_API__: 'false' },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

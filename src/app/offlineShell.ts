@@ -1,4 +1,3 @@
-import { registerSW } from 'virtual:pwa-register';
 import type { Log } from '../platform/log';
 
 const APP_LOCK = 'brellic-crm-survey';
@@ -64,11 +63,19 @@ export function registerServiceWorker(log: Log): void {
     log.log('Service worker unavailable: the app needs the server to start');
     return;
   }
-  registerSW({
-    immediate: true,
-    // A new version is taken at the next start; the database is never touched by an update.
-    onNeedRefresh: () => log.log('New app version ready: used from the next start'),
-    onOfflineReady: () => log.log('App ready to start offline'),
-    onRegisterError: (failure: unknown) => log.log(`Service worker registration failed: ${String(failure)}`),
-  });
+  // Its code loads once the page has, so it does not hold back the first screen.
+  const register = () =>
+    import('virtual:pwa-register')
+      .then(({ registerSW }) =>
+        registerSW({
+          immediate: true,
+          // A new version is taken at the next start; the database is never touched by an update.
+          onNeedRefresh: () => log.log('New app version ready: used from the next start'),
+          onOfflineReady: () => log.log('App ready to start offline'),
+          onRegisterError: (failure: unknown) => log.log(`Service worker registration failed: ${String(failure)}`),
+        }),
+      )
+      .catch((failure: unknown) => log.log(`Service worker registration failed: ${String(failure)}`));
+  if (document.readyState === 'complete') void register();
+  else window.addEventListener('load', () => void register(), { once: true });
 }
