@@ -14,12 +14,15 @@ import { WebShell } from '../platform/web/shell';
 import App from './App.vue';
 import { createWebPlatform, offlineWithTheNetwork, PREFERENCE_KEYS, startServices, syncOnReturn } from './boot';
 import { createContext } from './context';
+import { firstContentfulPaint } from './firstPaint';
 import { FRAME } from './frame';
 import { routes } from './routes';
 import { claimSingleTab, registerServiceWorker, requestPersistentStorage } from './offlineShell';
 import { CONTEXT } from './useController';
 
 const log = createConsoleLog();
+// Drawn once: the side menu, the service worker and the database wait for it.
+const drawn = firstContentfulPaint();
 
 async function start(): Promise<void> {
   // The preferences come back from their durable copy before anything reads them.
@@ -30,10 +33,8 @@ async function start(): Promise<void> {
   const shell = new WebShell(log);
 
   const ctx = createContext(createWebPlatform(shell, log, new LocalStoragePreferences(localStorage, mirror)));
-  startServices(ctx);
   syncOnReturn(ctx, window, document);
   offlineWithTheNetwork(ctx, window);
-  void requestPersistentStorage(log);
 
   const app = createApp(App).use(IonicVue).use(router);
   app.config.errorHandler = (failure, _instance, info) => shell.screenError(failure, info);
@@ -43,7 +44,14 @@ async function start(): Promise<void> {
   shell
     .attach(router)
     .then(() => router.isReady())
-    .then(() => app.mount('#app'))
+    .then(() => {
+      app.mount('#app');
+      // The database and the first sync start once the login screen is drawn, not before it.
+      void drawn.then(() => {
+        startServices(ctx);
+        void requestPersistentStorage(log);
+      });
+    })
     .catch((e: unknown) => log.log(`START FAILURE ${String(e)}`));
 }
 
@@ -63,7 +71,7 @@ function showAlreadyOpen(): void {
   root.append(box);
 }
 
-registerServiceWorker(log);
+registerServiceWorker(log, drawn);
 void claimSingleTab(log, () => {
   log.log('The other tab has closed: starting here');
   document.getElementById('app')?.replaceChildren();

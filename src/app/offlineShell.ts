@@ -57,13 +57,15 @@ export async function requestPersistentStorage(log: Log): Promise<void> {
   }
 }
 
-/** Installs the service worker that keeps the app shell for starts without a server. */
-export function registerServiceWorker(log: Log): void {
+/**
+ * Installs the service worker that keeps the app shell for starts without a server, once the
+ * page is drawn: its code and its downloads would otherwise compete with the first screen's.
+ */
+export function registerServiceWorker(log: Log, drawn: Promise<unknown>): void {
   if (!('serviceWorker' in navigator)) {
     log.log('Service worker unavailable: the app needs the server to start');
     return;
   }
-  // Its code loads once the page has, so it does not hold back the first screen.
   const register = () =>
     import('virtual:pwa-register')
       .then(({ registerSW }) =>
@@ -76,6 +78,5 @@ export function registerServiceWorker(log: Log): void {
         }),
       )
       .catch((failure: unknown) => log.log(`Service worker registration failed: ${String(failure)}`));
-  if (document.readyState === 'complete') void register();
-  else window.addEventListener('load', () => void register(), { once: true });
+  void drawn.then(register);
 }

@@ -109,13 +109,23 @@ afterAll(async () => {
 
 describe('login and the actions list, online and offline', () => {
   it('the login screen comes in one round trip of compressed files', async () => {
-    const page = await (await fetch(server.url, { headers: { 'accept-encoding': 'identity' } })).text();
-    const named = new Set([...page.matchAll(/<(?:script|link)[^>]+(?:src|href)="([^"]+)"/g)].map((m) => m[1]));
-    const scripts = firstLoad!.filter((r) => r.type === 'script');
-    expect(scripts.some((r) => /\/login-[\w-]+\.js$/.test(r.path))).toBe(true);
-    // the service worker's registration and the database worker's own code are the scripts the screen does not wait for;
-    // whether the worker's code arrives before the Login button shows is a matter of timing
-    expect(scripts.map((r) => r.path).filter((p) => !named.has(p) && !/workbox-window|\/sql\.worker-[\w-]+\.js$/.test(p))).toEqual([]);
+    const html = await (await fetch(server.url, { headers: { 'accept-encoding': 'identity' } })).text();
+    const named = new Set([...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="([^"]+)"/g)].map((m) => m[1]));
+    // Every script asked for before the screen was first drawn is named by the page; what code
+    // asks for later (the side menu, the service worker, the overlays) does not hold it back.
+    // The screen kit's own parts (its p-*.js: tap handling, keyboard assist, ...) are asked for
+    // when the browser is first idle after the kit's first render, which on a busy machine can
+    // come before that render is painted; nothing waits for them either.
+    expect(await page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length)).toBe(1);
+    const beforePaint = await page.evaluate(() => {
+      const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity;
+      return performance
+        .getEntriesByType('resource')
+        .filter((r) => r.startTime < paint && new URL(r.name).pathname.endsWith('.js'))
+        .map((r) => new URL(r.name).pathname);
+    });
+    expect(beforePaint.length).toBeGreaterThan(0);
+    expect(beforePaint.filter((p) => !named.has(p) && !/^\/assets\/p-[\w-]+\.js$/.test(p))).toEqual([]);
     for (const file of firstLoad!.filter((r) => ['document', 'script', 'stylesheet'].includes(r.type))) {
       const big = Number(file.headers['content-length'] ?? Infinity) > 1024 || file.headers['content-encoding'] !== undefined;
       if (big) expect([file.path, file.headers['content-encoding']]).toEqual([file.path, 'br']);
@@ -130,7 +140,9 @@ describe('login and the actions list, online and offline', () => {
     // The dialog element too: it loads when the server configuration is first opened.
     const later = ['ion-textarea', 'ion-segment', 'ion-refresher', 'ion-card', 'ion-checkbox', 'ion-footer', 'ion-item-divider', 'ion-tab-bar', 'ion-modal'];
     await expect(page.evaluate((tags) => tags.filter((t) => customElements.get(t)), later)).resolves.toEqual([]);
-    await expect(page.evaluate(() => ['ion-input', 'ion-icon', 'ion-menu'].filter((t) => !customElements.get(t)))).resolves.toEqual([]);
+    await expect(page.evaluate(() => ['ion-input', 'ion-icon'].filter((t) => !customElements.get(t)))).resolves.toEqual([]);
+    // the side menu's code follows once the screen is drawn
+    await expect.poll(() => page.evaluate(() => customElements.get('ion-menu') !== undefined)).toBe(true);
   });
 
   it('first start without settings: the login screen refuses with the offline text and the menu stays shut', async () => {
