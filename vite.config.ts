@@ -4,7 +4,6 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicy } from './src/platform/contentSecurityPolicy.ts';
 import { readSettings } from './src/platform/settings.ts';
 import { compressAssets } from './build/compressAssets.ts';
-import { preloadScreen } from './build/preloadScreen.ts';
 
 /**
  * Writes the app's Content-Security-Policy into the built page, from the addresses this build
@@ -64,8 +63,6 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
-    // the first screen's files come with the page, not after the entry chunk has run
-    preloadScreen('/src/partials/login.vue'),
     // last: the service worker is written when the bundle closes
     compressAssets(),
   ],

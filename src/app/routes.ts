@@ -1,5 +1,6 @@
 import type { RouteRecordRaw } from 'vue-router';
 import type { StateName } from '../platform/shell';
+import Login from '../partials/login.vue';
 
 interface State {
   name: StateName;
@@ -7,10 +8,11 @@ interface State {
   title?: string;
 }
 
-// The state table: one row per screen, address "/" + state. Each layout is loaded when first
-// shown, so the first load carries the login screen only.
+// The state table: one row per screen, address "/" + state. The login screen comes in the first
+// chunk (one request, nothing to wait for after it has run); every other layout is loaded when
+// first shown.
 const STATES: State[] = [
-  { name: 'login', component: () => import('../partials/login.vue') },
+  { name: 'login', component: Login },
   { name: 'enquiry', component: () => import('../partials/enquiry.vue') },
   { name: 'tasks', component: () => import('../partials/tasks.vue') },
   { name: 'date', component: () => import('../partials/date.vue') },
