@@ -5,7 +5,7 @@ import type { Action, Enquiry, HistoryEntry, ResultTemplate } from '../records/r
 import { isRecord } from '../records/json';
 import { recordsIn } from '../records/lists';
 import { failureText } from '../platform/log';
-import { ACTION_NOT_OPENED } from './TasksController';
+import { ACTION_NOT_OPENED } from './IndexController';
 
 export const ENQUIRY_TABS = ['Details', 'History', 'Map', 'Result'] as const;
 export type EnquiryTab = (typeof ENQUIRY_TABS)[number];

@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../app/testing/testContext';
-import { IndexController, SCREEN_NOT_OPENED } from './IndexController';
-import { ACTION_NOT_OPENED, LOADING_GRACE_MS, TasksController } from './TasksController';
+import { ACTION_NOT_OPENED, IndexController, SCREEN_NOT_OPENED } from './IndexController';
+import { LOADING_GRACE_MS, TasksController } from './TasksController';
 
 function start() {
   const ctx = createTestContext();

@@ -1,7 +1,9 @@
 import type { AppContext } from '../app/context';
 import { failureText } from '../platform/log';
 import type { StateName } from '../platform/shell';
-import { ACTION_NOT_OPENED } from './TasksController';
+
+/** Told when an action was tapped but its screen could not be shown. */
+export const ACTION_NOT_OPENED = 'This action could not be opened.';
 
 /** Told when a screen could not be shown (its code did not load, it failed to build). */
 export const SCREEN_NOT_OPENED = 'This screen could not be opened.';

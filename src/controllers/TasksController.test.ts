@@ -6,7 +6,8 @@ import type { Timers } from '../platform/timers';
 import { HttpFailure } from '../platform/http';
 import type { FakeRequest } from '../platform/testing/fakeHttp';
 import type { Action } from '../records/records';
-import { ACTION_NOT_OPENED, LOADING_GRACE_MS, OPENING_LIMIT_MS, TasksController } from './TasksController';
+import { ACTION_NOT_OPENED } from './IndexController';
+import { LOADING_GRACE_MS, OPENING_LIMIT_MS, TasksController } from './TasksController';
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));

@@ -4,13 +4,12 @@ import type { EventBus } from '../services/eventBus';
 import type { TimerHandle } from '../platform/timers';
 import type { Action } from '../records/records';
 import { failureText } from '../platform/log';
+import { ACTION_NOT_OPENED } from './IndexController';
 import { queueLine } from './OutboxController';
 
 /** How a row shows that its result has not reached the server. */
 export type ResultMark = 'Result waiting to send' | 'Result refused';
 
-/** Told when an action was tapped but its screen could not be shown. */
-export const ACTION_NOT_OPENED = 'This action could not be opened.';
 
 /** A HIDE_LOADING within this time means the overlay never shows. */
 export const LOADING_GRACE_MS = 100;
