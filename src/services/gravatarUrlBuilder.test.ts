@@ -1,7 +1,13 @@
 import { createHash } from 'node:crypto';
-import SparkMD5 from 'spark-md5';
 import { describe, expect, it, vi } from 'vitest';
 import { GravatarUrlBuilder } from './gravatarUrlBuilder';
+import { md5Hex } from './md5';
+
+// the real digest, counted
+vi.mock('./md5', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./md5')>();
+  return { md5Hex: vi.fn(real.md5Hex) };
+});
 
 const BASE = 'http://avatars.example';
 const builder = new GravatarUrlBuilder(BASE);
@@ -77,11 +83,11 @@ describe('buildGravatarUrl', () => {
 
   it('checks and hashes each address once however many rows show it, and still right past the memory kept', () => {
     const own = new GravatarUrlBuilder(BASE);
-    const hash = vi.spyOn(SparkMD5.ArrayBuffer, 'hash');
+    vi.mocked(md5Hex).mockClear();
     const check = vi.spyOn(RegExp.prototype, 'test');
     try {
       for (let i = 0; i < 100; i++) own.buildGravatarUrl(i % 4 === 3 ? 'not an address' : `op${i % 4}@example.com`);
-      expect(hash).toHaveBeenCalledTimes(3);
+      expect(md5Hex).toHaveBeenCalledTimes(3);
       expect(check).toHaveBeenCalledTimes(4);
       expect(own.buildGravatarUrl('not an address')).toBe(`${BASE}/avatar/000?s=200`);
       check.mockRestore();
@@ -89,7 +95,6 @@ describe('buildGravatarUrl', () => {
       expect(own.buildGravatarUrl('op1@example.com')).toBe(picture('op1@example.com'));
       expect(own.buildGravatarUrl('p5999@example.com')).toBe(picture('p5999@example.com'));
     } finally {
-      hash.mockRestore();
       check.mockRestore();
     }
   });

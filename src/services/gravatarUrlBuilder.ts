@@ -1,4 +1,4 @@
-import SparkMD5 from 'spark-md5';
+import { md5Hex } from './md5';
 
 // An atom: no white space (Unicode's White_Space set, which is not JavaScript's \s), no quote,
 // backslash or one of <>()[].,;:@
@@ -40,8 +40,7 @@ export class GravatarUrlBuilder {
 
   private hashed(email: string): string {
     // Hashed as UTF-8 bytes; a stray surrogate becomes U+FFFD instead of throwing.
-    const bytes = new TextEncoder().encode(email);
-    const digest = SparkMD5.ArrayBuffer.hash(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+    const digest = md5Hex(new TextEncoder().encode(email));
     return `${this.base}/avatar/${digest}.jpg?s=200&r=g`;
   }
 }
