@@ -75,6 +75,8 @@ export default defineConfig({
   worker: { format: 'es' },
   build: {
     target: 'es2022',
+    // every browser the app runs in knows modulepreload; where one does not, the imports still load
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       // Ionic's components register themselves on import; without this every one of them
       // lands in the first load even when the screen uses a handful.
