@@ -27,15 +27,23 @@ async function serve(dataDir: string): Promise<void> {
 
 const agent = new Agent({ keepAlive: true, maxSockets: 8 });
 
-/** One request; the status, the headers and the body bytes as they came over the wire. */
-function get(url: string, headers: Record<string, string>, method = 'GET', body?: string): Promise<{ status: number; bytes: number; etag?: string; raw: Buffer }> {
+/** One request; the status, the body bytes as they came over the wire, and the header lines' bytes. */
+function get(
+  url: string,
+  headers: Record<string, string>,
+  method = 'GET',
+  body?: string,
+): Promise<{ status: number; bytes: number; headerBytes: number; etag?: string; raw: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = request(url, { method, headers, agent }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
         const raw = Buffer.concat(chunks);
-        resolve({ status: res.statusCode ?? 0, bytes: raw.length, etag: res.headers.etag, raw });
+        // the status line, each "name: value" line and the blank line, as HTTP/1.1 sends them
+        let headerBytes = `HTTP/1.1 ${res.statusCode} ${res.statusMessage}\r\n\r\n`.length;
+        for (let i = 0; i < res.rawHeaders.length; i += 2) headerBytes += res.rawHeaders[i].length + res.rawHeaders[i + 1].length + 4;
+        resolve({ status: res.statusCode ?? 0, bytes: raw.length, headerBytes, etag: res.headers.etag, raw });
       });
       res.on('error', reject);
     });
@@ -48,6 +56,8 @@ function get(url: string, headers: Record<string, string>, method = 'GET', body?
 async function run(url: string, headers: Record<string, string>, concurrency: number, before?: () => Promise<void>) {
   let count = 0;
   let bytes = 0;
+  let headerBytes = 0;
+  let status = 0;
   const end = performance.now() + RUN_MS;
   const started = performance.now();
   await Promise.all(
@@ -57,10 +67,12 @@ async function run(url: string, headers: Record<string, string>, concurrency: nu
         const reply = await get(url, headers);
         count += 1;
         bytes = reply.bytes;
+        headerBytes = reply.headerBytes;
+        status = reply.status;
       }
     }),
   );
-  return { rps: (count * 1000) / (performance.now() - started), bytes };
+  return { rps: (count * 1000) / (performance.now() - started), bytes, headerBytes, status };
 }
 
 async function main(): Promise<void> {
@@ -87,21 +99,25 @@ async function main(): Promise<void> {
 
     for (const concurrency of [1, 4]) {
       const rps = new Map<string, number[]>(ways.map(([label]) => [label, []]));
-      const bytes = new Map<string, number>();
+      const bytes = new Map<string, { body: number; headers: number; status: number }>();
       for (let r = 0; r < RUNS; r++) {
         for (const [label, headers] of ways) {
           const f = await run(url, headers, concurrency);
           rps.get(label)!.push(f.rps);
-          bytes.set(label, f.bytes);
+          bytes.set(label, { body: f.bytes, headers: f.headerBytes, status: f.status });
         }
       }
-      console.log(`\n${concurrency} client${concurrency > 1 ? 's' : ''}, ${RUNS} interleaved runs of ${RUN_MS} ms; GET/s median (min–max), bytes per reply`);
+      console.log(
+        `\n${concurrency} client${concurrency > 1 ? 's' : ''}, ${RUNS} interleaved runs of ${RUN_MS} ms; GET/s median (min–max), status, body bytes + header bytes per reply`,
+      );
       const reference = spread(rps.get(ways[0][0])!);
-      const referenceBytes = bytes.get(ways[0][0])!;
+      const first = bytes.get(ways[0][0])!;
+      const referenceBytes = first.body + first.headers;
       for (const [label] of ways) {
         const b = bytes.get(label)!;
+        const share = ((100 * (b.body + b.headers)) / referenceBytes).toFixed(b.body === 0 ? 3 : 1);
         console.log(
-          `${besideReference(label, spread(rps.get(label)!), reference, 'GET/s', 1)}   ${b.toLocaleString('en')} B (${((100 * b) / referenceBytes).toFixed(1)} % of uncompressed)`,
+          `${besideReference(label, spread(rps.get(label)!), reference, 'GET/s', 1)}   ${b.status} ${b.body.toLocaleString('en')} B + ${b.headers} B (${share} % of uncompressed)`,
         );
       }
     }
