@@ -299,7 +299,10 @@ export async function runKills(server: DemoServer, url: string, rounds = RUN_SIZ
       };
       await call(page, (q) => q.startPolling(50));
       // not awaited: the kill comes while it records and syncs
-      void call(page, (q, s: QueueSpec[]) => q.record(s, 3), specs.slice(round * perRound, (round + 1) * perRound)).catch(() => undefined);
+      const recording = specs.slice(round * perRound, (round + 1) * perRound);
+      // the cut save waits behind a large write, as behind a cycle's list, so the kill can land before its insert
+      if (moment === 'in save') recording[saveToCut - savesBefore - 1] = { ...recording[saveToCut - savesBefore - 1], busy: true };
+      void call(page, (q, s: QueueSpec[]) => q.record(s, 3), recording).catch(() => undefined);
       if (moment === 'any') {
         await sleep(50 + Math.floor(next() * 400));
       } else if (moment === 'in save') {

@@ -24,6 +24,12 @@ const app = () => {
   return ctx;
 };
 
+/** Some thousands of copies of the operator's actions: a list whose write keeps the worker busy a while. */
+function largeList(): Action[] {
+  const own = [...actions.values()];
+  return Array.from({ length: 3000 }, (_, i) => ({ ...own[i % own.length], actionId: 900000 + i }));
+}
+
 const queue = {
   /** The services of one start, with the server and the operator as after a login. */
   async open(host: string, port: number, replyLimitMs: number): Promise<void> {
@@ -72,6 +78,7 @@ const queue = {
       const record = recordOf(spec);
       const action = actions.get(spec.actionId);
       if (action) sharedService.setCurrentAction(action);
+      if (spec.busy) void lookupService.storeOsTransactions(largeList());
       console.log(`SAVING ${spec.marker}`);
       if (spec.kind === 'result' || spec.kind === 'action') {
         await lookupService.saveWithGate({ type: spec.kind, record } as never).stored;

@@ -10,6 +10,8 @@ export interface QueueSpec {
   marker: string;
   actionId: number;
   enquiryId: number;
+  /** Keep the database worker busy first (a large list being stored), so that the insert waits behind it. */
+  busy?: boolean;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
