@@ -234,6 +234,13 @@ describe('stored task list and activity queue', () => {
     expect(await database.replaceTaskList([{ actionId: 2, extra: { kept: true } }])).toBe(false);
     const [[after]] = await db.transaction([{ sql: 'SELECT total_changes() AS n' }]);
     expect(after.n).toBe(before.n);
+    // a text known to have changed skips the comparison and is written, even when equal
+    expect(await database.replaceTaskListText('[{"actionId":2,"extra":{"kept":true}}]', false)).toBe(true);
+    const [[forced]] = await db.transaction([{ sql: 'SELECT total_changes() AS n' }]);
+    expect(Number(forced.n)).toBe(Number(after.n) + 1);
+    expect(await database.replaceTaskListText('[{"actionId":4}]', false)).toBe(true);
+    expect(await database.readTaskList()).toBe('[{"actionId":4}]');
+    expect(await database.replaceTaskListText('[{"actionId":2,"extra":{"kept":true}}]')).toBe(true);
     db.failNext(/INSERT INTO jsonCache/);
     await expect(database.replaceTaskList([{ actionId: 3 }])).rejects.toThrow();
     expect(await database.readTaskList()).toBe('[{"actionId":2,"extra":{"kept":true}}]');

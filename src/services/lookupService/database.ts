@@ -225,14 +225,16 @@ export class LocalDatabase {
 
   /**
    * As `replaceTaskList`, with the list already written as JSON text (it is large: encode once).
-   * The comparison with the row held runs in the engine, and an equal text writes nothing.
+   * With `unlessEqual` the text is compared with the row held, in the engine, and an equal text
+   * writes nothing; the comparison reads the whole row, so a list known to have changed skips it.
    */
-  async replaceTaskListText(text: string): Promise<boolean> {
+  async replaceTaskListText(text: string, unlessEqual = true): Promise<boolean> {
     const [changed] = await this.run([
       {
         sql:
-          'INSERT INTO jsonCache (id, data) VALUES (?1, ?2) ' +
-          'ON CONFLICT (id) DO UPDATE SET data = excluded.data WHERE data IS NOT excluded.data RETURNING id',
+          'INSERT INTO jsonCache (id, data) VALUES (?1, ?2) ON CONFLICT (id) DO UPDATE SET data = excluded.data' +
+          (unlessEqual ? ' WHERE data IS NOT excluded.data' : '') +
+          ' RETURNING id',
         params: [1, text],
       },
     ]);

@@ -415,6 +415,19 @@ describe('sync cycle', () => {
     expect(restart.events).toEqual(['SYNC_COMPLETE', 'ACTIONS_HAVE_CHANGED']);
   });
 
+  it('a stored list is announced when it differs from the last one written, and written either way', async () => {
+    const { ctx, events } = await setup();
+    const changes = async () => Number((await ctx.test.db.transaction([{ sql: 'SELECT total_changes() AS n' }]))[0][0].n);
+    await ctx.lookupService.storeOsTransactions([action(12)]);
+    await ctx.lookupService.storeOsTransactions([action(12)]);
+    expect(events).toEqual(['ACTIONS_HAVE_CHANGED']);
+    const before = await changes();
+    await ctx.lookupService.storeOsTransactions([action(12), action(13)]);
+    expect(events).toEqual(['ACTIONS_HAVE_CHANGED', 'ACTIONS_HAVE_CHANGED']);
+    expect(await changes()).toBe(before + 1);
+    expect((await stored(ctx))?.map((a) => a.actionId)).toEqual([12, 13]);
+  });
+
   it('a failed store leaves the stored list and announces nothing', async () => {
     const { ctx, events } = await setup();
     await ctx.lookupService.storeOsTransactions([action(12)]);

@@ -395,21 +395,24 @@ export class ActivitySync {
       this.memoryVersion = version;
       sharedService.markTasksStored();
     }
-    await this.writeTaskList(text, version);
+    // A recording changed the list: the engine's comparison would only read the whole row again.
+    await this.writeTaskList(text, version, { unlessEqual: false });
   }
 
   /**
-   * Replaces row 1 with the text, in request order. Row 1 is known from then on as `version`,
-   * and the list in memory still matches it if the text equals what row 1 held.
+   * Replaces row 1 with the text, in request order. Row 1 is known from then on as `version`.
+   * With `unlessEqual` an equal text writes nothing, and the list in memory still matches row 1
+   * if it did before; without, the text is announced when it differs from the last one written.
    */
-  private writeTaskList(text: string, version: number, written?: () => void): Promise<void> {
+  private writeTaskList(text: string, version: number, how: { unlessEqual: boolean; written?: () => void }): Promise<void> {
     this.writesUnderWay += 1;
-    const write = this.deps.database.replaceTaskListText(text).then(
-      (changed) => {
+    const write = this.deps.database.replaceTaskListText(text, how.unlessEqual).then(
+      (written) => {
         this.writesUnderWay -= 1;
+        const changed = how.unlessEqual ? written : text !== this.previousText;
         if (!changed && this.memoryVersion !== null && this.memoryVersion === this.rowVersion) this.memoryVersion = version;
         this.rowKnown(version);
-        written?.();
+        how.written?.();
         const announce = this.previousText === null || changed;
         this.previousText = text;
         if (announce) this.deps.events.emit('ACTIONS_HAVE_CHANGED');
@@ -687,7 +690,7 @@ export class ActivitySync {
     }
     // Requested now, so that it runs before any later write of the list.
     const version = ++this.versions;
-    void this.writeTaskList(JSON.stringify(list), version, () => (this.fetched = { version, list }));
+    void this.writeTaskList(JSON.stringify(list), version, { unlessEqual: true, written: () => (this.fetched = { version, list }) });
     log.log('SYNC END');
     events.emit('SYNC_COMPLETE');
   }
