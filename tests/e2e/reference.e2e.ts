@@ -121,6 +121,25 @@ describe('plant availability', () => {
     expect(searches('pdesc')).toEqual([]);
   });
 
+  it('two quick picks: the card and list are the latest pick\'s, though the first pick\'s record comes later', async () => {
+    const hits = await api<{ id: number; pdesc: string }[]>('/search/pdesc/lift');
+    const [slow, quick] = [hits.find((h) => h.pdesc === 'BL16D')!, hits.find((h) => h.pdesc === 'SL12D')!];
+    const record = await api<{ cod: string; desc1: string }>(`/pdesc/${quick.id}`);
+    const matrix = await api<{ columnHeaders: string[] }>(`/avail/${record.cod}`);
+    server.inject({ path: `/pdesc/${slow.id}`, delayMs: 1500 });
+    await rows().filter({ hasText: 'BL16D' }).click();
+    await screen().locator('ion-footer').getByText('Search', { exact: true }).click();
+    await rows().filter({ hasText: 'SL12D' }).click();
+    await screen().getByText(`${record.cod} : ${record.desc1}`).waitFor();
+    await expect.poll(() => server.requests({ path: `/pdesc/${slow.id}` }).length).toBe(1);
+    // The slow reply has come by now; neither its card nor its plant's list may show.
+    await page.waitForTimeout(1800);
+    await expect(screen().locator('.pdesc-card').textContent()).resolves.toBe(`${record.cod} : ${record.desc1}`);
+    await expect(screen().locator('.availability-line').count()).resolves.toBe(matrix.columnHeaders.length);
+    expect(server.requests({ path: '/avail/P120' })).toEqual([]);
+    await screen().locator('ion-footer').getByText('Search', { exact: true }).click();
+  });
+
   it('with the server gone a pick clears the previous plant\'s card and list, and a search finds nothing', async () => {
     await server.stop();
     try {
