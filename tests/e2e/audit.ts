@@ -12,17 +12,32 @@ export const MIN_TARGET_PX = 44;
 /** Controls side by side (not rows of a list) keep at least this much air between them. */
 export const MIN_GAP_PX = 8;
 
-/** axe-core's critical and serious violations, and a viewport that forbids zooming, as lines. */
+/**
+ * axe-core's critical and serious violations, a viewport that forbids zooming, and large text
+ * under 4.5 : 1 (axe asks only 3 : 1 of large text; here all text keeps 4.5 : 1), as lines.
+ */
 export async function axeFindings(page: Page): Promise<string[]> {
   // Evaluated, not added as a script tag: the page's content policy may refuse inline scripts.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {
-    type AxeResult = { violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[] };
+    type AxeNode = { target: unknown[]; any: { data?: { contrastRatio?: number; expectedContrastRatio?: string } | null }[] };
+    type AxeResult = { violations: { id: string; impact: string | null; nodes: AxeNode[] }[] };
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResult> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations
-      .filter((v) => v.impact === 'critical' || v.impact === 'serious' || v.id === 'meta-viewport')
-      .map((v) => `${v.id} (${v.impact}): ${v.nodes.slice(0, 4).map((n) => JSON.stringify(n.target)).join(' ')}`);
+    // The enhanced rule asks 4.5 : 1 of large text (and 7 : 1 of the rest, which is not asked here).
+    const result = await axe.run(document, { resultTypes: ['violations'], rules: { 'color-contrast-enhanced': { enabled: true } } });
+    const lines: string[] = [];
+    for (const v of result.violations) {
+      const nodes =
+        v.id === 'color-contrast-enhanced'
+          ? v.nodes.filter((n) => n.any.some((c) => c.data?.expectedContrastRatio === '4.5:1'))
+          : v.impact === 'critical' || v.impact === 'serious' || v.id === 'meta-viewport'
+            ? v.nodes
+            : [];
+      if (nodes.length === 0) continue;
+      const id = v.id === 'color-contrast-enhanced' ? 'large text under 4.5 : 1' : `${v.id} (${v.impact})`;
+      lines.push(`${id}: ${nodes.slice(0, 4).map((n) => JSON.stringify(n.target)).join(' ')}`);
+    }
+    return lines;
   });
 }
 
