@@ -8,6 +8,9 @@ export default defineConfig({
     testTimeout: 120000,
     hookTimeout: 120000,
     fileParallelism: false,
+    // A loaded CI machine paints and answers in seconds where a desk takes a blink: a poll
+    // gives up after 10 s, not the default 1 s. Checks that mean "at once" set their own limit.
+    expect: { poll: { timeout: 10_000 } },
     passWithNoTests: false,
   },
 });

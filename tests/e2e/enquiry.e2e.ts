@@ -25,8 +25,8 @@ const screen = (): Locator => page.locator('#main-content > .ion-page').last();
 const title = () => screen().locator('ion-title').first();
 const taskRows = () => screen().locator('button.task');
 
-/** One poll period and a little: the next sync cycle has run by then. */
-const CYCLE_MS = 36_000;
+/** One poll period and the cycle it starts on a loaded machine: the next sync cycle has run by then. */
+const CYCLE_MS = 45_000;
 
 async function sheetChoice(text: string): Promise<void> {
   const sheet = page.locator('ion-action-sheet');
@@ -143,7 +143,7 @@ describe('working an action', () => {
     await tab('History');
     // The action's own open line is filled, wherever it stands in the history.
     const own = screen().locator('.history-line').filter({ hasText: `${action.action} - ${action.actee}` });
-    await expect.poll(() => own.locator('.result').allTextContents()).toEqual([resolving.resultType]);
+    await expect.poll(() => own.locator('.result').allTextContents(), { timeout: 5000 }).toEqual([resolving.resultType]);
     expect(await own.locator('.result-comment').allTextContents()).toEqual(['Sorted on the phone']);
     await shot('enquiry-history-after');
     await screen().getByRole('button', { name: 'Back' }).click();

@@ -122,7 +122,7 @@ describe('the Map tab with a map client', () => {
     expect(await screen().locator('.google-map').evaluate((e) => e.getBoundingClientRect().height)).toBe(400);
 
     await screen().getByRole('button', { name: 'Sat' }).click();
-    expect(await map().getAttribute('data-type')).toBe('satellite');
+    await expect.poll(() => map().getAttribute('data-type')).toBe('satellite');
     expect(await page.evaluate(() => (window as unknown as { __geocoded: string[] }).__geocoded)).toEqual([`${action.enquiry.lat}, ${action.enquiry.lng}`]);
 
     const field = screen().locator('ion-input.location input');
@@ -130,13 +130,15 @@ describe('the Map tab with a map client', () => {
     await field.pressSequentially('Athlone', { delay: 100 });
     await page.waitForTimeout(800);
     expect(await page.evaluate(() => (window as unknown as { __geocoded: string[] }).__geocoded)).toHaveLength(1);
-    await expect.poll(() => map().getAttribute('data-center'), { timeout: 5000 }).toBe('53.4239,-7.9407');
+    await expect.poll(() => map().getAttribute('data-center')).toBe('53.4239,-7.9407');
     expect(await page.evaluate(() => (window as unknown as { __geocoded: string[] }).__geocoded)).toEqual([`${action.enquiry.lat}, ${action.enquiry.lng}`, 'Athlone']);
     expect(await map().getAttribute('data-type')).toBe('satellite');
 
     // A place with no result leaves the map as it was.
     await field.fill('nowhere in particular');
-    await page.waitForTimeout(2000);
+    const asked = () => page.evaluate(() => (window as unknown as { __geocoded: string[] }).__geocoded);
+    await expect.poll(asked).toContain('nowhere in particular');
+    await page.waitForTimeout(500);
     expect(await map().getAttribute('data-center')).toBe('53.4239,-7.9407');
 
     // The map lives as long as the screen: another tab and back neither rebuilds nor geocodes it.

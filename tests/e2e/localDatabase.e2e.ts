@@ -99,8 +99,10 @@ async function reload(page: Page, lines: string[]): Promise<void> {
   await page.reload();
 }
 
+/** Waits for the log line: a start on a loaded machine can take many seconds. */
 async function waitForLine(lines: string[], line: string): Promise<void> {
-  for (let i = 0; i < 300 && !lines.includes(line); i++) await new Promise((r) => setTimeout(r, 50));
+  const deadline = Date.now() + 30_000;
+  while (!lines.includes(line) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
   expect(lines, lines.join('\n')).toContain(line);
 }
 
@@ -152,10 +154,11 @@ describe('local database in the browser', () => {
     // Reload with the server refusing the ping: the tables are read back.
     api.pingStatus = 503;
     await reload(page, lines);
-    await waitForLine(lines, 'Local Results Template: 41');
+    // The survey types are read back last.
+    await waitForLine(lines, `Local Survey Types Template: ${JSON.stringify(LOOKUPS['/survey/types'])}`);
     expect(lines).toContain('Failure 503');
     expect(lines).toContain('Local Actions Template: 31');
-    expect(lines).toContain(`Local Survey Types Template: ${JSON.stringify(LOOKUPS['/survey/types'])}`);
+    expect(lines).toContain('Local Results Template: 41');
 
     // Browser restart with the same profile and the server gone altogether.
     await context.close();

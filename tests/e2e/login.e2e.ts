@@ -64,14 +64,21 @@ async function alertText(): Promise<string> {
   return text;
 }
 
-/** Drags from the left edge of the content area to the right; answers whether the menu opened. */
-async function dragMenu(): Promise<boolean> {
+const menuOpen = () => page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen());
+
+/**
+ * Drags from the left edge of the content area to the right; answers whether the menu opened.
+ * The menu counts as open only once it has slid in: a menu expected open is waited for, one
+ * expected shut is given the time a slide takes and looked at.
+ */
+async function dragMenu(expectOpen: boolean): Promise<boolean> {
   await page.mouse.move(4, 400);
   await page.mouse.down();
   for (let x = 20; x <= 320; x += 20) await page.mouse.move(x, 400);
   await page.mouse.up();
-  await page.waitForTimeout(600);
-  return page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen());
+  if (expectOpen) await expect.poll(menuOpen).toBe(true);
+  else await page.waitForTimeout(600);
+  return menuOpen();
 }
 
 /** Pulls the actions list down from its top: a sync cycle. */
@@ -150,7 +157,7 @@ describe('login and the actions list, online and offline', () => {
     await expect(page.getByRole('button', { name: 'Back' }).count()).resolves.toBe(0);
     await login(DEMO_OPERATOR.user, DEMO_OPERATOR.password);
     expect(await alertText()).toBe(OFFLINE_TEXT);
-    expect(await dragMenu()).toBe(false);
+    expect(await dragMenu(false)).toBe(false);
   });
 
   it('the cog opens the server configuration; a dead port says "No Response", the right one goes online', async () => {
@@ -209,15 +216,16 @@ describe('login and the actions list, online and offline', () => {
     await expect.poll(() => page.locator('ion-refresher.refresher-active').count(), { timeout: 10000 }).toBe(0);
     await pullDown();
     await tasksPage().getByText(`${expected + 1} Actions`).waitFor();
-    expect(lastGet()?.status).toBe(200);
+    // The new list came whole, not as a 304; a poll tick after it may already have had its 304.
+    expect(server.requests({ method: 'GET', path: '/action/outstanding' }).map((r) => r.status)).toContain(200);
   });
 
   it('the side menu opens by dragging once logged in, and "Actions" closes it behind a fresh list', async () => {
-    expect(await dragMenu()).toBe(true);
+    expect(await dragMenu(true)).toBe(true);
     const menu = page.locator('ion-menu');
     for (const text of ['Left Menu', 'Actions', 'Availabiity', 'Customer']) await menu.getByText(text, { exact: true }).waitFor();
     await menu.getByText('Actions', { exact: true }).click();
-    await expect.poll(() => page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen())).toBe(false);
+    await expect.poll(menuOpen).toBe(false);
   });
 
   it('logout empties the fields and shuts the side menu', async () => {
@@ -226,7 +234,7 @@ describe('login and the actions list, online and offline', () => {
     await expect.poll(() => page.getByLabel('User:').inputValue()).toBe('');
     await expect(page.getByLabel('Password:').inputValue()).resolves.toBe('');
     await expect(page.getByRole('button', { name: 'Back' }).count()).resolves.toBe(0);
-    expect(await dragMenu()).toBe(false);
+    expect(await dragMenu(false)).toBe(false);
   });
 
   it('after a restart with the server not answering the remembered operator is admitted offline', async () => {

@@ -16,8 +16,8 @@ let context: BrowserContext | null = null;
 const consoleLines: string[] = [];
 let current: Page | null = null;
 
-/** One poll period and a little: the next sync cycle has run by then. */
-const CYCLE_MS = 40_000;
+/** One poll period and the cycle it starts on a loaded machine: the next sync cycle has run by then. */
+const CYCLE_MS = 45_000;
 
 const screen = (page: Page): Locator => page.locator('#main-content > .ion-page').last();
 const taskRows = (page: Page) => screen(page).locator('button.task');

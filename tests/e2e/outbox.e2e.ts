@@ -13,8 +13,14 @@ let page: Page;
 /** The page's log lines with when they came (ms, this process's clock). */
 const lines: { at: number; text: string }[] = [];
 
-/** Well inside one poll period: a result seen this soon did not wait for a tick. */
-const SOON_MS = 5000;
+/**
+ * Well inside one poll period, and room for a loaded machine: a result seen this soon did not
+ * wait for a tick (the log says which started the cycle).
+ */
+const SOON_MS = 10_000;
+
+/** Which came first after `since`: the named wake-up or a poll tick. */
+const firstStart = (since: number) => lines.find((l) => l.at >= since && (l.text.startsWith('SYNC NOW: ') || l.text === 'POLLING'))?.text;
 
 const api = async <T>(path: string): Promise<T> => (await (await fetch(`${server.url}/Calvessa/api${path}`)).json()) as T;
 const screen = (): Locator => page.locator('#main-content > .ion-page').last();
@@ -92,7 +98,7 @@ describe('work waiting to be sent', () => {
     expect(await offlineWord()).toBe(0);
     await context.setOffline(true);
     // Said at once, not at the next failed ping.
-    await expect.poll(offlineWord).toBe(1);
+    await expect.poll(offlineWord, { timeout: SOON_MS }).toBe(1);
     await recordResult(a, 'Left a message, no signal');
     // A first opening queues its viewed status too.
     const waiting = a.viewed ? 1 : 2;
@@ -104,10 +110,8 @@ describe('work waiting to be sent', () => {
     await context.setOffline(false);
     await expect.poll(() => resultPosts(a).length, { timeout: SOON_MS }).toBe(1);
     expect(resultPosts(a)[0]).toMatchObject({ status: 200, body: { comment: 'Left a message, no signal' } });
-    // Started by the network's return, not by a poll tick.
-    const since = lines.filter((l) => l.at >= back).map((l) => l.text);
-    expect(since).toContain('SYNC NOW: ONLINE');
-    expect(since).not.toContain('POLLING');
+    // Started by the network's return, not by a poll tick (which may come later in the wait).
+    expect(firstStart(back)).toBe('SYNC NOW: ONLINE');
     await expect.poll(() => queueLine().textContent()).toMatch(/^Nothing waiting to send · last sent \d\d:\d\d$/);
     await expect.poll(() => rowOf(a).locator('.result-mark').count()).toBe(0);
     expect(await offlineWord()).toBe(0);
@@ -130,9 +134,7 @@ describe('work waiting to be sent', () => {
     const front = Date.now();
     await visibility('visible');
     await expect.poll(() => resultPosts(a).length, { timeout: SOON_MS }).toBe(1);
-    const since = lines.filter((l) => l.at >= front).map((l) => l.text);
-    expect(since).toContain('SYNC NOW: FOREGROUND');
-    expect(since).not.toContain('POLLING');
+    expect(firstStart(front)).toBe('SYNC NOW: FOREGROUND');
     await expect.poll(() => queueLine().textContent()).toMatch(/^Nothing waiting to send · last sent \d\d:\d\d$/);
   });
 

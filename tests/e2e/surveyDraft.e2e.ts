@@ -37,6 +37,23 @@ async function open(): Promise<void> {
   await screen().getByRole('button', { name: 'Logout' }).waitFor();
 }
 
+/** The drafts the page has written to its store. */
+const draftTexts = () =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((answer) => {
+        const open = indexedDB.open('brellic-drafts');
+        open.onerror = () => answer([]);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('drafts')) return answer([]);
+          const read = db.transaction('drafts').objectStore('drafts').getAll();
+          read.onsuccess = () => answer(read.result.filter((v): v is string => typeof v === 'string'));
+          read.onerror = () => answer([]);
+        };
+      }),
+  );
+
 /** SIGKILL of the Chromium this test started (a child of this process running on the profile). */
 function killBrowser(): void {
   for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
@@ -104,7 +121,8 @@ describe('a survey draft', () => {
     await page.locator('ion-modal').getByPlaceholder('Description').fill('Kept yard');
     await page.locator('ion-modal').getByRole('button', { name: 'Create' }).click();
     await screen().locator('.location-row', { hasText: 'Kept yard' }).waitFor();
-    await page.waitForTimeout(1000);
+    // The kill comes once the draft holding the location is written, however long that takes.
+    await expect.poll(() => draftTexts().then((texts) => texts.some((t) => t.includes('Kept yard')))).toBe(true);
 
     killBrowser();
 

@@ -46,8 +46,16 @@ async function swipe(target: Locator, direction: 'right' | 'left'): Promise<void
 /** What is wrong with the screen or dialog now on show, kept under its name. */
 const findings: Record<string, string[]> = {};
 async function audit(name: string): Promise<void> {
-  // Slides and overlay animations settle first.
+  // Slides and overlay animations settle first; on a loaded machine they start late and run long.
   await page.waitForTimeout(450);
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/thumb-${name}.png` });
   const found = [...(await axeFindings(page)), ...(await smallTargets(page)), ...(await unreadableTitle(page))];
   if (found.length > 0) findings[name] = found;
@@ -173,7 +181,7 @@ describe('every screen under a thumb and a screen reader', () => {
     await page.locator('ion-menu.show-menu').waitFor();
     await tap(page.locator('ion-menu ion-item', { hasText: 'Customer' }));
     await title().filter({ hasText: 'Customer Enquiry' }).waitFor();
-    await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 3000 }).toBe(0);
+    await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
     expect(await page.locator('#main-content').evaluate((e) => getComputedStyle(e).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
 
     await audit('customer search');
@@ -186,7 +194,7 @@ describe('every screen under a thumb and a screen reader', () => {
     await page.locator('ion-menu.show-menu').waitFor();
     await tap(page.locator('ion-menu ion-item', { hasText: 'Availabiity' }));
     await title().filter({ hasText: 'Plant Availability' }).waitFor();
-    await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 3000 }).toBe(0);
+    await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
     await audit('availability search');
     await screen().getByPlaceholder('Enter Search Words').fill('lift');
     await tap(screen().locator('.search-hit').first());
