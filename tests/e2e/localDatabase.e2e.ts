@@ -83,7 +83,15 @@ async function listen(server: Server): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
-const close = (server: Server) => new Promise<void>((resolve) => server.close(() => resolve()));
+/**
+ * Stops the server and cuts its connections: Chromium keeps sockets it opened ahead of need,
+ * and a plain close() waits for them, well over a minute on a loaded machine.
+ */
+const close = (server: Server) =>
+  new Promise<void>((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
 
 /** Opens the app and collects its log lines from the page console. */
 async function openApp(context: BrowserContext, address: string): Promise<{ page: Page; lines: string[] }> {
