@@ -52,7 +52,8 @@ describe('the frame', () => {
     }, [server.host, String(server.port)]);
     await page.reload();
     await page.getByRole('button', { name: 'Login' }).waitFor();
-    await page.waitForTimeout(300);
+    // Online once the start-up lookups are answered, however long a loaded machine takes.
+    await expect.poll(() => server.requests({ path: '/lookup/surveycontrol' }).length).toBeGreaterThan(0);
     await page.getByLabel('User:').fill(DEMO_OPERATOR.user);
     await page.getByLabel('Password:').fill(DEMO_OPERATOR.password);
     await page.getByRole('button', { name: 'Login' }).click();
