@@ -36,6 +36,9 @@ async function sheetChoice(text: string): Promise<void> {
   await sheet.waitFor({ state: 'detached' });
 }
 
+/** Whether the field has the focus with all its text selected (focus comes a moment after the tap). */
+const focusedAndSelected = (e: HTMLInputElement) => e === document.activeElement && e.selectionStart === 0 && e.selectionEnd === e.value.length;
+
 /** Answers a question through its editor: a number, the first option, or a text. */
 async function answer(q: SurveyQuestion, value?: string): Promise<void> {
   if (q.answerType === 1) return;
@@ -47,7 +50,7 @@ async function answer(q: SurveyQuestion, value?: string): Promise<void> {
     // A keyboard that has the minus key on every phone.
     expect(await widget.locator('input').getAttribute('inputmode')).toBe('text');
     // The field takes the focus with its content selected, so typing replaces it.
-    await page.waitForTimeout(150);
+    await expect.poll(() => widget.locator('input').evaluate(focusedAndSelected)).toBe(true);
     await page.keyboard.type(value ?? (q.answerType === 2 ? '-12.5' : 'checked on site'));
     await widget.getByRole('button', { name: 'Accept' }).click();
   }

@@ -96,6 +96,9 @@ async function toActions(): Promise<void> {
   await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
 }
 
+/** Whether the field has the focus with all its text selected (focus comes a moment after the tap). */
+const focusedAndSelected = (e: HTMLInputElement) => e === document.activeElement && e.selectionStart === 0 && e.selectionEnd === e.value.length;
+
 /** Answers the mandatory questions through their editors: a number, the first option or a text. */
 async function answerAll(questions: SurveyQuestion[] | null | undefined, auditAs: string): Promise<void> {
   for (const q of questions ?? []) {
@@ -107,7 +110,7 @@ async function answerAll(questions: SurveyQuestion[] | null | undefined, auditAs
       await tap(widget.locator('.question-options ion-item', { hasText: q.answerOptions[0] }));
     } else {
       // The field takes the focus with its content selected, so typing replaces it.
-      await page.waitForTimeout(150);
+      await expect.poll(() => widget.locator('input').evaluate(focusedAndSelected)).toBe(true);
       await page.keyboard.type(q.answerType === 2 ? '3' : 'fine');
       await audit(`survey ${auditAs} question editor`);
       await tap(widget.getByRole('button', { name: 'Accept' }));
