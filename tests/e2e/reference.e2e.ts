@@ -201,6 +201,22 @@ describe('customer enquiry', () => {
     await expect(card.locator('.balance').textContent()).resolves.toBe('');
   });
 
+  it('two quick picks: the card is the customer tapped last, though the first one arrives later', async () => {
+    await screen().locator('ion-footer').getByText('Search', { exact: true }).click();
+    await searchBox().fill('valley');
+    await screen().getByText('Search Results: 2 Items').waitFor();
+    server.inject({ path: '/customer/506', delayMs: 1500 });
+    await rows().filter({ hasText: 'Boyne Valley Festival Committee' }).click();
+    await rows().filter({ hasText: 'Lee Valley Facilities Management' }).click();
+    const card = screen().locator('.customer-card');
+    await card.getByText('Lee Valley Facilities Management').waitFor();
+    await expect.poll(() => server.requests({ path: '/customer/506' }).length).toBe(1);
+    // The first customer's reply has come by now and must not take the card.
+    await page.waitForTimeout(1800);
+    await expect(card.getByText('Boyne Valley Festival Committee').count()).resolves.toBe(0);
+    await expect(card.locator('.address-line').first().textContent()).resolves.toBe('Penrose Wharf');
+  });
+
   it('leaving and opening plant availability again starts with an empty box', async () => {
     await openFromMenu('Availabiity', 'Plant Availability');
     await expect(searchBox().inputValue()).resolves.toBe('');
