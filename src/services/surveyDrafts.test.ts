@@ -16,7 +16,13 @@ const survey = (): Survey => ({
 
 const surveyAction = (): Action => anAction({ actionId: 40, actionTypeId: SURVEY_ACTION_TYPE, survey: survey() });
 const KEY = 'survey:1001:40';
-const afterDelay = () => new Promise((r) => setTimeout(r, DRAFT_DELAY_MS + 20));
+// The draft's timer starts when the change has been seen, so let that happen first; then the
+// delay with room for a loaded machine, and the write that follows it.
+async function afterDelay(): Promise<void> {
+  await settle();
+  await new Promise((r) => setTimeout(r, DRAFT_DELAY_MS + 100));
+  await settle();
+}
 
 /** The enquiry of a survey action, with `kept` already in the device's draft store. */
 async function openSurvey(kept: Record<string, string> = {}) {
