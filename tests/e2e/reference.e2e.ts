@@ -76,8 +76,9 @@ describe('plant availability', () => {
     await searchBox().pressSequentially('lift', { delay: 60 });
     await expect.poll(() => searches('pdesc')).toEqual(['l', 'li', 'lif', 'lift']);
     await screen().getByText('Search Results: 4 Items').waitFor();
-    // The late reply to "li" (five hits) has arrived by now and must not show.
-    await page.waitForTimeout(1800);
+    // The late reply to "li" (five hits) is sent, and the app has had a moment to take it: it must not show.
+    await expect.poll(() => server.requests({ path: '/search/pdesc/li' }).map((r) => r.status)).toEqual([200]);
+    await page.waitForTimeout(1000);
     await expect(screen().getByText('Search Results: 4 Items').isVisible()).resolves.toBe(true);
     await expect(rows().allTextContents()).resolves.toEqual([
       'BL16D, Boom lift 16m diesel, Articulated, jib',
@@ -131,9 +132,10 @@ describe('plant availability', () => {
     await screen().locator('ion-footer').getByText('Search', { exact: true }).click();
     await rows().filter({ hasText: 'SL12D' }).click();
     await screen().getByText(`${record.cod} : ${record.desc1}`).waitFor();
-    await expect.poll(() => server.requests({ path: `/pdesc/${slow.id}` }).length).toBe(1);
-    // The slow reply has come by now; neither its card nor its plant's list may show.
-    await page.waitForTimeout(1800);
+    await expect.poll(() => screen().locator('.availability-line').count()).toBe(matrix.columnHeaders.length);
+    // The slow reply is sent, and the app has had a moment to take it: neither its card nor its plant's list may show.
+    await expect.poll(() => server.requests({ path: `/pdesc/${slow.id}` }).map((r) => r.status)).toEqual([200]);
+    await page.waitForTimeout(1000);
     await expect(screen().locator('.pdesc-card').textContent()).resolves.toBe(`${record.cod} : ${record.desc1}`);
     await expect(screen().locator('.availability-line').count()).resolves.toBe(matrix.columnHeaders.length);
     expect(server.requests({ path: '/avail/P120' })).toEqual([]);
