@@ -212,9 +212,9 @@ describe('customer enquiry', () => {
     await rows().filter({ hasText: 'Lee Valley Facilities Management' }).click();
     const card = screen().locator('.customer-card');
     await card.getByText('Lee Valley Facilities Management').waitFor();
-    await expect.poll(() => server.requests({ path: '/customer/506' }).length).toBe(1);
-    // The first customer's reply has come by now and must not take the card.
-    await page.waitForTimeout(1800);
+    // The first customer's reply is sent, and the app has had a moment to take it: it must not take the card.
+    await expect.poll(() => server.requests({ path: '/customer/506' }).map((r) => r.status)).toEqual([200]);
+    await page.waitForTimeout(1000);
     await expect(card.getByText('Boyne Valley Festival Committee').count()).resolves.toBe(0);
     await expect(card.locator('.address-line').first().textContent()).resolves.toBe('Penrose Wharf');
   });
