@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 
 /** The system Chromium: CHROMIUM_PATH, else Debian's. Never a downloaded browser. */
 export function chromiumPath(): string {
@@ -33,6 +33,30 @@ export function launchPersistent(userDataDir: string): Promise<BrowserContext> {
     args: ARGS,
     viewport: { width: 390, height: 844 },
   });
+}
+
+/**
+ * Ends the browser on `profile` as a phone ends an app: SIGKILL to each of its processes (those
+ * started with exactly that --user-data-dir), by their ids. Answers how many were killed.
+ */
+export function killBrowser(profile: string): number {
+  let killed = 0;
+  for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+    let cmdline = '';
+    try {
+      cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    if (!cmdline.split('\0').includes(`--user-data-dir=${profile}`)) continue;
+    try {
+      process.kill(Number(pid), 'SIGKILL');
+      killed += 1;
+    } catch {
+      // gone already
+    }
+  }
+  return killed;
 }
 
 /**

@@ -1,11 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { Action } from '../../src/records/records';
-import { launchPersistent, passwordStored } from './browser';
+import { killBrowser, launchPersistent, passwordStored } from './browser';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
 
 // The app with no server: it starts from its installed shell, the operator logs in and works
@@ -42,16 +41,6 @@ async function login(page: Page): Promise<void> {
   await screen(page).getByRole('button', { name: 'Logout' }).waitFor();
 }
 
-/** Ends the browser as a phone ends an app: no shutdown, no flushing. */
-function killBrowser(): void {
-  try {
-    execFileSync('pkill', ['-9', '-f', `user-data-dir=${profile}`]);
-  } catch {
-    // already gone
-  }
-  context = null;
-}
-
 beforeAll(async () => {
   server = await startDemoServer();
   profile = mkdtempSync(join(tmpdir(), 'brellic-offline-'));
@@ -59,7 +48,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await context?.close().catch(() => undefined);
-  killBrowser();
+  killBrowser(profile);
   await server?.destroy();
   rmSync(profile, { recursive: true, force: true });
 });
@@ -119,7 +108,8 @@ describe('working without a server', () => {
     await expect.poll(() => consoleLines.includes('result Activity Recorded')).toBe(true);
     await expect.poll(() => consoleLines.includes('status Activity Recorded')).toBe(true);
 
-    killBrowser();
+    killBrowser(profile);
+    context = null;
 
     // Relaunched with the same profile and still no server: the stored list and its result are there.
     page = await open();

@@ -1,10 +1,10 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Action, SurveyQuestion } from '../../src/records/records';
-import { launchPersistent } from './browser';
+import { killBrowser, launchPersistent } from './browser';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
 
 // A survey half done when the browser is killed: the next visit to that action's survey
@@ -54,21 +54,6 @@ const draftTexts = () =>
       }),
   );
 
-/** SIGKILL of the Chromium this test started (a child of this process running on the profile). */
-function killBrowser(): void {
-  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      if (parent === process.pid && cmdline.includes(profile)) process.kill(Number(pid), 'SIGKILL');
-    } catch {
-      // gone meanwhile
-    }
-  }
-  context = null;
-}
-
 beforeAll(async () => {
   server = await startDemoServer();
   profile = mkdtempSync(join(tmpdir(), 'brellic-draft-'));
@@ -76,7 +61,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await context?.close().catch(() => undefined);
-  killBrowser();
+  killBrowser(profile);
   await server?.destroy();
   rmSync(profile, { recursive: true, force: true });
 });
@@ -124,7 +109,8 @@ describe('a survey draft', () => {
     // The kill comes once the draft holding the location is written, however long that takes.
     await expect.poll(() => draftTexts().then((texts) => texts.some((t) => t.includes('Kept yard')))).toBe(true);
 
-    killBrowser();
+    killBrowser(profile);
+    context = null;
 
     await open();
     await openSurvey();

@@ -1,12 +1,12 @@
 // The fault runs of the activity queue, shared by the browser test (which checks them) and
 // the bench (which prints their figures): the app's queue in Chromium against the demo server.
-import { readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import type { Action } from '../../../src/records/records';
-import { launchPersistent } from '../browser';
+import { killBrowser, launchPersistent } from '../browser';
 import type { DemoServer } from '../demoServer';
 import type { QueueHarness } from './queuePage';
 import { MARKER_PREFIX, marker, markerOf, type QueueKind, type QueueSpec } from './specs';
@@ -91,27 +91,6 @@ export async function openQueue(profile: string, url: string, server: DemoServer
   await page.waitForFunction(() => 'queue' in globalThis, undefined, { timeout: 60000 });
   await call(page, (q, [host, port, limit]: [string, number, number]) => q.open(host, port, limit), [server.host, server.port, REPLY_LIMIT_MS]);
   return { context, page };
-}
-
-/** Ends the browser as a phone ends an app: SIGKILL to each of its processes, by their ids. */
-export function killBrowser(profile: string): number {
-  let killed = 0;
-  for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
-    let cmdline = '';
-    try {
-      cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-    } catch {
-      continue;
-    }
-    if (!cmdline.split('\0').includes(`--user-data-dir=${profile}`)) continue;
-    try {
-      process.kill(Number(pid), 'SIGKILL');
-      killed += 1;
-    } catch {
-      // gone already
-    }
-  }
-  return killed;
 }
 
 /** Activities of the four types in turn across the operator's actions, with markers from `first`. */
