@@ -1,31 +1,17 @@
 // Runs in Chromium: the app's own services over the worker database and fetch, timed.
 import { createContext, type AppContext } from '../src/app/context';
+import { fakePlatform } from '../src/app/testing/fakePlatform';
 import { RingLog } from '../src/platform/log';
-import { DEFAULT_SETTINGS } from '../src/platform/settings';
-import { FakeCamera } from '../src/platform/testing/fakeCamera';
-import { FakeMaps } from '../src/platform/testing/fakeMaps';
-import { FakeShell } from '../src/platform/testing/fakeShell';
-import { MemoryCredentialStore, MemoryDraftStore, MemoryPreferences } from '../src/platform/testing/memoryStores';
-import { systemTimers } from '../src/platform/timers';
+import { MemoryPreferences } from '../src/platform/testing/memoryStores';
 import { FetchHttp } from '../src/platform/web/http';
 import { WebSqlOpener } from '../src/platform/web/sql';
 import type { Action, HistoryEntry, NewResult, StatusEvent } from '../src/records/records';
 
 async function context(host: string, port: number): Promise<AppContext> {
   const log = new RingLog();
-  const ctx = createContext({
-    http: new FetchHttp(),
-    sql: new WebSqlOpener(log),
-    preferences: new MemoryPreferences({ hostname: host, hostport: String(port) }),
-    credentials: new MemoryCredentialStore(),
-    drafts: new MemoryDraftStore(),
-    timers: systemTimers,
-    log,
-    shell: new FakeShell(),
-    settings: DEFAULT_SETTINGS,
-    camera: new FakeCamera(),
-    maps: new FakeMaps(),
-  });
+  const ctx = createContext(
+    fakePlatform({ http: new FetchHttp(), sql: new WebSqlOpener(log), preferences: new MemoryPreferences({ hostname: host, hostport: String(port) }), log }),
+  );
   ctx.configService.loadHostName();
   ctx.configService.loadHostPort();
   await ctx.lookupService.database.createTables();

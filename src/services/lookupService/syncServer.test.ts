@@ -1,14 +1,10 @@
 // The sync cycle over real HTTP against the demo server on loopback, with real SQLite in memory.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createContext } from '../../app/context';
+import { fakePlatform } from '../../app/testing/fakePlatform';
 import { RingLog } from '../../platform/log';
-import { DEFAULT_SETTINGS } from '../../platform/settings';
-import { FakeCamera } from '../../platform/testing/fakeCamera';
-import { FakeMaps } from '../../platform/testing/fakeMaps';
-import { FakeShell } from '../../platform/testing/fakeShell';
 import { MemorySqlDatabase } from '../../platform/testing/memorySql';
-import { MemoryCredentialStore, MemoryDraftStore, MemoryPreferences } from '../../platform/testing/memoryStores';
-import { systemTimers } from '../../platform/timers';
+import { MemoryPreferences } from '../../platform/testing/memoryStores';
 import { FetchHttp } from '../../platform/web/http';
 import type { Action, NewResult } from '../../records/records';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from '../../../tests/e2e/demoServer';
@@ -27,19 +23,7 @@ beforeEach(async () => {
 
 async function run(db = new MemorySqlDatabase(), preferences = new MemoryPreferences({ hostname: server.host, hostport: String(server.port) })) {
   const log = new RingLog();
-  const ctx = createContext({
-    http: new FetchHttp(),
-    sql: { open: () => db },
-    preferences,
-    credentials: new MemoryCredentialStore(),
-    drafts: new MemoryDraftStore(),
-    timers: systemTimers,
-    log,
-    shell: new FakeShell(),
-    settings: DEFAULT_SETTINGS,
-    camera: new FakeCamera(),
-    maps: new FakeMaps(),
-  });
+  const ctx = createContext(fakePlatform({ http: new FetchHttp(), sql: { open: () => db }, preferences, log }));
   ctx.configService.loadHostName();
   ctx.configService.loadHostPort();
   await ctx.lookupService.database.createTables();

@@ -2,13 +2,8 @@
 // and the durable preferences, driven from a browser test or bench through `globalThis.queue`.
 import { PREFERENCE_KEYS } from '../../../src/app/boot';
 import { createContext, type AppContext } from '../../../src/app/context';
+import { fakePlatform } from '../../../src/app/testing/fakePlatform';
 import { createConsoleLog } from '../../../src/platform/web/log';
-import { DEFAULT_SETTINGS } from '../../../src/platform/settings';
-import { FakeCamera } from '../../../src/platform/testing/fakeCamera';
-import { FakeMaps } from '../../../src/platform/testing/fakeMaps';
-import { FakeShell } from '../../../src/platform/testing/fakeShell';
-import { MemoryCredentialStore, MemoryDraftStore } from '../../../src/platform/testing/memoryStores';
-import { systemTimers } from '../../../src/platform/timers';
 import { FetchHttp } from '../../../src/platform/web/http';
 import { IndexedDbPreferenceMirror, LocalStoragePreferences } from '../../../src/platform/web/preferences';
 import { WebSqlOpener } from '../../../src/platform/web/sql';
@@ -39,22 +34,7 @@ const queue = {
     const preferences = new LocalStoragePreferences(localStorage, mirror);
     preferences.set('hostname', host);
     preferences.set('hostport', String(port));
-    ctx = createContext(
-      {
-        http: new FetchHttp(),
-        sql: new WebSqlOpener(log),
-        preferences,
-        credentials: new MemoryCredentialStore(),
-        drafts: new MemoryDraftStore(),
-        timers: systemTimers,
-        log,
-        shell: new FakeShell(),
-        settings: DEFAULT_SETTINGS,
-        camera: new FakeCamera(),
-        maps: new FakeMaps(),
-      },
-      { replyLimitMs },
-    );
+    ctx = createContext(fakePlatform({ http: new FetchHttp(), sql: new WebSqlOpener(log), preferences, log }), { replyLimitMs });
     actions.clear();
     ctx.configService.loadHostName();
     ctx.configService.loadHostPort();
