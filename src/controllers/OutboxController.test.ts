@@ -1,21 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { HttpFailure } from '../platform/http';
 import type { FakeRequest } from '../platform/testing/fakeHttp';
-import type { NewAction, NewResult, StatusEvent, Survey } from '../records/records';
+import type { NewAction, NewResult, Survey } from '../records/records';
 import type { SyncState } from '../services/lookupService/sync';
 import { describeWork, OutboxController, queueLine, refusalReason, REFUSED_NOT_CHANGED } from './OutboxController';
-import { anAction, openedAction, screen, settle, type ActionContext } from './testing/actionFixture';
+import { anAction, openedAction, result, screen, settle, status, type ActionContext } from './testing/actionFixture';
 
-const status = (actionId: number): StatusEvent => ({ type: 3, actionId, createdAt: '2014-03-04 10:00' });
-const result = (actionId: number, comment = 'done'): NewResult => ({
-  actionId,
-  resultId: 13,
-  result: 'Job done',
-  createdBy: '1001',
-  createdAt: '2014-03-04 10:05',
-  completeOriginalAction: true,
-  comment,
-});
 const newAction: NewAction = {
   actionTypeId: 7,
   action: 'Site Visit',

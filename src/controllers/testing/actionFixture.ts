@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import { createTestContext } from '../../app/testing/testContext';
 import { systemTimers } from '../../platform/timers';
-import type { Action, ActionTemplate, Actor, ResultTemplate } from '../../records/records';
+import type { Action, ActionTemplate, Actor, NewResult, ResultTemplate, StatusEvent } from '../../records/records';
 
 export const ME: Actor = { cod: 1001, username: 'Ann Field', email: 'ann@brellic.test' };
 
@@ -26,6 +26,19 @@ export const RESULT_TEMPLATES: ResultTemplate[] = [
 ];
 
 export const SURVEY_ACTION_TYPE = 9;
+
+/** A queued status change of `actionId`. */
+export const status = (actionId: number): StatusEvent => ({ type: 3, actionId, createdAt: '2014-03-04 10:00' });
+/** A queued result of `actionId`: the template that completes it. */
+export const result = (actionId: number, comment = 'done'): NewResult => ({
+  actionId,
+  resultId: 13,
+  result: 'Job done',
+  createdBy: '1001',
+  createdAt: '2014-03-04 10:05',
+  completeOriginalAction: true,
+  comment,
+});
 
 export function anAction(extra: Partial<Action> = {}): Action {
   return {

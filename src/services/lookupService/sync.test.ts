@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../../app/testing/testContext';
+import { result, status } from '../../controllers/testing/actionFixture';
 import { HttpFailure } from '../../platform/http';
 import { FakeHttp, type FakeRequest } from '../../platform/testing/fakeHttp';
 import { MemorySqlDatabase } from '../../platform/testing/memorySql';
@@ -44,16 +45,6 @@ function action(actionId: number, extra: Partial<Action> = {}): Action {
   };
 }
 
-const status = (actionId: number): StatusEvent => ({ type: 3, actionId, createdAt: '2014-03-04 10:00' });
-const result = (actionId: number, comment = 'done'): NewResult => ({
-  actionId,
-  resultId: 13,
-  result: 'Job done',
-  createdBy: '1001',
-  createdAt: '2014-03-04 10:05',
-  completeOriginalAction: true,
-  comment,
-});
 const newAction = (actorId: number | null): NewAction => ({
   actionTypeId: 7,
   action: 'Site Visit',
