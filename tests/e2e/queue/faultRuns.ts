@@ -58,6 +58,9 @@ export async function startQueueHost(): Promise<{ url: string; close: () => Prom
     configFile: join(process.cwd(), 'vite.config.ts'),
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0 },
+    // Crawl this page's imports up front too: a dependency found only once the page asks for it
+    // makes Vite optimise it and reload the page in the middle of a run.
+    optimizeDeps: { entries: ['index.html', 'tests/e2e/queue/queue.html'] },
   });
   await vite.listen();
   return { url: `${vite.resolvedUrls?.local[0] ?? ''}tests/e2e/queue/queue.html`, close: () => vite.close() };
