@@ -9,7 +9,7 @@ import type { Action } from '../../../src/records/records';
 import { killBrowser, launchPersistent } from '../browser';
 import type { DemoServer } from '../demoServer';
 import type { QueueHarness } from './queuePage';
-import { MARKER_PREFIX, marker, markerOf, type QueueKind, type QueueSpec } from './specs';
+import { MARKER_PREFIX, marker, markerOf, type QueueKind, type PlannedWork } from './plannedWork';
 
 /** The reply limit of these runs: short, so that a slow reply costs little wall time. */
 export const REPLY_LIMIT_MS = 400;
@@ -97,7 +97,7 @@ export async function openQueue(profile: string, url: string, server: DemoServer
 }
 
 /** Activities of the four types in turn across the operator's actions, with markers from `first`. */
-export async function specsFor(server: DemoServer, count: number, first: number): Promise<QueueSpec[]> {
+export async function plannedWorkFor(server: DemoServer, count: number, first: number): Promise<PlannedWork[]> {
   const outstanding = (await (await fetch(`${server.url}/Calvessa/api/action/outstanding/1001`)).json()) as Action[];
   const plain = outstanding.filter((a) => !a.survey);
   const surveyed = outstanding.filter((a) => a.survey && typeof a.survey === 'object');
@@ -187,11 +187,11 @@ export async function runFailures(server: DemoServer, url: string, count = RUN_S
   const start = Date.now();
   const { context, page } = await openQueue(profile, url, server, saves);
   try {
-    const specs = await specsFor(server, count, 0);
+    const plan = await plannedWorkFor(server, count, 0);
     server.seedRandom(7);
     failUploads(server, share);
     await call(page, (q) => q.startPolling(150));
-    await call(page, (q, s: QueueSpec[]) => q.record(s, 2), specs);
+    await call(page, (q, s: PlannedWork[]) => q.record(s, 2), plan);
     // the failures go on until the queue is empty
     for (let i = 0; i < 600; i++) {
       if ((await call(page, (q) => q.queued())).length === 0) break;
@@ -252,7 +252,7 @@ export async function runKills(server: DemoServer, url: string, rounds = RUN_SIZ
   const moments: Record<KillMoment, number> = { any: 0, 'in save': 0, 'after upload': 0 };
   const start = Date.now();
   try {
-    const specs = await specsFor(server, rounds * perRound, 0);
+    const plan = await plannedWorkFor(server, rounds * perRound, 0);
     for (let round = 0; round <= rounds; round++) {
       const { context, page } = await openQueue(profile, url, server, saves);
       const queued = await call(page, (q) => q.queued());
@@ -281,10 +281,10 @@ export async function runKills(server: DemoServer, url: string, rounds = RUN_SIZ
       };
       await call(page, (q) => q.startPolling(50));
       // not awaited: the kill comes while it records and syncs
-      const recording = specs.slice(round * perRound, (round + 1) * perRound);
+      const recording = plan.slice(round * perRound, (round + 1) * perRound);
       // the cut save waits behind a large write, as behind a cycle's list, so the kill can land before its insert
       if (moment === 'in save') recording[saveToCut - savesBefore - 1] = { ...recording[saveToCut - savesBefore - 1], busy: true };
-      void call(page, (q, s: QueueSpec[]) => q.record(s, 3), recording).catch(() => undefined);
+      void call(page, (q, s: PlannedWork[]) => q.record(s, 3), recording).catch(() => undefined);
       if (moment === 'any') {
         await sleep(50 + Math.floor(next() * 400));
       } else if (moment === 'in save') {
@@ -331,10 +331,10 @@ export async function runRefusal(server: DemoServer, url: string): Promise<Refus
     const outstanding = (await (await fetch(`${server.url}/Calvessa/api/action/outstanding/1001`)).json()) as Action[];
     const plain = outstanding.filter((a) => !a.survey).slice(0, 10);
     if (plain.length < 10) throw new Error('the demo operator needs ten plain actions');
-    const specs: QueueSpec[] = plain.map((a, i) => ({ kind: 'result', marker: marker(i), actionId: a.actionId, enquiryId: a.enquiry.enquiryId }));
-    const refusedOne = specs[4];
+    const plan: PlannedWork[] = plain.map((a, i) => ({ kind: 'result', marker: marker(i), actionId: a.actionId, enquiryId: a.enquiry.enquiryId }));
+    const refusedOne = plan[4];
     server.inject({ path: `/action/result/${refusedOne.actionId}`, method: 'POST', status: 404, times: 1 });
-    await call(page, (q, s: QueueSpec[]) => q.record(s), specs);
+    await call(page, (q, s: PlannedWork[]) => q.record(s), plan);
     const left = await call(page, (q) => q.drain(3));
     const refusedList = await call(page, (q) => q.refused());
     const counts = countsOf(server, saves.stored, refusedList.map((r) => markerOf(r.record) ?? ''), left, 0);

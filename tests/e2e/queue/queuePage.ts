@@ -8,8 +8,8 @@ import { FetchHttp } from '../../../src/platform/web/http';
 import { IndexedDbPreferenceMirror, LocalStoragePreferences } from '../../../src/platform/web/preferences';
 import { WebSqlOpener } from '../../../src/platform/web/sql';
 import type { Action, ActivityType } from '../../../src/records/records';
-import type { QueueSpec } from './specs';
-import { markerOf, recordOf } from './specs';
+import type { PlannedWork } from './plannedWork';
+import { markerOf, recordOf } from './plannedWork';
 
 let ctx: AppContext | null = null;
 // The operator's actions as first fetched: each save opens its action first, as its screen does.
@@ -51,21 +51,21 @@ const queue = {
    * Saves each as its screen does, one after another: "SAVING <marker>" as the save starts,
    * "STORED <marker>" once it is in the queue.
    */
-  async record(specs: QueueSpec[], pauseMs = 0): Promise<number> {
+  async record(plan: PlannedWork[], pauseMs = 0): Promise<number> {
     const { lookupService, sharedService } = app();
     let stored = 0;
-    for (const spec of specs) {
-      const record = recordOf(spec);
-      const action = actions.get(spec.actionId);
+    for (const work of plan) {
+      const record = recordOf(work);
+      const action = actions.get(work.actionId);
       if (action) sharedService.setCurrentAction(action);
-      if (spec.busy) void lookupService.storeOsTransactions(largeList());
-      console.log(`SAVING ${spec.marker}`);
-      if (spec.kind === 'result' || spec.kind === 'action') {
-        await lookupService.saveWithGate({ type: spec.kind, record } as never).stored;
+      if (work.busy) void lookupService.storeOsTransactions(largeList());
+      console.log(`SAVING ${work.marker}`);
+      if (work.kind === 'result' || work.kind === 'action') {
+        await lookupService.saveWithGate({ type: work.kind, record } as never).stored;
       } else {
-        await lookupService.recordActivity(record as never, spec.kind as ActivityType);
+        await lookupService.recordActivity(record as never, work.kind as ActivityType);
       }
-      console.log(`STORED ${spec.marker}`);
+      console.log(`STORED ${work.marker}`);
       stored += 1;
       if (pauseMs > 0) await new Promise((r) => setTimeout(r, pauseMs));
     }

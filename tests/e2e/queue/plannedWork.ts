@@ -4,7 +4,7 @@ import type { NewAction, NewResult, StatusEvent, Survey } from '../../../src/rec
 
 export type QueueKind = 'status' | 'result' | 'action' | 'survey';
 
-export interface QueueSpec {
+export interface PlannedWork {
   kind: QueueKind;
   /** "YYYY-MM-DD HH:mm", unique in a run. */
   marker: string;
@@ -27,18 +27,18 @@ export function marker(n: number): string {
   return `${date.getUTCFullYear()}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())} ${pad(Math.floor(minute / 60))}:${pad(minute % 60)}`;
 }
 
-export function recordOf(spec: QueueSpec): StatusEvent | NewResult | NewAction | Survey {
-  switch (spec.kind) {
+export function recordOf(work: PlannedWork): StatusEvent | NewResult | NewAction | Survey {
+  switch (work.kind) {
     case 'status':
-      return { type: 3, actionId: spec.actionId, createdAt: spec.marker };
+      return { type: 3, actionId: work.actionId, createdAt: work.marker };
     case 'result':
-      return { actionId: spec.actionId, resultId: 11, result: 'Spoke to customer', createdBy: '1001', createdAt: spec.marker, completeOriginalAction: false, comment: `fault run ${spec.marker}` };
+      return { actionId: work.actionId, resultId: 11, result: 'Spoke to customer', createdBy: '1001', createdAt: work.marker, completeOriginalAction: false, comment: `fault run ${work.marker}` };
     case 'action':
       return {
         actionTypeId: 1,
         action: 'Phone Call',
         actionPriorityId: 2,
-        createdAt: spec.marker,
+        createdAt: work.marker,
         dateScheduled: '2030-01-01 09:00',
         actorId: 1002,
         actor: null,
@@ -47,12 +47,12 @@ export function recordOf(spec: QueueSpec): StatusEvent | NewResult | NewAction |
         acteeId: null,
         actee: null,
         acteeEmail: null,
-        comment: `fault run ${spec.marker}`,
+        comment: `fault run ${work.marker}`,
         createdBy: '1001',
-        serviceEnquiryId: spec.enquiryId,
+        serviceEnquiryId: work.enquiryId,
       };
     case 'survey':
-      return { surveyTypeId: 1, enquiryId: spec.enquiryId, surveyQuestions: [], locations: [], surveyEquipment: [], surveyorComment: null, dateCompleted: spec.marker };
+      return { surveyTypeId: 1, enquiryId: work.enquiryId, surveyQuestions: [], locations: [], surveyEquipment: [], surveyorComment: null, dateCompleted: work.marker };
   }
 }
 
