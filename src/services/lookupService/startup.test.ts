@@ -41,7 +41,8 @@ const RESULTS = [
 const SURVEY_TYPES = [{ surveyTypeId: 4, tasks: [{ taskDescription: 'Gate', questions: [], extra: 'kept' }], surveyEquipment: [], locationQuestions: [] }];
 const SURVEY_CONTROL = { surveyActionId: 9, surveyActionCompleteId: 10, other: 'kept' };
 
-function server(overrides: Record<string, unknown> = {}): FakeHttp {
+/** Makes `http` answer every start-up request, with `overrides` in place of the usual replies. */
+function answerStartup(http: FakeHttp, overrides: Record<string, unknown> = {}): FakeHttp {
   const replies: Record<string, unknown> = {
     '/lookup/ping': 'pong',
     '/lookup/operators': OPERATORS,
@@ -51,9 +52,12 @@ function server(overrides: Record<string, unknown> = {}): FakeHttp {
     '/lookup/surveycontrol': SURVEY_CONTROL,
     ...overrides,
   };
-  const http = new FakeHttp();
   for (const [path, reply] of Object.entries(replies)) http.on('GET', path, reply);
   return http;
+}
+
+function server(overrides: Record<string, unknown> = {}): FakeHttp {
+  return answerStartup(new FakeHttp(), overrides);
 }
 
 async function start(options: { db?: MemorySqlDatabase; http?: FakeHttp; preferences?: MemoryPreferences } = {}) {
@@ -350,15 +354,7 @@ describe('reference data once the server first answers', () => {
     const http = new FakeHttp().fail('GET', '/lookup/ping', 0);
     const ctx = await start({ db: earlier.test.db, http });
     expect(ctx.lookupService.operators).toHaveLength(1);
-    for (const [path, reply] of Object.entries({
-      '/lookup/ping': 'pong',
-      '/lookup/operators': OPERATORS,
-      '/lookup/template/actions': ACTIONS,
-      '/lookup/template/results': RESULTS,
-      '/survey/types': SURVEY_TYPES,
-      '/lookup/surveycontrol': SURVEY_CONTROL,
-    }))
-      http.on('GET', path, reply);
+    answerStartup(http);
     await ctx.lookupService.refreshReferenceData();
     expect(caches(ctx)).toEqual({
       operators: OPERATORS.map((o) => ({ cod: o.cod, username: o.username, email: o.email })),
