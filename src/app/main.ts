@@ -9,41 +9,36 @@ import '@ionic/vue/css/typography.css';
 import './alreadyOpen.css';
 import './theme.css';
 import { createConsoleLog } from '../platform/web/log';
+import { IndexedDbPreferenceMirror, LocalStoragePreferences } from '../platform/web/preferences';
 import { WebShell } from '../platform/web/shell';
 import App from './App.vue';
+import { createWebPlatform, offlineWithTheNetwork, PREFERENCE_KEYS, startServices, syncOnReturn } from './boot';
+import { createContext } from './context';
 import { firstContentfulPaint } from './firstPaint';
 import { FRAME } from './frame';
 import { routes } from './routes';
 import { claimSingleTab, registerServiceWorker, requestPersistentStorage } from './offlineShell';
-import { CONTEXT, CONTEXT_READY } from './useController';
+import { CONTEXT } from './useController';
 
 const log = createConsoleLog();
 // Drawn once: the side menu, the service worker and the database wait for it.
 const drawn = firstContentfulPaint();
 
 async function start(): Promise<void> {
+  // The preferences come back from their durable copy before anything reads them.
+  const mirror = await IndexedDbPreferenceMirror.open(log);
+  await mirror?.restoreInto(localStorage, PREFERENCE_KEYS);
   // The shell keeps the browser history itself (one entry per screen, the back key).
   const router = createRouter({ history: createMemoryHistory(), routes });
   const shell = new WebShell(log);
 
+  const ctx = createContext(createWebPlatform(shell, log, new LocalStoragePreferences(localStorage, mirror)));
+  syncOnReturn(ctx, window, document);
+  offlineWithTheNetwork(ctx, window);
+
   const app = createApp(App).use(IonicVue).use(router);
   app.config.errorHandler = (failure, _instance, info) => shell.screenError(failure, info);
-
-  // The services are built once the login screen is drawn; that screen waits for them itself,
-  // every later screen finds them built.
-  const ready = drawn
-    .then(() => import('./run'))
-    .then(async ({ createRun, startServices }) => {
-      const ctx = await createRun(shell, log);
-      app.provide(CONTEXT, ctx);
-      // The database and the first sync start once the login screen is drawn, not before it.
-      startServices(ctx);
-      void requestPersistentStorage(log);
-      return ctx;
-    });
-  ready.catch((e: unknown) => log.log(`START FAILURE ${String(e)}`));
-
-  app.provide(CONTEXT_READY, ready);
+  app.provide(CONTEXT, ctx);
   app.provide(FRAME, shell);
   // The first screen is always the login screen, whatever the address bar held.
   shell
@@ -51,6 +46,11 @@ async function start(): Promise<void> {
     .then(() => router.isReady())
     .then(() => {
       app.mount('#app');
+      // The database and the first sync start once the login screen is drawn, not before it.
+      void drawn.then(() => {
+        startServices(ctx);
+        void requestPersistentStorage(log);
+      });
     })
     .catch((e: unknown) => log.log(`START FAILURE ${String(e)}`));
 }

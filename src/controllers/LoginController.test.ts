@@ -50,60 +50,6 @@ describe('LoginController opening', () => {
   });
 });
 
-describe('LoginController drawn before the services are built', () => {
-  function coming(prefs: Record<string, string> = {}) {
-    const ctx = createTestContext({ preferences: new MemoryPreferences({ hostname: 'srv', hostport: '8080', ...prefs }) });
-    running.push(ctx);
-    let build: (built: typeof ctx) => void = () => undefined;
-    const ready = new Promise<typeof ctx>((resolve) => (build = resolve));
-    const c = reactive(new LoginController(ready));
-    c.enter();
-    return { ctx, c, build: () => build(ctx) };
-  }
-
-  it('fills the fields once the services are there, keeping what the operator typed meanwhile', async () => {
-    const { ctx, c, build } = coming({ user: '1001', validated: 'yes' });
-    await ctx.test.credentials.setPassword('pw');
-    await settle();
-    expect([c.user, c.password, c.host, c.port]).toEqual(['', '', '', '']);
-    c.user = '2002';
-    build();
-    await settle();
-    expect([c.user, c.password, c.host, c.port]).toEqual(['2002', 'pw', 'srv', '8080']);
-    expect(ctx.sharedService.isValidated()).toBe(true);
-  });
-
-  it('a Login tap made before the services are there waits for them and then logs in', async () => {
-    const { ctx, c, build } = coming({ user: '1001', validated: 'yes' });
-    await ctx.test.credentials.setPassword('pw');
-    ctx.sharedService.setOffline();
-    c.user = '1001';
-    c.password = 'pw';
-    const tapped = c.login();
-    await settle();
-    expect(ctx.test.shell.visited).toEqual([]);
-    build();
-    await tapped;
-    expect(ctx.test.shell.visited).toEqual(['tasks']);
-    expect(ctx.sharedService.getLoggedInOperator()).toBe('1001');
-  });
-
-  it('the dialog opens at once; Use Test Host and Save wait for the services', async () => {
-    const { ctx, c, build } = coming({ hostport: '1' });
-    ctx.test.http.on('GET', '/lookup/ping', 'pong');
-    ctx.test.http.on('GET', /.*/, []);
-    c.openConfig();
-    expect(c.configOpen).toBe(true);
-    c.useTestHost();
-    const saved = c.save();
-    build();
-    await saved;
-    expect(c.host).toBe(ctx.settings.testHost);
-    expect([ctx.test.preferences.get('hostname'), ctx.test.preferences.get('hostport')]).toEqual([ctx.settings.testHost, '8080']);
-    expect(c.configOpen).toBe(false);
-  });
-});
-
 describe('LoginController.login online', () => {
   it('a "valid" reply remembers the credentials and starts the work', async () => {
     const { ctx, c } = await screen({ online: true });

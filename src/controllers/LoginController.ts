@@ -13,11 +13,7 @@ export function serverFailedText(status: number): string {
   return `The server could not check the login (error ${status}). Try again later.`;
 }
 
-/**
- * The login screen and its server configuration dialog. The screen is drawn before the services
- * are built: given their promise, it fills its fields once they are there, and a tap that needs
- * them waits for them.
- */
+/** The login screen and its server configuration dialog. */
 export class LoginController {
   readonly title = 'Security';
   user = '';
@@ -29,30 +25,14 @@ export class LoginController {
   /** The operator's work has started from this screen; a late second answer is ignored. */
   private started = false;
 
-  private ctx: AppContext | undefined;
-  private readonly ready: Promise<AppContext>;
-
-  constructor(context: AppContext | Promise<AppContext>) {
-    if (context instanceof Promise) {
-      this.ready = context.then((ctx) => (this.ctx = ctx));
-    } else {
-      this.ctx = context;
-      this.ready = Promise.resolve(context);
-    }
-  }
+  constructor(private readonly ctx: AppContext) {}
 
   enter(): void {
-    if (this.ctx) this.fill(this.ctx);
-    else void this.ready.then((ctx) => this.fill(ctx));
-  }
-
-  /** The remembered fields; what the operator typed while the services were coming wins. */
-  private fill(ctx: AppContext): void {
-    const { loginService, configService, log } = ctx;
+    const { loginService, configService, log } = this.ctx;
     loginService.loadValidated();
-    if (this.host === '') this.host = configService.loadHostName() ?? '';
-    if (this.port === '') this.port = configService.loadHostPort() ?? '';
-    if (this.user === '') this.user = loginService.loadUser() ?? '';
+    this.host = configService.loadHostName() ?? '';
+    this.port = configService.loadHostPort() ?? '';
+    this.user = loginService.loadUser() ?? '';
     loginService
       .loadPassword()
       .then((password: string | null) => {
@@ -80,8 +60,7 @@ export class LoginController {
     const user = this.user.trim();
     // A password may begin or end with a blank: it is sent and remembered exactly as typed.
     const password = this.password;
-    const ctx = this.ctx ?? (await this.ready);
-    const { sharedService, loginService, shell } = ctx;
+    const { sharedService, loginService, shell } = this.ctx;
     if (sharedService.isOnline() === true) {
       let reply: string;
       try {
@@ -96,21 +75,21 @@ export class LoginController {
         return;
       }
       // Not waited for: the protected store is slow on some phones and the work starts at once.
-      loginService.storePassword(user, password).catch((e: unknown) => ctx.log.log(`STORE PASSWORD FAILURE ${String(e)}`));
-      this.startWork(ctx, user);
+      loginService.storePassword(user, password).catch((e: unknown) => this.ctx.log.log(`STORE PASSWORD FAILURE ${String(e)}`));
+      this.startWork(user);
       return;
     }
     const validated = sharedService.isValidated();
     const remembered = validated ? await loginService.loadPassword() : null;
     if (validated && user === (loginService.loadUser() ?? '') && remembered !== null && password === remembered) {
-      this.startWork(ctx, user);
+      this.startWork(user);
       return;
     }
     await shell.alert(OFFLINE_UNVALIDATED);
   }
 
   storeMe(me: Actor): void {
-    this.ctx?.sharedService.setMe(me);
+    this.ctx.sharedService.setMe(me);
   }
 
   openConfig(): void {
@@ -122,16 +101,12 @@ export class LoginController {
   }
 
   useTestHost(): void {
-    const use = (ctx: AppContext) => {
-      this.host = ctx.settings.testHost;
-      this.port = '8080';
-    };
-    if (this.ctx) use(this.ctx);
-    else void this.ready.then(use);
+    this.host = this.ctx.settings.testHost;
+    this.port = '8080';
   }
 
   async save(): Promise<void> {
-    const { configService, lookupService, sharedService, shell } = this.ctx ?? (await this.ready);
+    const { configService, lookupService, sharedService, shell } = this.ctx;
     configService.saveHostName(this.host.trim());
     configService.saveHostPort(this.port.trim());
     try {
@@ -146,10 +121,10 @@ export class LoginController {
     void lookupService.refreshReferenceData();
   }
 
-  private startWork(ctx: AppContext, user: string): void {
+  private startWork(user: string): void {
     if (this.started) return;
     this.started = true;
-    const { sharedService, lookupService, databaseAvailable, pollingService, shell, log } = ctx;
+    const { sharedService, lookupService, databaseAvailable, pollingService, shell, log } = this.ctx;
     sharedService.setLoggedInOperator(user);
     lookupService.getMe((me: Actor) => this.storeMe(me)).catch((e: unknown) => log.log(`GET ME FAILURE ${String(e)}`));
     databaseAvailable.databaseInUse = false;
