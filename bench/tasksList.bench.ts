@@ -75,6 +75,39 @@ const APP_SCROLLER = `window.scrollerOf = () => {
   return pages[pages.length - 1].querySelector('ion-content').getScrollElement();
 }`;
 
+// Time blocked on the screen's thread from a start until a quiet second after the end: seen from
+// a chain of zero timeouts, each gap over 50 ms counting its excess (as total blocking time does).
+const BLOCKED = `(start, ended) => new Promise((resolve) => {
+  let last = performance.now(), blocked = 0, longest = 0, endedAt = 0;
+  const probe = () => {
+    const t = performance.now();
+    if (t - last > 50) blocked += t - last - 50;
+    longest = Math.max(longest, t - last);
+    last = t;
+    if (endedAt && t - endedAt > 1000) resolve({ blocked, longest });
+    else setTimeout(probe, 0);
+  };
+  setTimeout(probe, 0);
+  start(() => (endedAt = endedAt || performance.now()));
+})`;
+
+// In the app: a sync cycle started as the network's return starts one, ended by its "SYNC END".
+const APP_POLL = `(${BLOCKED})((end) => {
+  const log = console.log;
+  console.log = (...args) => {
+    log(...args);
+    if (args[0] === 'SYNC END') {
+      console.log = log;
+      end();
+    }
+  };
+  window.dispatchEvent(new Event('online'));
+}, 0)`;
+
+// The reference: what taking the kept copy at least costs where it is decoded, a revalidated
+// fetch of the same list and its JSON.
+const referencePoll = (url: string) => `(${BLOCKED})((end) => fetch(${JSON.stringify(url)}, { cache: 'no-cache' }).then((r) => r.json()).then(end), 0)`;
+
 // In the app: enter the list from the side menu; the time until the first row of the new page
 // shows, and until the screen's thread is idle (the end of the last stretch busy over 50 ms,
 // seen from a chain of zero timeouts, followed by a quiet second).
@@ -188,10 +221,31 @@ try {
     await app.waitForTimeout(500);
   }
   const rendered = await app.locator('.task').count();
+
+  // The list is unchanged on the server: each poll is a 304.
+  const listUrl = `${served.origin}/Calvessa/api/action/outstanding/${DEMO_OPERATOR.user}`;
+  await reference.evaluate((url) => fetch(url, { cache: 'no-cache' }).then((r) => r.text()), listUrl);
+  const pollApp: { blocked: number; longest: number }[] = [];
+  const pollRef: { blocked: number; longest: number }[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const [page, into, probe] of (r % 2 === 0
+      ? [[reference, pollRef, referencePoll(listUrl)], [app, pollApp, APP_POLL]]
+      : [[app, pollApp, APP_POLL], [reference, pollRef, referencePoll(listUrl)]]) as [Page, typeof pollApp, string][]) {
+      await page.bringToFront();
+      into.push(await page.evaluate<{ blocked: number; longest: number }>(probe));
+    }
+  }
   console.log(`entering the list of ${count} again from the side menu at ${CPU_SLOWDOWN}x, ${ROUNDS} rounds, min / median / max`);
   console.log(`  first row shown                  ${spread(shown).text}`);
   console.log(`  screen's thread idle after       ${spread(idle).text}`);
   console.log(`  rows in the page                 ${rendered}`);
+  const appBlocked = spread(pollApp.map((p) => p.blocked));
+  const refBlocked = spread(pollRef.map((p) => p.blocked));
+  console.log(`a poll of the unchanged list of ${count} (a 304) at ${CPU_SLOWDOWN}x, ${ROUNDS} rounds, min / median / max`);
+  console.log(`  blocked over 50 ms, app cycle    ${appBlocked.text}`);
+  console.log(`  blocked, fetch + JSON of it      ${refBlocked.text}   ratio ${(appBlocked.median / Math.max(refBlocked.median, 1)).toFixed(2)}`);
+  console.log(`  longest task, app cycle          ${spread(pollApp.map((p) => p.longest)).text}`);
+  console.log(`  longest task, fetch + JSON of it ${spread(pollRef.map((p) => p.longest)).text}`);
 } finally {
   await context.close();
   await served.close();

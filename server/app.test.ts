@@ -42,9 +42,10 @@ describe('CORS', () => {
     expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('idempotency-key');
   });
 
-  it.each(['/lookup/ping', '/customer/999'])('%s carries the allow-origin header, errors included', async (path) => {
+  it.each(['/lookup/ping', '/customer/999', '/action/outstanding/1001'])('%s carries the allow-origin header, errors included', async (path) => {
     const res = await fetch(server.base + API_BASE + path, { headers: { origin: 'http://elsewhere.example' } });
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-expose-headers')).toBe('ETag');
   });
 });
 

@@ -124,6 +124,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       'access-control-allow-methods': 'GET, POST, OPTIONS',
       'access-control-allow-headers': 'Content-Type, Idempotency-Key',
       'access-control-max-age': '600',
+      // an app served from elsewhere reads the list's validator to skip decoding an unchanged list
+      'access-control-expose-headers': 'ETag',
     });
     if (switches) {
       const entry: ReceivedRequest = { method: request.method, path, body: null, headers: { ...request.headers }, status: 0, at: Date.now() };

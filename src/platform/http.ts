@@ -15,19 +15,28 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** Aborting ends the request: it fails with status 0 and its reply is never handled. */
   signal?: AbortSignal;
-  /**
-   * GET only: the reply may be kept and reused once the server confirmed it is current (a 304,
-   * which then completes as the kept reply). Without it nothing of the reply is kept.
-   */
-  revalidate?: boolean;
 }
 
-/** The options of a GET. */
-export type GetOptions = RequestOptions;
+/** The options of a revalidated GET. */
+export interface RevalidateOptions extends RequestOptions {
+  /**
+   * The validator (ETag) of the reply last handled: a reply carrying the same one is the same
+   * body, so it is neither read nor decoded again.
+   */
+  knownTag?: string;
+}
+
+/** A revalidated GET's answer: the decoded body with its validator, or that the body is the known one. */
+export type Revalidated = { unchanged: true; tag: string } | { unchanged: false; tag: string | null; body: unknown };
 
 export interface Http {
   /** Resolves with the decoded body of a 2xx reply (JSON when it is JSON, else text); rejects with an HttpFailure otherwise. */
   get(url: string, options?: RequestOptions): Promise<unknown>;
+  /**
+   * A GET whose reply the HTTP cache may keep, used only once the server confirmed it current
+   * (a 304 completes as the kept reply). Fails as `get` does.
+   */
+  revalidate(url: string, options?: RevalidateOptions): Promise<Revalidated>;
   /** Sends `body` as JSON with Content-Type application/json; same completion as `get`. */
   post(url: string, body: unknown, options?: RequestOptions): Promise<unknown>;
 }

@@ -31,7 +31,7 @@ describe('ServerApi', () => {
     ['result templates', (a) => a.lookup('template/results'), 'GET', '/lookup/template/results', undefined],
     ['survey types', (a) => a.surveyTypes(), 'GET', '/survey/types', undefined],
     ['survey control', (a) => a.surveyControl(), 'GET', '/lookup/surveycontrol', undefined],
-    ['outstanding', (a) => a.outstanding('1001'), 'GET', '/action/outstanding/1001', undefined],
+    ['outstanding', (a) => a.outstanding('1001').then((r) => (r.unchanged ? r.tag : r.body)), 'GET', '/action/outstanding/1001', undefined],
     ['viewed', (a) => a.viewed(status), 'POST', '/action/viewed', status],
     ['result', (a) => a.result(result), 'POST', '/action/result/42', result],
     ['new action', (a) => a.newAction(action), 'POST', '/action/newaction', action],

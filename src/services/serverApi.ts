@@ -1,6 +1,5 @@
-import { HttpFailure, type Http, type RequestOptions } from '../platform/http';
+import { HttpFailure, type Http, type RequestOptions, type Revalidated, type RevalidateOptions } from '../platform/http';
 import type {
-  Action,
   ActionTemplate,
   AvailabilityMatrix,
   Customer,
@@ -78,9 +77,12 @@ export class ServerApi {
     return this.get(() => '/lookup/surveycontrol', options);
   }
 
-  /** Revalidated: an unchanged list costs the server a 304 and comes back as the same text. */
-  outstanding(operatorCode: PathValue, options?: RequestOptions): Promise<Action[]> {
-    return this.get(() => path`/action/outstanding/${operatorCode}`, { ...options, revalidate: true });
+  /**
+   * Revalidated: an unchanged list costs the server a 304, and with the validator of the list
+   * last handled (`knownTag`) it is answered as unchanged without being decoded.
+   */
+  outstanding(operatorCode: PathValue, options?: RevalidateOptions): Promise<Revalidated> {
+    return this.send((url) => this.http.revalidate(url, options), () => path`/action/outstanding/${operatorCode}`) as Promise<Revalidated>;
   }
 
   viewed(event: StatusEvent, options?: RequestOptions): Promise<unknown> {

@@ -207,6 +207,8 @@ describe('login and the actions list, online and offline', () => {
     await expect.poll(() => lastGet()?.status, { timeout: 10000 }).toBe(304);
     expect(lastGet()?.headers['if-none-match']).toMatch(/^W\//);
     await expect.poll(() => consoleLines.includes('SYNC END')).toBe(true);
+    // the kept copy is known by its validator and is not decoded again
+    expect(consoleLines).toContain('OUTSTANDING ACTIONS UNCHANGED');
     expect(consoleLines.filter((l) => /Outstanding Actions Failure/.test(l))).toEqual([]);
     await expect(tasksPage().locator('.task').count()).resolves.toBe(expected);
 

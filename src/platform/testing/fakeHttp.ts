@@ -1,19 +1,20 @@
-import { HttpFailure, type Http, type RequestOptions } from '../http';
+import { HttpFailure, type Http, type RequestOptions, type Revalidated, type RevalidateOptions } from '../http';
 
 export interface FakeRequest {
   method: 'GET' | 'POST';
   url: string;
   body?: unknown;
   headers?: Record<string, string>;
-  /** What the request asked of the HTTP layer besides headers and abort (revalidation). */
-  options?: Omit<RequestOptions, 'headers' | 'signal'>;
+  /** A revalidated GET, with the validator it named as already handled. */
+  options?: { revalidate: true; knownTag?: string };
   signal?: AbortSignal;
 }
 
 type Reply = unknown | ((request: FakeRequest) => unknown | Promise<unknown>);
 
 /**
- * An Http whose replies a test sets per method and path pattern. An unanswered request
+ * An Http whose replies a test sets per method and path pattern. A revalidated reply carries a
+ * validator made from its content, as a server's ETag (none when `sendsTags` is off). An unanswered request
  * fails with status 0, as with no server. A reply that is an HttpFailure (or a function
  * that throws one) fails with its status. `hold()` keeps replies back until released.
  */
@@ -21,6 +22,7 @@ export class FakeHttp implements Http {
   readonly requests: FakeRequest[] = [];
   private readonly routes: { method: 'GET' | 'POST'; match: RegExp | string; reply: Reply }[] = [];
   private held: (() => void)[] | null = null;
+  sendsTags = true;
 
   on(method: 'GET' | 'POST', match: RegExp | string, reply: Reply): this {
     this.routes.unshift({ method, match, reply });
@@ -43,9 +45,14 @@ export class FakeHttp implements Http {
   }
 
   get(url: string, options: RequestOptions = {}): Promise<unknown> {
-    const { signal, ...rest } = options;
-    delete rest.headers;
-    return this.answer({ method: 'GET', url, signal, ...(Object.keys(rest).length > 0 ? { options: rest } : {}) });
+    return this.answer({ method: 'GET', url, signal: options.signal });
+  }
+
+  async revalidate(url: string, options: RevalidateOptions = {}): Promise<Revalidated> {
+    const { signal, knownTag } = options;
+    const body = await this.answer({ method: 'GET', url, signal, options: { revalidate: true, ...(knownTag === undefined ? {} : { knownTag }) } });
+    const tag = this.sendsTags ? `W/"${JSON.stringify(body)}"` : null;
+    return tag !== null && tag === knownTag ? { unchanged: true, tag } : { unchanged: false, tag, body };
   }
 
   post(url: string, body: unknown, options: RequestOptions = {}): Promise<unknown> {

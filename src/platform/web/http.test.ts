@@ -53,4 +53,29 @@ describe('FetchHttp', () => {
     const failure = await new FetchHttp().post(`${base}/action/result/12`, {}).catch((f: unknown) => f);
     expect(failure).toMatchObject({ status: 404, reply: kept });
   });
+
+  it('a revalidated reply with the validator already handled is answered as unchanged without its body being read', async () => {
+    const list = JSON.stringify([{ actionId: 12 }]);
+    let ended = true;
+    handle = (req, res) => {
+      res.writeHead(req.url === '/failing' ? 500 : 200, { 'Content-Type': 'application/json', ETag: 'W/"v1"' });
+      // the body of a known list is left unfinished: reading it would never complete
+      if (ended) res.end(list);
+      else res.write(list.slice(0, 5));
+    };
+    const http = new FetchHttp();
+    await expect(http.revalidate(`${base}/list`)).resolves.toEqual({ unchanged: false, tag: 'W/"v1"', body: [{ actionId: 12 }] });
+    await expect(http.revalidate(`${base}/list`, { knownTag: 'W/"v0"' })).resolves.toMatchObject({ unchanged: false, tag: 'W/"v1"' });
+    await expect(http.revalidate(`${base}/failing`, { knownTag: 'W/"v1"' })).rejects.toMatchObject({ status: 500 });
+    ended = false;
+    await expect(http.revalidate(`${base}/list`, { knownTag: 'W/"v1"' })).resolves.toEqual({ unchanged: true, tag: 'W/"v1"' });
+  });
+
+  it('a revalidated reply without a validator is always decoded', async () => {
+    handle = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('[1]');
+    };
+    await expect(new FetchHttp().revalidate(`${base}/list`, { knownTag: 'W/"v1"' })).resolves.toEqual({ unchanged: false, tag: null, body: [1] });
+  });
 });

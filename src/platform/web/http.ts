@@ -1,4 +1,4 @@
-import { HttpFailure, type Http, type RequestOptions } from '../http';
+import { HttpFailure, type Http, type RequestOptions, type Revalidated, type RevalidateOptions } from '../http';
 
 /** Kept of a refusal's body: enough to say why, never a whole page. */
 export const REPLY_TEXT_LIMIT = 2000;
@@ -8,8 +8,19 @@ export class FetchHttp implements Http {
   constructor(private readonly fetchFn: typeof fetch = (...args) => globalThis.fetch(...args)) {}
 
   get(url: string, options: RequestOptions = {}): Promise<unknown> {
+    return this.send(url, { method: 'GET', cache: 'no-store', signal: options.signal });
+  }
+
+  async revalidate(url: string, options: RevalidateOptions = {}): Promise<Revalidated> {
     // 'no-cache' sends the kept copy's validator and hands back that copy on a 304
-    return this.send(url, { method: 'GET', cache: options.revalidate ? 'no-cache' : 'no-store', signal: options.signal });
+    const reply = await this.reply(url, { method: 'GET', cache: 'no-cache', signal: options.signal });
+    const tag = reply.ok ? reply.headers.get('ETag') : null;
+    if (tag !== null && tag === options.knownTag) {
+      // A large list unchanged since the last poll: decoding it again would only block the screen.
+      reply.body?.cancel().catch(() => undefined);
+      return { unchanged: true, tag };
+    }
+    return { unchanged: false, tag, body: await this.decoded(reply) };
   }
 
   post(url: string, body: unknown, options: RequestOptions = {}): Promise<unknown> {
@@ -23,12 +34,18 @@ export class FetchHttp implements Http {
   }
 
   private async send(url: string, init: RequestInit): Promise<unknown> {
-    let reply: Response;
+    return this.decoded(await this.reply(url, init));
+  }
+
+  private async reply(url: string, init: RequestInit): Promise<Response> {
     try {
-      reply = await this.fetchFn(url, init);
+      return await this.fetchFn(url, init);
     } catch (failure) {
       throw new HttpFailure(0, failure instanceof Error ? failure.message : String(failure));
     }
+  }
+
+  private async decoded(reply: Response): Promise<unknown> {
     let text: string;
     try {
       text = await reply.text();

@@ -363,6 +363,48 @@ describe('sync cycle', () => {
     expect(ctx.test.log.lines()).toContain('OUTSTANDING ACTIONS OF 1001 DROPPED: LOGGED OUT');
   });
 
+  it('a list unchanged since it was stored is not decoded again; after any other write of the list or a new login it is', async () => {
+    let outstanding = [action(12), action(13)];
+    const { ctx, events } = await setup({ http: server().on('GET', '/action/outstanding/1001', () => outstanding) });
+    const named = () => ctx.test.http.sent('GET', /outstanding/).map((r) => r.options?.knownTag !== undefined);
+    const comment = async () => (await stored(ctx))?.[0].enquiry.history[0].resultComment;
+    await cycle(ctx);
+    await cycle(ctx);
+    expect(named()).toEqual([false, true]);
+    expect(events).toEqual(['SYNC_COMPLETE', 'ACTIONS_HAVE_CHANGED', 'SYNC_COMPLETE']);
+
+    // a recording writes the list in memory: the server's list must replace it at the next fetch
+    await ctx.lookupService.getOutstanding();
+    ctx.sharedService.setCurrentAction(ctx.sharedService.getTasks()[0]);
+    await ctx.lookupService.recordWithGate({ type: 'result', record: result(12, 'recorded here') });
+    expect(await comment()).toBe('recorded here');
+    await cycle(ctx);
+    expect(named().slice(2)).toEqual([false]);
+    expect(await comment()).toBeNull();
+
+    // a changed list that could not be stored is decoded and stored at the next fetch
+    outstanding = [action(40)];
+    ctx.test.db.failNext(/INSERT INTO jsonCache/, 'disk full');
+    await cycle(ctx);
+    expect((await stored(ctx))?.map((a) => a.actionId)).toEqual([12, 13]);
+    await cycle(ctx);
+    expect((await stored(ctx))?.map((a) => a.actionId)).toEqual([40]);
+
+    ctx.loginService.logout();
+    ctx.sharedService.setLoggedInOperator('1001');
+    await cycle(ctx);
+    expect(named().slice(5)).toEqual([false]);
+  });
+
+  it('a server that sends no validator has every list decoded', async () => {
+    const http = server();
+    http.sendsTags = false;
+    const { ctx } = await setup({ http });
+    await cycle(ctx);
+    await cycle(ctx);
+    expect(http.sent('GET', /outstanding/).map((r) => r.options)).toEqual([{ revalidate: true }, { revalidate: true }]);
+  });
+
   it('a fetched list that cannot be written still completes the sync and changes nothing stored', async () => {
     const { ctx, events } = await setup();
     await ctx.lookupService.storeOsTransactions([action(40)]);

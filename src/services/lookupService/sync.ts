@@ -215,6 +215,8 @@ export class ActivitySync {
   private memoryVersion: number | null = null;
   // The records of the last fetched list, kept until the list in memory takes them.
   private fetched: { version: number; list: Action[] } | null = null;
+  // The validator of the last fetched list and the row version it was stored as.
+  private listTag: { tag: string; version: number; session: number } | null = null;
   // The last write of row 1 asked for; a reload waits for it.
   private lastWrite: Promise<void> = Promise.resolve();
   private writesUnderWay = 0;
@@ -672,25 +674,41 @@ export class ActivitySync {
   private async loadOutstandingActions(operator: string | undefined): Promise<void> {
     const { api, events, log, sharedService } = this.deps;
     const session = sharedService.loginSession;
+    // Only while row 1 still holds the list that came with it: any other write since needs the list again.
+    const known = this.listTag?.session === session && this.listTag.version === this.rowVersion ? this.listTag.tag : undefined;
     let list: Action[];
+    let tag: string | null;
     try {
       if (operator === undefined || operator === null) throw new Error('no operator is logged in');
-      const reply: unknown = await this.timed((signal) => api.outstanding(operator, { signal }));
+      const reply = await this.timed((signal) => api.outstanding(operator, { signal, knownTag: known }));
       if (sharedService.loginSession !== session) {
         // Written now it would be the next operator's stored list.
         log.log(`OUTSTANDING ACTIONS OF ${operator} DROPPED: LOGGED OUT`);
         return;
       }
+      if (reply.unchanged) {
+        log.log('OUTSTANDING ACTIONS UNCHANGED');
+        log.log('SYNC END');
+        events.emit('SYNC_COMPLETE');
+        return;
+      }
       // Anything but a list would replace the stored task list with something no screen can show.
-      if (!Array.isArray(reply)) throw new Error('the reply is not a list');
-      list = usableActions(reply, log);
+      if (!Array.isArray(reply.body)) throw new Error('the reply is not a list');
+      list = usableActions(reply.body, log);
+      tag = reply.tag;
     } catch (failure) {
       log.log(`Outstanding Actions Failure ${failureStatus(failure)}`);
       return;
     }
     // Requested now, so that it runs before any later write of the list.
     const version = ++this.versions;
-    void this.writeTaskList(JSON.stringify(list), version, { unlessEqual: true, written: () => (this.fetched = { version, list }) });
+    void this.writeTaskList(JSON.stringify(list), version, {
+      unlessEqual: true,
+      written: () => {
+        this.fetched = { version, list };
+        this.listTag = tag === null ? null : { tag, version, session };
+      },
+    });
     log.log('SYNC END');
     events.emit('SYNC_COMPLETE');
   }
