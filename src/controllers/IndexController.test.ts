@@ -12,14 +12,21 @@ function start() {
 }
 
 describe('IndexController', () => {
-  it('allows the drag from ALLOW-DRAG until DISALLOW-DRAG, and again on the next ALLOW-DRAG', () => {
+  it('allows the drag from ALLOW-DRAG until DISALLOW-DRAG, and again on the next ALLOW-DRAG; the menu is built from the first', () => {
     const { ctx, c } = start();
-    const seen = [c.canDrag()];
+    const seen = [[c.canDrag(), c.menuWanted]];
     for (const e of ['ALLOW-DRAG', 'ALLOW-DRAG', 'DISALLOW-DRAG', 'ALLOW-DRAG'] as const) {
       ctx.events.emit(e);
-      seen.push(c.canDrag());
+      seen.push([c.canDrag(), c.menuWanted]);
     }
-    expect(seen).toEqual([false, true, true, false, true]);
+    expect(seen).toEqual([
+      [false, false],
+      [true, true],
+      [true, true],
+      // after logout the menu stays built, shut and not draggable
+      [false, true],
+      [true, true],
+    ]);
   });
 
   it('asks the frame to close the menu on every CLOSE-SIDE-MENU', () => {

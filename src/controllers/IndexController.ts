@@ -19,6 +19,11 @@ export const MENU_ENTRIES = [
 export class IndexController {
   readonly menuEntries = MENU_ENTRIES;
   dragAllowed = false;
+  /**
+   * Whether the side menu is built: from the first screen that lets it be dragged open on. The
+   * login screen has none, so the menu's code and drawing stay out of the first screen's load.
+   */
+  menuWanted = false;
   /** Counts close requests; the frame closes the menu on each change. */
   menuCloseRequests = 0;
   private readonly unlisten: (() => void)[] = [];
@@ -29,7 +34,10 @@ export class IndexController {
   enter(): void {
     const { events } = this.ctx;
     this.unlisten.push(
-      events.on('ALLOW-DRAG', () => (this.dragAllowed = true)),
+      events.on('ALLOW-DRAG', () => {
+        this.dragAllowed = true;
+        this.menuWanted = true;
+      }),
       events.on('DISALLOW-DRAG', () => (this.dragAllowed = false)),
       events.on('CLOSE-SIDE-MENU', () => this.menuCloseRequests++),
       this.ctx.shell.onScreenFailure((state, failure) => this.screenFailed(state, failure)),

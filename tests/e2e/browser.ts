@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 
 /** The system Chromium: CHROMIUM_PATH, else Debian's. Never a downloaded browser. */
@@ -113,4 +113,10 @@ export function passwordStored(): Promise<boolean> {
       read.onerror = () => answer(false);
     };
   });
+}
+
+/** Waits for the side menu, which is built with the first screen after the login screen, to be drawn. */
+export async function sideMenuReady(page: Page): Promise<void> {
+  // the kit's elements take their type's class when they first draw
+  await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('menu-type-reveal') === true);
 }

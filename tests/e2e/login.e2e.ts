@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPersistent } from './browser';
+import { launchPersistent, sideMenuReady } from './browser';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
 
 const OFFLINE_TEXT =
@@ -64,7 +64,8 @@ async function alertText(): Promise<string> {
   return text;
 }
 
-const menuOpen = () => page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen());
+// no menu at all counts as shut: the login screen has none until the first login
+const menuOpen = () => page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement | null)?.isOpen() ?? false);
 
 /**
  * Drags from the left edge of the content area to the right; answers whether the menu opened.
@@ -72,6 +73,7 @@ const menuOpen = () => page.evaluate(() => (document.querySelector('ion-menu') a
  * expected shut is given the time a slide takes and looked at.
  */
 async function dragMenu(expectOpen: boolean): Promise<boolean> {
+  if (expectOpen) await sideMenuReady(page);
   await page.mouse.move(4, 400);
   await page.mouse.down();
   for (let x = 20; x <= 320; x += 20) await page.mouse.move(x, 400);
@@ -144,12 +146,12 @@ describe('login and the actions list, online and offline', () => {
   });
 
   it('the login screen loads none of the elements only later screens show', async () => {
-    // The dialog element too: it loads when the server configuration is first opened.
-    const later = ['ion-textarea', 'ion-segment', 'ion-refresher', 'ion-card', 'ion-checkbox', 'ion-footer', 'ion-item-divider', 'ion-tab-bar', 'ion-modal'];
+    // The dialog element too: it loads when the server configuration is first opened. The side
+    // menu comes with the first screen after login.
+    const later = ['ion-textarea', 'ion-segment', 'ion-refresher', 'ion-card', 'ion-checkbox', 'ion-footer', 'ion-item-divider', 'ion-tab-bar', 'ion-modal', 'ion-menu'];
     await expect(page.evaluate((tags) => tags.filter((t) => customElements.get(t)), later)).resolves.toEqual([]);
     await expect(page.evaluate(() => ['ion-input', 'ion-icon'].filter((t) => !customElements.get(t)))).resolves.toEqual([]);
-    // the side menu's code follows once the screen is drawn
-    await expect.poll(() => page.evaluate(() => customElements.get('ion-menu') !== undefined)).toBe(true);
+    await expect(page.locator('ion-menu').count()).resolves.toBe(0);
   });
 
   it('first start without settings: the login screen refuses with the offline text and the menu stays shut', async () => {

@@ -3,7 +3,7 @@ import advancedFormat from 'dayjs/plugin/advancedFormat';
 import customParseFormat from 'dayjs/plugin/customParseFormat';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configuredContext, launchBrowser, watchPolicyViolations } from './browser';
+import { configuredContext, launchBrowser, sideMenuReady, watchPolicyViolations } from './browser';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
 
 dayjs.extend(advancedFormat);
@@ -26,6 +26,7 @@ async function api<T>(path: string): Promise<T> {
 
 /** Opens the side menu by dragging the content area and taps an entry; the menu must close behind it. */
 async function openFromMenu(entry: string, title: string): Promise<void> {
+  await sideMenuReady(page);
   await page.mouse.move(4, 400);
   await page.mouse.down();
   for (let x = 20; x <= 320; x += 20) await page.mouse.move(x, 400);

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwri
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Action, ResultTemplate, SurveyControl, SurveyQuestion, SurveyType } from '../../src/records/records';
 import { initials } from '../../src/widgets/initials';
-import { configuredContext, launchBrowser, watchPolicyViolations } from './browser';
+import { configuredContext, launchBrowser, sideMenuReady, watchPolicyViolations } from './browser';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
 import { axeFindings, smallTargets, unreadableTitle } from './audit';
 import { makeJpeg } from './fixtures/jpeg';
@@ -87,6 +87,7 @@ const footerButton = (name: RegExp) => screen().locator('ion-footer').getByRole(
 
 async function toActions(): Promise<void> {
   if ((await title().textContent()) === 'Actions') return;
+  await sideMenuReady(page);
   await page.evaluate(() => void document.querySelector('ion-menu')?.open());
   await page.locator('ion-menu.show-menu').waitFor();
   await page.waitForTimeout(400);
@@ -173,6 +174,7 @@ describe('every screen under a thumb and a screen reader', () => {
   });
 
   it('the side menu closes behind the screen of an entry tapped while it still slides open; reference screens', async () => {
+    await sideMenuReady(page);
     await page.evaluate(() => void document.querySelector('ion-menu')?.open());
     await page.locator('ion-menu.show-menu').waitFor();
     await audit('side menu');
