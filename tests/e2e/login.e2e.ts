@@ -214,6 +214,24 @@ describe('login and the actions list, online and offline', () => {
     expect(consoleLines.filter((l) => /Outstanding Actions Failure/.test(l))).toEqual([]);
     await expect(tasksPage().locator('.task').count()).resolves.toBe(expected);
 
+    // The kept copy lost from the browser's cache: the whole list comes again with the same
+    // validator and is not decoded; the next poll revalidates the copy that reply left.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.detach();
+    server.clearRequests();
+    consoleLines.length = 0;
+    const statuses = () => server.requests({ method: 'GET', path: '/action/outstanding' }).map((r) => r.status);
+    for (const polls of [1, 2]) {
+      await expect.poll(() => page.locator('ion-refresher.refresher-active').count()).toBe(0);
+      await pullDown();
+      await expect.poll(() => statuses().filter((s) => s !== 0).length).toBeGreaterThanOrEqual(polls);
+      await expect.poll(() => consoleLines.filter((l) => l === 'SYNC END').length).toBeGreaterThanOrEqual(polls);
+    }
+    expect(statuses()[0]).toBe(200);
+    expect(statuses().slice(1).filter((s) => s !== 304)).toEqual([]);
+    expect(consoleLines.filter((l) => l === 'OUTSTANDING ACTIONS UNCHANGED').length).toBe(consoleLines.filter((l) => l === 'SYNC END').length);
+
     // a new action of this operator: the validator no longer matches and the new list arrives
     await server.seedActions(Number(DEMO_OPERATOR.user), 1);
     server.clearRequests();
