@@ -13,10 +13,11 @@ export interface FakeRequest {
 type Reply = unknown | ((request: FakeRequest) => unknown | Promise<unknown>);
 
 /**
- * An Http whose replies a test sets per method and path pattern. A revalidated reply carries a
- * validator made from its content, as a server's ETag (none when `sendsTags` is off). An unanswered request
+ * An Http whose replies a test sets per method and path pattern. An unanswered request
  * fails with status 0, as with no server. A reply that is an HttpFailure (or a function
- * that throws one) fails with its status. `hold()` keeps replies back until released.
+ * that throws one) fails with its status. `hold()` keeps replies back until released. A
+ * revalidated reply carries a validator made from its content, as a server's ETag (none when
+ * `sendsTags` is off).
  */
 export class FakeHttp implements Http {
   readonly requests: FakeRequest[] = [];

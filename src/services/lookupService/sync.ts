@@ -676,7 +676,8 @@ export class ActivitySync {
     const session = sharedService.loginSession;
     // Only while row 1 still holds the list that came with it: any other write since needs the list again.
     const known = this.listTag?.session === session && this.listTag.version === this.rowVersion ? this.listTag.tag : undefined;
-    let list: Action[];
+    // null: the list is the one row 1 holds
+    let list: Action[] | null;
     let tag: string | null;
     try {
       if (operator === undefined || operator === null) throw new Error('no operator is logged in');
@@ -686,29 +687,27 @@ export class ActivitySync {
         log.log(`OUTSTANDING ACTIONS OF ${operator} DROPPED: LOGGED OUT`);
         return;
       }
-      if (reply.unchanged) {
-        log.log('OUTSTANDING ACTIONS UNCHANGED');
-        log.log('SYNC END');
-        events.emit('SYNC_COMPLETE');
-        return;
-      }
       // Anything but a list would replace the stored task list with something no screen can show.
-      if (!Array.isArray(reply.body)) throw new Error('the reply is not a list');
-      list = usableActions(reply.body, log);
+      if (!reply.unchanged && !Array.isArray(reply.body)) throw new Error('the reply is not a list');
+      list = reply.unchanged ? null : usableActions(reply.body as unknown[], log);
       tag = reply.tag;
     } catch (failure) {
       log.log(`Outstanding Actions Failure ${failureStatus(failure)}`);
       return;
     }
-    // Requested now, so that it runs before any later write of the list.
-    const version = ++this.versions;
-    void this.writeTaskList(JSON.stringify(list), version, {
-      unlessEqual: true,
-      written: () => {
-        this.fetched = { version, list };
-        this.listTag = tag === null ? null : { tag, version, session };
-      },
-    });
+    if (list === null) {
+      log.log('OUTSTANDING ACTIONS UNCHANGED');
+    } else {
+      // Requested now, so that it runs before any later write of the list.
+      const version = ++this.versions;
+      void this.writeTaskList(JSON.stringify(list), version, {
+        unlessEqual: true,
+        written: () => {
+          this.fetched = { version, list };
+          this.listTag = tag === null ? null : { tag, version, session };
+        },
+      });
+    }
     log.log('SYNC END');
     events.emit('SYNC_COMPLETE');
   }
