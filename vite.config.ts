@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicy } from './src/platform/contentSecurityPolicy.ts';
 import { readSettings } from './src/platform/settings.ts';
 import { compressAssets } from './build/compressAssets.ts';
+import { preloadStart } from './build/preloadStart.ts';
 
 /**
  * Writes the app's Content-Security-Policy into the built page, from the addresses this build
@@ -27,6 +28,7 @@ export default defineConfig({
   plugins: [
     vue(),
     securityPolicy(),
+    preloadStart('src/app/start.ts'),
     VitePWA({
       // A new version waits until the next start instead of swapping code under a working operator.
       registerType: 'prompt',

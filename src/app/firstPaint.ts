@@ -1,21 +1,25 @@
 /**
- * Resolves once the page has drawn its first content, or after `fallbackMs` where the browser
- * does not report paint timing (or the page is never shown). Work that waits for it (the side
- * menu's code, the service worker, the database) does not hold back the first screen.
+ * Resolves once the browser has drawn the next frame: its animation-frame callbacks have run,
+ * then the frame was painted before the next task. A hidden page draws no frame, so it answers
+ * at once there, and after `fallbackMs` where a frame never comes.
  */
-export function firstContentfulPaint(fallbackMs = 3000): Promise<void> {
-  return new Promise((drawn) => {
-    const fallback = setTimeout(drawn, fallbackMs);
-    try {
-      const observer = new PerformanceObserver((list) => {
-        if (list.getEntriesByName('first-contentful-paint').length === 0) return;
-        observer.disconnect();
-        clearTimeout(fallback);
-        drawn();
-      });
-      observer.observe({ type: 'paint', buffered: true });
-    } catch {
-      // no paint timing here: the fallback answers
+export function afterNextPaint(fallbackMs = 500): Promise<void> {
+  return new Promise((painted) => {
+    if (document.visibilityState === 'hidden') {
+      painted();
+      return;
     }
+    const fallback = setTimeout(painted, fallbackMs);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        painted();
+      }, 0),
+    );
   });
+}
+
+/** Takes away the bar the page draws before the app's code runs. */
+export function removeFirstFrame(): void {
+  document.getElementById('first-frame')?.remove();
 }

@@ -1,86 +1,16 @@
-import { createApp } from 'vue';
-import { createMemoryHistory, createRouter } from 'vue-router';
-import { IonicVue } from '@ionic/vue';
+// The page's first frame is drawn from its HTML and CSS alone: the login screen's title bar,
+// before the app's code is evaluated, which takes a while on a slow phone. The styles are all
+// here, so they load with the page and the app's screens are styled from their first frame.
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
-// a file, not a <style> in the page: the page's policy refuses inline styles it did not expect
+// files, not a <style> in the page: the page's policy refuses inline styles it did not expect
 import './alreadyOpen.css';
+import './firstFrame.css';
 import './theme.css';
-import { createConsoleLog } from '../platform/web/log';
-import { IndexedDbPreferenceMirror, LocalStoragePreferences } from '../platform/web/preferences';
-import { WebShell } from '../platform/web/shell';
-import App from './App.vue';
-import { createWebPlatform, offlineWithTheNetwork, PREFERENCE_KEYS, startServices, syncOnReturn } from './boot';
-import { createContext } from './context';
-import { firstContentfulPaint } from './firstPaint';
-import { FRAME } from './frame';
-import { routes } from './routes';
-import { claimSingleTab, registerServiceWorker, requestPersistentStorage } from './offlineShell';
-import { CONTEXT } from './useController';
+import { afterNextPaint } from './firstPaint';
 
-const log = createConsoleLog();
-// Drawn once: the side menu, the service worker and the database wait for it.
-const drawn = firstContentfulPaint();
-
-async function start(): Promise<void> {
-  // The preferences come back from their durable copy before anything reads them.
-  const mirror = await IndexedDbPreferenceMirror.open(log);
-  await mirror?.restoreInto(localStorage, PREFERENCE_KEYS);
-  // The shell keeps the browser history itself (one entry per screen, the back key).
-  const router = createRouter({ history: createMemoryHistory(), routes });
-  const shell = new WebShell(log);
-
-  const ctx = createContext(createWebPlatform(shell, log, new LocalStoragePreferences(localStorage, mirror)));
-  syncOnReturn(ctx, window, document);
-  offlineWithTheNetwork(ctx, window);
-
-  const app = createApp(App).use(IonicVue).use(router);
-  app.config.errorHandler = (failure, _instance, info) => shell.screenError(failure, info);
-  app.provide(CONTEXT, ctx);
-  app.provide(FRAME, shell);
-  // The first screen is always the login screen, whatever the address bar held.
-  shell
-    .attach(router)
-    .then(() => router.isReady())
-    .then(() => {
-      app.mount('#app');
-      // The database and the first sync start once the login screen is drawn, not before it.
-      void drawn.then(() => {
-        startServices(ctx);
-        void requestPersistentStorage(log);
-      });
-    })
-    .catch((e: unknown) => log.log(`START FAILURE ${String(e)}`));
-}
-
-/** Shown instead of the app by a second tab: it must not open the database the first one holds. */
-function showAlreadyOpen(): void {
-  const root = document.getElementById('app');
-  if (!root) return;
-  root.innerHTML = '';
-  const box = document.createElement('div');
-  box.className = 'already-open';
-  box.setAttribute('role', 'alert');
-  const heading = document.createElement('h1');
-  heading.textContent = 'Brellic CRM / Survey is already open';
-  const text = document.createElement('p');
-  text.textContent = 'The app is open in another tab or window. Use it there, or close it there to use it here.';
-  box.append(heading, text);
-  root.append(box);
-}
-
-registerServiceWorker(log, drawn);
-void claimSingleTab(log, () => {
-  log.log('The other tab has closed: starting here');
-  document.getElementById('app')?.replaceChildren();
-  start().catch((e: unknown) => log.log(`START FAILURE ${String(e)}`));
-}).then((held) => {
-  if (!held) {
-    log.log('APP ALREADY OPEN IN ANOTHER TAB');
-    showAlreadyOpen();
-    return;
-  }
-  start().catch((e: unknown) => log.log(`START FAILURE ${String(e)}`));
-});
+afterNextPaint()
+  .then(() => import('./start'))
+  .catch((e: unknown) => console.log(`START FAILURE ${String(e)}`));

@@ -39,7 +39,47 @@ afterAll(async () => {
   await server?.destroy();
 });
 
+/** The box of the text inside the element matching `selector`. */
+const textBox = (target: Page, selector: string) =>
+  target.evaluate((sel) => {
+    const range = document.createRange();
+    range.selectNodeContents(document.querySelector(sel)!);
+    const { x, y, width, height } = range.getBoundingClientRect();
+    return { x, y, width, height };
+  }, selector);
+
 describe('the frame', () => {
+  it("the page draws the login screen's bar before the app's code runs, and the login screen replaces it in place", async () => {
+    const early = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    try {
+      let release = () => {};
+      const held = new Promise<void>((go) => (release = go));
+      await early.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
+      await early.route(/\/assets\/start-[\w-]+\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      // the page's load waits for the app's code, which is held
+      await early.goto(server.url, { waitUntil: 'commit' });
+      await early.locator('#first-frame').getByText('Security', { exact: true }).waitFor();
+      await expect.poll(() => early.evaluate(() => performance.getEntriesByName('first-contentful-paint').length)).toBe(1);
+      await expect(early.locator('#app').evaluate((app) => app.childElementCount)).resolves.toBe(0);
+      const bar = await early.locator('.first-frame-bar').boundingBox();
+      const barTitle = await textBox(early, '.first-frame-bar');
+
+      release();
+      await early.getByRole('button', { name: 'Login' }).waitFor();
+      await expect.poll(() => early.locator('#first-frame').count()).toBe(0);
+      // where the bar was drawn, the screen's own bar and title now are: nothing jumps
+      const toolbar = await early.locator('ion-toolbar').boundingBox();
+      const title = await textBox(early, 'ion-title .title-text');
+      expect(toolbar).toEqual(bar);
+      for (const side of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(title[side] - barTitle[side])).toBeLessThan(1);
+    } finally {
+      await early.close();
+    }
+  });
+
   it('any address at start shows the login screen without a back button', async () => {
     expect(new URL(page.url()).pathname).toBe('/login');
     expect(await title()).toBe('Security');

@@ -200,6 +200,8 @@ describe('local database in the browser', () => {
       await secondPage.goto(appAddress);
       await waitForLine(secondLines, 'APP ALREADY OPEN IN ANOTHER TAB');
       await secondPage.getByRole('alert').filter({ hasText: 'already open' }).waitFor();
+      // the notice does not sit on the login screen's bar the page drew first
+      await expect(secondPage.locator('#first-frame').count()).resolves.toBe(0);
       expect(secondLines.filter((l) => l.startsWith('DATABASE') || l === 'Attempting Ping')).toEqual([]);
 
       // The first tab goes; the second starts by itself, without a server, on the first tab's rows.

@@ -42,7 +42,17 @@ async function openBrowser(): Promise<void> {
         loaded.push({ path: new URL(response.url()).pathname, type: response.request().resourceType(), headers });
       }),
     );
-  if (!firstLoad) page.on('response', seen);
+  if (!firstLoad) {
+    page.on('response', seen);
+    // when the login screen has been drawn over the page's first frame, which then goes
+    await context.addInitScript(() => {
+      new MutationObserver((_changes, observer) => {
+        if (!document.getElementById('app') || document.getElementById('first-frame')) return;
+        (window as unknown as { loginDrawnAt: number }).loginDrawnAt = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+  }
   await page.goto(server.url);
   await page.getByRole('button', { name: 'Login' }).waitFor();
   page.off('response', seen);
@@ -120,21 +130,21 @@ describe('login and the actions list, online and offline', () => {
   it('the login screen comes in one round trip of compressed files', async () => {
     const html = await (await fetch(server.url, { headers: { 'accept-encoding': 'identity' } })).text();
     const named = new Set([...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="([^"]+)"/g)].map((m) => m[1]));
-    // Every script asked for before the screen was first drawn is named by the page; what code
-    // asks for later (the side menu, the service worker, the overlays) does not hold it back.
-    // The screen kit's own parts (its p-*.js: tap handling, keyboard assist, ...) are asked for
-    // when the browser is first idle after the kit's first render, which on a busy machine can
-    // come before that render is painted; nothing waits for them either.
-    expect(await page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length)).toBe(1);
-    const beforePaint = await page.evaluate(() => {
-      const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity;
+    // Every script asked for before the login screen was drawn is named by the page, the app's
+    // code too, though only the page's first frame waits for it; what code asks for later (the
+    // side menu, the service worker, the overlays) does not hold the screen back. The screen
+    // kit's own parts (its p-*.js: tap handling, keyboard assist, ...) are asked for when the
+    // browser is first idle after the kit's first render, which on a busy machine can come
+    // before that render is painted; nothing waits for them either.
+    const beforeDrawn = await page.evaluate(() => {
+      const drawn = (window as unknown as { loginDrawnAt?: number }).loginDrawnAt ?? -1;
       return performance
         .getEntriesByType('resource')
-        .filter((r) => r.startTime < paint && new URL(r.name).pathname.endsWith('.js'))
+        .filter((r) => r.startTime < drawn && new URL(r.name).pathname.endsWith('.js'))
         .map((r) => new URL(r.name).pathname);
     });
-    expect(beforePaint.length).toBeGreaterThan(0);
-    expect(beforePaint.filter((p) => !named.has(p) && !/^\/assets\/p-[\w-]+\.js$/.test(p))).toEqual([]);
+    expect(beforeDrawn.filter((p) => /^\/assets\/start-[\w-]+\.js$/.test(p))).toHaveLength(1);
+    expect(beforeDrawn.filter((p) => !named.has(p) && !/^\/assets\/p-[\w-]+\.js$/.test(p))).toEqual([]);
     for (const file of firstLoad!.filter((r) => ['document', 'script', 'stylesheet'].includes(r.type))) {
       const big = Number(file.headers['content-length'] ?? Infinity) > 1024 || file.headers['content-encoding'] !== undefined;
       if (big) expect([file.path, file.headers['content-encoding']]).toEqual([file.path, 'br']);
