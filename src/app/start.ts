@@ -47,6 +47,8 @@ async function start(): Promise<void> {
   shell
     .attach(router)
     .then(() => router.isReady())
+    // the screen is built in a task of its own, apart from setting up the services
+    .then(() => new Promise((next) => setTimeout(next, 0)))
     .then(() => {
       app.mount('#app');
       whenDrawn();
