@@ -4,7 +4,8 @@
 // as `npm start` serves the app (compressed copies, cache headers), each on its own loopback
 // port. Lighthouse (mobile: slowed network and CPU, simulated) runs them interleaved in the
 // system Chromium. Script bytes are the compressed bodies the page itself asked for until the
-// network went quiet (the SQL worker and the service worker's own downloads left out).
+// network went quiet (the SQL worker and the service worker's own downloads left out). Then the
+// same two pages in a slowed Chromium, for the paints it observes instead of Lighthouse's model.
 import vue from '@vitejs/plugin-vue';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -14,11 +15,14 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { compressAssets } from '../build/compressAssets';
 import { buildServer } from '../server/app';
-import { chromiumPath } from '../tests/e2e/browser';
+import { chromiumPath, launchBrowser } from '../tests/e2e/browser';
 import appConfig from '../vite.config';
 import { besideReference, spread } from './spread';
 
 const RUNS = 5;
+// Lighthouse's mobile network, applied by the browser itself for the paints it reports
+const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
+const CPU_SLOWDOWN = 4;
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 interface Request {
@@ -97,6 +101,46 @@ function startChromium(profile: string): Promise<{ port: number; process: ChildP
   });
 }
 
+interface Painted {
+  paint: number;
+  fields: number;
+}
+
+/**
+ * The paints as a slowed browser reports them, not simulated: the first contentful paint, and
+ * when both fields of the login screen exist, so a thumb can type. `cold` is a first visit;
+ * `warm` the next one, from the browser's cache. No service worker, on either page.
+ */
+async function painted(url: string): Promise<{ cold: Painted; warm: Painted }> {
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 823 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+    await context.addInitScript(() => {
+      new MutationObserver((_changes, observer) => {
+        if (document.querySelectorAll('ion-input input').length < 2) return;
+        (window as unknown as { fieldsAt: number }).fieldsAt = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+    const load = async (): Promise<Painted> => {
+      await page.goto(url);
+      await page.waitForFunction(() => (window as unknown as { fieldsAt?: number }).fieldsAt !== undefined);
+      return page.evaluate(() => ({
+        paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+        fields: (window as unknown as { fieldsAt: number }).fieldsAt,
+      }));
+    };
+    return { cold: await load(), warm: await load() };
+  } finally {
+    await browser.close();
+  }
+}
+
 async function main(): Promise<void> {
   let lighthouse: Lighthouse;
   try {
@@ -152,6 +196,8 @@ async function main(): Promise<void> {
       ['largest contentful paint', audit('largest-contentful-paint'), 'ms', 0],
       ['speed index', audit('speed-index'), 'ms', 0],
       ['total blocking time', audit('total-blocking-time'), 'ms', 0],
+      // the paints can be a first frame drawn before the page's code; this is when it answers a tap
+      ['time to interactive', audit('interactive'), 'ms', 0],
       ['bytes transferred, all', (l) => requests(l).reduce((sum, i) => sum + (i.transferSize ?? 0), 0) / 1024, 'KB', 1],
       ['page scripts, with headers', (l) => pageScripts(l).reduce((sum, i) => sum + (i.transferSize ?? 0), 0) / 1024, 'KB', 1],
       ['page scripts, compressed bodies', (l) => pageScripts(l).reduce((sum, i) => sum + bodyBytes(l, i.url), 0) / 1024, 'KB', 1],
@@ -161,6 +207,22 @@ async function main(): Promise<void> {
     console.log(`Lighthouse ${lighthouseVersion()} mobile, login screen (app) beside the reference page, ${RUNS} interleaved runs: median (min–max)`);
     for (const [label, pick, unit, digits] of rows) {
       console.log(besideReference(label, metric(figures.app, pick), metric(figures.reference, pick), unit, digits));
+    }
+
+    const seen = { app: [] as Awaited<ReturnType<typeof painted>>[], reference: [] as Awaited<ReturnType<typeof painted>>[] };
+    for (let r = 0; r < RUNS; r++) {
+      seen.app.push(await painted(app.url));
+      seen.reference.push(await painted(reference.url));
+    }
+    console.log(`Observed in Chromium slowed ${CPU_SLOWDOWN}x, 150 ms round trips at 1.6 Mbit/s, ${RUNS} interleaved runs: median (min–max)`);
+    for (const visit of ['cold', 'warm'] as const) {
+      for (const [label, pick] of [
+        ['first contentful paint', (p: Painted) => p.paint],
+        ['both fields ready', (p: Painted) => p.fields],
+      ] as const) {
+        const of = (runs: Awaited<ReturnType<typeof painted>>[]) => spread(runs.map((run) => pick(run[visit])));
+        console.log(besideReference(`${visit} visit, ${label}`, of(seen.app), of(seen.reference), 'ms'));
+      }
     }
     for (const [name, lhrs] of Object.entries(figures)) {
       const last = lhrs[lhrs.length - 1];
