@@ -105,13 +105,17 @@ interface Painted {
   paint: number;
   fields: number;
 }
+interface Visits {
+  cold: Painted;
+  warm: Painted;
+}
 
 /**
  * The paints as a slowed browser reports them, not simulated: the first contentful paint, and
  * when both fields of the login screen exist, so a thumb can type. `cold` is a first visit;
  * `warm` the next one, from the browser's cache. No service worker, on either page.
  */
-async function painted(url: string): Promise<{ cold: Painted; warm: Painted }> {
+async function painted(url: string): Promise<Visits> {
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 823 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
@@ -209,7 +213,7 @@ async function main(): Promise<void> {
       console.log(besideReference(label, metric(figures.app, pick), metric(figures.reference, pick), unit, digits));
     }
 
-    const seen = { app: [] as Awaited<ReturnType<typeof painted>>[], reference: [] as Awaited<ReturnType<typeof painted>>[] };
+    const seen = { app: [] as Visits[], reference: [] as Visits[] };
     for (let r = 0; r < RUNS; r++) {
       seen.app.push(await painted(app.url));
       seen.reference.push(await painted(reference.url));
@@ -220,7 +224,7 @@ async function main(): Promise<void> {
         ['first contentful paint', (p: Painted) => p.paint],
         ['both fields ready', (p: Painted) => p.fields],
       ] as const) {
-        const of = (runs: Awaited<ReturnType<typeof painted>>[]) => spread(runs.map((run) => pick(run[visit])));
+        const of = (runs: Visits[]) => spread(runs.map((run) => pick(run[visit])));
         console.log(besideReference(`${visit} visit, ${label}`, of(seen.app), of(seen.reference), 'ms'));
       }
     }

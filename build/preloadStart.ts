@@ -1,5 +1,5 @@
-// The page's entry only draws its shell, then imports the app's code. Named in the page, that
-// code downloads with the page instead of one round trip later, when the import asks for it.
+// The page's entry only lets its first frame be drawn, then imports the app's code. Named in the
+// page, that code downloads with the page instead of one round trip later, when the import asks.
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 /** The bundle as far as this plugin reads it. */

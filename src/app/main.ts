@@ -1,6 +1,6 @@
 // The page's first frame is drawn from its HTML and CSS alone: the login screen's title bar,
-// before the app's code is evaluated, which takes a while on a slow phone. The styles are all
-// here, so they load with the page and the app's screens are styled from their first frame.
+// before the app's code is evaluated, which takes a while on a slow phone. The global styles are
+// here, so they load with the page and the first frame and the first screen are styled at once.
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
