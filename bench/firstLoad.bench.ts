@@ -5,13 +5,16 @@
 // port. Lighthouse (mobile: slowed network and CPU, simulated) runs them interleaved in the
 // system Chromium. Script bytes are the compressed bodies the page itself asked for until the
 // network went quiet (the SQL worker and the service worker's own downloads left out). Then the
-// same two pages in a slowed Chromium, for the paints it observes instead of Lighthouse's model.
+// same two pages in a slowed Chromium, for the paints it observes instead of Lighthouse's model:
+// a first visit, one from the browser's cache, and a start once each page's service worker is
+// installed (the reference gets the smallest one that precaches it, written by this bench).
 import vue from '@vitejs/plugin-vue';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { compressAssets } from '../build/compressAssets';
 import { buildServer } from '../server/app';
@@ -64,6 +67,33 @@ async function buildReference(outDir: string): Promise<void> {
     },
     define: appConfig.define,
   });
+  writeFileSync(join(outDir, REFERENCE_WORKER), referenceWorker(builtFiles(outDir)));
+}
+
+const REFERENCE_WORKER = 'reference-sw.js';
+
+/** Every file a build wrote, as the page asks for it (the compressed copies are the server's own). */
+function builtFiles(outDir: string): string[] {
+  return readdirSync(outDir, { recursive: true, encoding: 'utf8' })
+    .filter((f) => statSync(join(outDir, f)).isFile() && !/\.(br|gz)$/.test(f))
+    .map((f) => `/${f.split(sep).join('/')}`);
+}
+
+/**
+ * The smallest worker that installs a page as the app's does: every file cached while it
+ * installs (when the browser also keeps their compiled code), then served from that cache.
+ */
+function referenceWorker(files: string[]): string {
+  return `const FILES = ${JSON.stringify(['/', ...files])};
+self.addEventListener('install', (e) => e.waitUntil(caches.open('reference').then((c) => c.addAll(FILES))));
+self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (e) => {
+  const url = new URL(e.request.url);
+  if (url.origin !== location.origin) return;
+  const path = e.request.mode === 'navigate' ? '/' : url.pathname;
+  e.respondWith(caches.match(path).then((hit) => hit ?? fetch(e.request)));
+});
+`;
 }
 
 async function serve(distDir: string, dataDir: string): Promise<{ url: string; close: () => Promise<void> }> {
@@ -108,38 +138,69 @@ interface Painted {
 interface Visits {
   cold: Painted;
   warm: Painted;
+  installed: Painted;
+}
+
+/** Watches for the moment both fields of the login screen exist, so a thumb can type. */
+async function watchFields(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    new MutationObserver((_changes, observer) => {
+      if (document.querySelectorAll('ion-input input').length < 2) return;
+      (window as unknown as { fieldsAt: number }).fieldsAt = performance.now();
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+async function slowDown(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+}
+
+async function load(page: Page, url: string): Promise<Painted> {
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { fieldsAt?: number }).fieldsAt !== undefined);
+  return page.evaluate(() => ({
+    paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    fields: (window as unknown as { fieldsAt: number }).fieldsAt,
+  }));
 }
 
 /**
  * The paints as a slowed browser reports them, not simulated: the first contentful paint, and
- * when both fields of the login screen exist, so a thumb can type. `cold` is a first visit;
- * `warm` the next one, from the browser's cache. No service worker, on either page.
+ * when both fields of the login screen exist. `cold` is a first visit and `warm` the next one,
+ * from the browser's cache, with no service worker. `installed` is a start as the operator's
+ * every morning: the page's service worker installed (the reference's `worker`, the app's own),
+ * started twice already, then once more.
  */
-async function painted(url: string): Promise<Visits> {
+async function painted(url: string, worker?: string): Promise<Visits> {
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 823 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
-    await context.addInitScript(() => {
-      new MutationObserver((_changes, observer) => {
-        if (document.querySelectorAll('ion-input input').length < 2) return;
-        (window as unknown as { fieldsAt: number }).fieldsAt = performance.now();
-        observer.disconnect();
-      }).observe(document, { childList: true, subtree: true });
-    });
+    const phone = { viewport: { width: 412, height: 823 }, isMobile: true, hasTouch: true };
+    const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+    await watchFields(context);
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
-    const load = async (): Promise<Painted> => {
-      await page.goto(url);
-      await page.waitForFunction(() => (window as unknown as { fieldsAt?: number }).fieldsAt !== undefined);
-      return page.evaluate(() => ({
-        paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-        fields: (window as unknown as { fieldsAt: number }).fieldsAt,
-      }));
+    await slowDown(context, page);
+    const cold = await load(page, url);
+    const warm = await load(page, url);
+
+    const installedContext = await browser.newContext(phone);
+    await watchFields(installedContext);
+    const installedPage = await installedContext.newPage();
+    await load(installedPage, url);
+    if (worker) await installedPage.evaluate((script) => navigator.serviceWorker.register(script).then(() => undefined), worker);
+    await installedPage.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
+    await slowDown(installedContext, installedPage);
+    const start = async () => {
+      await installedPage.goto('about:blank');
+      return load(installedPage, url);
     };
-    return { cold: await load(), warm: await load() };
+    // the first starts from the worker can still compile and keep code; a daily start does not
+    await start();
+    await start();
+    return { cold, warm, installed: await start() };
   } finally {
     await browser.close();
   }
@@ -216,10 +277,10 @@ async function main(): Promise<void> {
     const seen = { app: [] as Visits[], reference: [] as Visits[] };
     for (let r = 0; r < RUNS; r++) {
       seen.app.push(await painted(app.url));
-      seen.reference.push(await painted(reference.url));
+      seen.reference.push(await painted(reference.url, `/${REFERENCE_WORKER}`));
     }
     console.log(`Observed in Chromium slowed ${CPU_SLOWDOWN}x, 150 ms round trips at 1.6 Mbit/s, ${RUNS} interleaved runs: median (min–max)`);
-    for (const visit of ['cold', 'warm'] as const) {
+    for (const visit of ['cold', 'warm', 'installed'] as const) {
       for (const [label, pick] of [
         ['first contentful paint', (p: Painted) => p.paint],
         ['both fields ready', (p: Painted) => p.fields],

@@ -20,5 +20,5 @@ export function showSpread(s: Spread, unit: string, digits = 0): string {
 /** One line: the figure, its reference and the ratio of the medians. */
 export function besideReference(label: string, figure: Spread, reference: Spread, unit: string, digits = 0): string {
   const ratio = reference.median === 0 ? '—' : (figure.median / reference.median).toFixed(2);
-  return `${label.padEnd(34)} ${showSpread(figure, unit, digits)} ref ${showSpread(reference, unit, digits)} ratio ${ratio}`;
+  return `${label.padEnd(40)} ${showSpread(figure, unit, digits)} ref ${showSpread(reference, unit, digits)} ratio ${ratio}`;
 }
