@@ -20,7 +20,7 @@ describe('the survey-level questions', () => {
   it.each<[string, SurveyQuestion[] | undefined, boolean]>([
     ['no questions', [], true],
     ['no question list at all', undefined, true],
-    ['a mandatory yes/no left untouched', [q('Hazards', 1)], false],
+    ['a mandatory yes/no left untouched', [q('Hazards', 1)], true],
     ['a mandatory yes/no ticked and unticked', [q('Hazards', 1, { boolean_value: false })], true],
     ['a mandatory text unanswered', [q('Site name', 3)], false],
     ['a mandatory number holding 0', [q('Count', 2, { numeric_value: 0 })], true],
@@ -33,7 +33,7 @@ describe('the survey-level questions', () => {
   });
 
   it('"Next" follows the check re-run by each accepted answer', async () => {
-    const ctx = await surveyRun(surveyAction({ surveyQuestions: [q('Site name', 3), q('Hazards', 1, { boolean_value: false })] }));
+    const ctx = await surveyRun();
     const screen = open(ctx, SurveyTypeQuestionsController);
     const editor = reactive(new SurveyQuestionEditor(screen.questions[0], () => screen.areWeThereYet())) as SurveyQuestionEditor;
     editor.start();
@@ -51,16 +51,26 @@ describe('the survey-level questions', () => {
     expect(ctx.test.shell.alerts).toEqual(['Please answer all mandatory questions', 'Please answer all mandatory questions']);
   });
 
-  it('a mandatory yes/no holds "Next" back until its box is ticked', async () => {
-    const ctx = await surveyRun(surveyAction({ surveyQuestions: [q('Hazards', 1)] }));
-    const screen = open(ctx, SurveyTypeQuestionsController);
-    const editor = reactive(new SurveyQuestionEditor(screen.questions[0], () => screen.areWeThereYet())) as SurveyQuestionEditor;
+  it('an untouched mandatory yes/no lets every forward control on, its row still highlighted', async () => {
+    const hazards = () => [q('Hazards', 1)];
+    const ctx = await surveyRun(surveyAction({
+      surveyQuestions: hazards(),
+      locations: [{ surveyLocationId: -1, description: 'Yard', comment: '', surveyLocationQuestions: hazards(),
+        surveyTask: [{ taskDescription: 'Drainage', questions: hazards(), photos: [] }] }],
+    }));
+    const survey = ctx.surveyService.getCurrentSurvey();
+    ctx.surveyService.setCurrentLocation(survey.locations![0]);
+    ctx.surveyService.setCurrentTask(survey.locations![0].surveyTask![0]);
+    const typeScreen = open(ctx, SurveyTypeQuestionsController);
+    const editor = reactive(new SurveyQuestionEditor(typeScreen.questions[0], () => typeScreen.areWeThereYet())) as SurveyQuestionEditor;
     editor.start();
-    screen.next();
-    expect(ctx.test.shell.alerts).toEqual(['Please answer all mandatory questions']);
-    editor.setChecked(true);
-    screen.next();
-    expect(ctx.test.shell.visited).toEqual(['survey']);
+    expect(editor.highlighted).toBe(true);
+    typeScreen.next();
+    open(ctx, SurveyLocationQuestionsController).next();
+    open(ctx, SurveyQuestionsController).commit();
+    expect(ctx.test.shell.alerts).toEqual([]);
+    expect(ctx.test.shell.visited).toEqual(['survey', 'surveyTasks', 'surveySummary']);
+    expect(ctx.surveyService.validateSurvey()).toEqual([]);
   });
 
   it('a change made without an accepted answer is not seen until the next check', async () => {

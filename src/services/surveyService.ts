@@ -18,11 +18,10 @@ export interface UnresolvedEntry extends UnresolvedQuestion {
   unanswered: string[];
 }
 
-/** The mandatory rule: true unless a mandatory yes/no, number or text question has no answer. */
+/** The mandatory rule: true unless a mandatory number or text question has no answer. */
 export function validateQuestion(question: SurveyQuestion): boolean {
   if (question.mandatory !== true) return true;
-  // A yes/no never ticked is unanswered; once ticked the box holds true or false.
-  if (question.answerType === 1) return question.boolean_value !== null && question.boolean_value !== undefined;
+  // A check box has no unanswered state: a yes/no counts as answered whatever it holds.
   if (question.answerType === 2) return question.numeric_value !== null && question.numeric_value !== undefined;
   if (question.answerType === 3) {
     const text = question.text_value;

@@ -85,14 +85,13 @@ describe('answer writing', () => {
     expect(check).toHaveBeenCalledTimes(1);
   });
 
-  it('the checkbox stores the tick and re-runs the check after it, opening no editor', () => {
+  it('the checkbox stores the tick only: no check, no editor', () => {
     const { editor, check, q } = editorFor(question(1, { boolean_value: null }));
-    check.mockImplementation(() => expect(q.boolean_value).not.toBeNull());
     editor.setChecked(true);
     editor.setChecked(false);
     expect(q.boolean_value).toBe(false);
     expect(editor.highlighted).toBe(false);
-    expect(check).toHaveBeenCalledTimes(2);
+    expect(check).not.toHaveBeenCalled();
     editor.rowTapped();
     editor.widgetTapped();
     expect(editor.editing).toBe(false);
@@ -175,7 +174,7 @@ describe('the mandatory highlight', () => {
 describe('the host check', () => {
   it.each([
     ['no questions', [], true],
-    ['mandatory yes/no unanswered', [question(1, { boolean_value: null })], false],
+    ['mandatory yes/no unanswered', [question(1, { boolean_value: null })], true],
     ['mandatory yes/no unticked after a tick', [question(1, { boolean_value: false })], true],
     ['mandatory number 0', [question(2, { numeric_value: 0 })], true],
     ['mandatory number negative', [question(2, { numeric_value: -3 })], true],

@@ -113,10 +113,9 @@ export class SurveyQuestionEditor {
     return this.question.boolean_value === true;
   }
 
-  /** The checkbox: stores the tick; the first tick answers a mandatory yes/no, so the host checks again. */
+  /** The checkbox: stores the tick and nothing else (a yes/no never holds the way on). */
   setChecked(checked: boolean): void {
     this.question.boolean_value = checked;
-    this.mandatoryCheck();
   }
 
   /** A tap on the closed row: opens the editor with its field focused and selected. */
