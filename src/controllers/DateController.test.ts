@@ -79,15 +79,17 @@ describe('date picker', () => {
     ['tomorrow', at(2014, 12, 31, 23, 50, 10), at(2015, 1, 1, 23, 50, 10)],
     ['nextWeek', at(2014, 12, 31, 23, 50, 10), at(2015, 1, 7, 23, 50, 10)],
     ['endOfMonth', at(2014, 3, 4, 15, 20, 10), at(2014, 3, 31, 15, 20, 10)],
-    // On the last day itself the present moment is not a due time: the next month's end.
-    ['endOfMonth', at(2014, 2, 28, 15, 20, 10), at(2014, 3, 31, 15, 20, 10)],
-    ['endOfMonth', at(2014, 1, 31, 0, 0, 0), at(2014, 2, 28, 0, 0, 0)],
-    ['endOfMonth', at(2014, 12, 31, 23, 59, 59), at(2015, 1, 31, 23, 59, 59)],
+    // On the last day itself: that day, at the present time of day.
+    ['endOfMonth', at(2014, 2, 28, 15, 20, 10), at(2014, 2, 28, 15, 20, 10)],
+    ['endOfMonth', at(2014, 1, 31, 0, 0, 0), at(2014, 1, 31, 0, 0, 0)],
+    ['endOfMonth', at(2014, 12, 31, 23, 59, 59), at(2014, 12, 31, 23, 59, 59)],
+    ['endOfMonth', at(2014, 1, 30, 23, 59, 59), at(2014, 1, 31, 23, 59, 59)],
     // Weeks run Sunday to Saturday.
     ['endOfWeek', at(2014, 3, 4, 15, 20, 10), at(2014, 3, 8, 15, 20, 10)],
     ['endOfWeek', at(2014, 3, 9, 8, 0, 0), at(2014, 3, 15, 8, 0, 0)],
-    ['endOfWeek', at(2014, 3, 8, 8, 0, 0), at(2014, 3, 15, 8, 0, 0)],
-    ['endOfWeek', at(2014, 12, 27, 23, 59, 59), at(2015, 1, 3, 23, 59, 59)],
+    ['endOfWeek', at(2014, 3, 8, 8, 0, 0), at(2014, 3, 8, 8, 0, 0)],
+    ['endOfWeek', at(2014, 12, 27, 23, 59, 59), at(2014, 12, 27, 23, 59, 59)],
+    ['endOfWeek', at(2014, 12, 28, 0, 0, 0), at(2015, 1, 3, 0, 0, 0)],
   ] as const)('%s at %s gives %s', async (button, now, result) => {
     const { c } = await picker(now, '2014-06-01 10:00');
     c[button]();

@@ -101,21 +101,18 @@ export class DateController {
   nextWeek(): void {
     this.changed(this.now().add(1, 'week').toDate());
   }
-  /** Saturday of this week (weeks start on Sunday), at the present time of day; on a Saturday, next week's. */
+  /** Saturday of this week (weeks start on Sunday), at the present time of day; on a Saturday, today. */
   endOfWeek(): void {
     this.changed(this.endOfPeriod('week'));
   }
-  /** The month's last day at the present time of day; on that day, the next month's. */
+  /** The month's last day at the present time of day; on that day, today. */
   endOfMonth(): void {
     this.changed(this.endOfPeriod('month'));
   }
 
-  // Like the steppers, a quick button never gives a due time at or before now.
+  // Only stepping down keeps above the present: on the period's last day this is now itself.
   private endOfPeriod(unit: 'week' | 'month'): Date {
-    const now = this.now().locale('en');
-    const thisOne = this.atPresentTime(now.endOf(unit));
-    if (dayjs(thisOne).isAfter(now)) return thisOne;
-    return this.atPresentTime(now.startOf(unit).add(1, unit).endOf(unit));
+    return this.atPresentTime(this.now().locale('en').endOf(unit));
   }
 
   private atPresentTime(day: Dayjs): Date {
