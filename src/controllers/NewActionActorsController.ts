@@ -17,14 +17,7 @@ export class NewActionActorsController extends NewActionScreen {
     this.newAction.actor = actor.username ?? null;
     this.newAction.actorId = actor.cod ?? null;
     this.newAction.actorEmail = actor.email ?? null;
-    // An action is never assigned to and directed at the same operator.
-    const n = this.newAction;
-    if (n.acteeType === 'O' && n.acteeId !== null && n.actorId !== null && Number(n.acteeId) === Number(n.actorId)) {
-      n.actee = null;
-      n.acteeType = null;
-      n.acteeId = null;
-      n.acteeEmail = null;
-    }
+    // The contact chosen earlier stays, even when it is this very operator.
   }
 
   whatsNext(): void {

@@ -114,27 +114,21 @@ describe('contact screen', () => {
     expect(ctx.test.shell.visited).toEqual(['date']);
   });
 
-  it('a contact chosen earlier stays when another assignee is picked, a customer contact of the same id too', async () => {
+  it.each([
+    ['a customer contact of the same id', 'C'],
+    ['that very operator', 'O'],
+  ] as const)('a contact chosen earlier stays when the assignee becomes operator 17, the contact being %s', async (_, type) => {
     const ctx = await started('plus');
     screen(NewActionActorsController, ctx);
     const c = screen(NewActionActeesController, ctx);
-    c.acteeClicked(c.actees.find((a) => a.type === 'C' && a.id === 17)!);
+    c.acteeClicked(c.actees.find((a) => a.type === type && a.id === 17)!);
+    const chosen = { actee: ctx.sharedService.getNewAction().actee, acteeType: type, acteeId: 17, acteeEmail: ctx.sharedService.getNewAction().acteeEmail };
+    expect(chosen.actee).toBeTruthy();
     const actors = screen(NewActionActorsController, ctx);
     actors.actorClicked(OPERATORS[2]);
     actors.actorClicked(OPERATORS[1]);
-    expect(ctx.sharedService.getNewAction()).toMatchObject({ actorId: 17, acteeType: 'C', acteeId: 17 });
-    expect(ctx.sharedService.getNewAction().actee).not.toBeNull();
-  });
-
-  it('an assignee who is the operator chosen as contact clears the contact', async () => {
-    const ctx = await started('plus');
-    screen(NewActionActorsController, ctx);
-    const c = screen(NewActionActeesController, ctx);
-    c.acteeClicked(c.actees.find((a) => a.type === 'O' && a.id === 17)!);
-    screen(NewActionActorsController, ctx).actorClicked(OPERATORS[1]);
-    expect(ctx.sharedService.getNewAction()).toMatchObject({ actorId: 17, actee: null, acteeType: null, acteeId: null, acteeEmail: null });
-    const again = screen(NewActionActeesController, ctx);
-    again.next();
-    expect(ctx.test.shell.alerts).toEqual([SELECT_CONTACT_ALERT]);
+    expect(ctx.sharedService.getNewAction()).toMatchObject({ actorId: 17, ...chosen });
+    screen(NewActionActeesController, ctx).next();
+    expect(ctx.test.shell.visited).toEqual(['date']);
   });
 });
