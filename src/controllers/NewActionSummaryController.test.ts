@@ -130,6 +130,21 @@ describe('new action summary', () => {
     expect((await queued(ctx)).map((r) => `${r.type}${String(r.data.resultId ?? '')}`)).toEqual(['result14', 'action', 'result99']);
   });
 
+  it('a second "Save Action" while the first rows are still being written queues nothing more', async () => {
+    const { c, ctx } = await walked('follow-up');
+    const release = ctx.test.db.holdNext(/INSERT INTO activityCache/);
+    const first = save(ctx, c);
+    await settle();
+    const second = save(ctx, c);
+    await settle();
+    release();
+    await Promise.all([first, second]);
+    await settle();
+    expect((await queued(ctx)).map((r) => r.type)).toEqual(['result', 'action']);
+    expect(ctx.test.shell.visited).toEqual(['tasks']);
+    expect(ctx.sharedService.getTasks()[0].enquiry.history.map((h) => h.actionId)).toEqual([12, -1]);
+  });
+
   it('"Abandon Action" records neither the result nor the action and leaves the history', async () => {
     const { c, ctx } = await walked('follow-up');
     ctx.test.shell.sheetAnswers.push({ kind: 'button', index: 0 });

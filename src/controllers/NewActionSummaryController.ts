@@ -26,6 +26,8 @@ export class NewActionSummaryController {
   /** The marked priority row: the priority the action carries, so what is shown is what is saved. */
   selectedPriority: number | null = null;
   dueDate = '';
+  /** A save under way or done: a second "Save Action" meanwhile would queue the action twice. */
+  private saving = false;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -64,11 +66,14 @@ export class NewActionSummaryController {
     if (choice.kind === 'button') {
       shell.go('tasks');
     } else if (choice.kind === 'destructive') {
+      if (this.saving) return;
+      this.saving = true;
       this.newAction.comment = text(this.newAction.comment).trim();
       // The rows are queued before the screen moves on; their effects follow when the gate is free.
       try {
         await lookupService.saveWithGate(...this.recordings()).stored;
       } catch (failure) {
+        this.saving = false;
         await alertNotSaved(shell, failure);
         return;
       }

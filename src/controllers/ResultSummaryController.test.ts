@@ -74,6 +74,22 @@ describe('result summary', () => {
     expect(await queued(ctx)).toHaveLength(1);
   });
 
+  it('a second "Save Result" while the first row is still being written queues nothing more', async () => {
+    const { ctx, c } = await summaryFor();
+    const release = ctx.test.db.holdNext(/INSERT INTO activityCache/);
+    ctx.test.shell.sheetAnswers.push({ kind: 'destructive' }, { kind: 'destructive' });
+    const first = c.commit();
+    await settle();
+    const second = c.commit();
+    await settle();
+    release();
+    await Promise.all([first, second]);
+    await settle();
+    expect(await queued(ctx)).toHaveLength(1);
+    expect(ctx.test.shell.visited).toEqual(['tasks']);
+    expect(ctx.sharedService.getTasks()[0].enquiry.history.filter((h) => h.resultId === 11)).toHaveLength(1);
+  });
+
   it('"Abandon Result" records nothing; opening the same result again starts with an empty comment', async () => {
     const { ctx, c } = await summaryFor();
     c.result.comment = 'typed then dropped';

@@ -15,6 +15,8 @@ const text = (value: unknown) => (value === null || value === undefined ? '' : S
 export class ResultSummaryController {
   action = {} as Action;
   result = {} as NewResult;
+  /** A save under way or done: a second "Save Result" meanwhile would queue the result twice. */
+  private saving = false;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -34,12 +36,15 @@ export class ResultSummaryController {
     if (choice.kind === 'button') {
       shell.go('tasks');
     } else if (choice.kind === 'destructive') {
+      if (this.saving) return;
+      this.saving = true;
       // Typed text is taken without its outer blanks.
       this.result.comment = text(this.result.comment).trim();
       // The row is queued before the screen moves on; its effects follow when the gate is free.
       try {
         await lookupService.saveWithGate({ type: 'result', record: this.result }).stored;
       } catch (failure) {
+        this.saving = false;
         await alertNotSaved(shell, failure);
         return;
       }

@@ -24,6 +24,7 @@ export class MemorySqlDatabase implements SqlDatabase {
   private db: Promise<Oo1Database>;
   private queue: Promise<unknown> = Promise.resolve();
   private failures: { match: RegExp; message: string }[] = [];
+  private holds: { match: RegExp; until: Promise<void> }[] = [];
   /** Every transaction requested, in order (the statements' text and parameters). */
   readonly requested: SqlStatement[][] = [];
 
@@ -35,6 +36,8 @@ export class MemorySqlDatabase implements SqlDatabase {
     this.requested.push(statements);
     const run = this.queue.then(async () => {
       const db = await this.db;
+      const hold = this.holds.findIndex((h) => statements.some((s) => h.match.test(s.sql)));
+      if (hold >= 0) await this.holds.splice(hold, 1)[0].until;
       const failure = this.failures.findIndex((f) => statements.some((s) => f.match.test(s.sql)));
       if (failure >= 0) {
         const [f] = this.failures.splice(failure, 1);
@@ -44,6 +47,17 @@ export class MemorySqlDatabase implements SqlDatabase {
     });
     this.queue = run.catch(() => undefined);
     return run;
+  }
+
+  /**
+   * The next transaction with a statement matching `match` waits until the returned release
+   * is called, as behind a busy worker; the transactions after it wait in turn.
+   */
+  holdNext(match: RegExp): () => void {
+    let release = () => {};
+    const until = new Promise<void>((resolve) => (release = resolve));
+    this.holds.push({ match, until });
+    return release;
   }
 
   /** The next transaction with a statement matching `match` fails with `message`. */
