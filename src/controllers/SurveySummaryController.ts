@@ -101,19 +101,20 @@ export class SurveySummaryController extends SurveyScreen {
     const { surveyDrafts } = this.ctx;
     const action = this.action;
     // The draft keeps the survey as it was before this save until the recording is stored.
-    surveyDrafts.hold(action);
+    const keepDraft = surveyDrafts.hold(action);
     const survey = this.survey;
     const before = { equipment: survey.surveyEquipment, dateCompleted: survey.dateCompleted };
-    survey.surveyEquipment = [...(survey.surveyEquipment ?? [])];
-    for (const line of this.equipment) if (line.quantity > 0) survey.surveyEquipment.push(deepCopy(line));
-    survey.dateCompleted = formatTimestamp(this.ctx.timers.now());
     try {
+      survey.surveyEquipment = [...(survey.surveyEquipment ?? [])];
+      for (const line of this.equipment) if (line.quantity > 0) survey.surveyEquipment.push(deepCopy(line));
+      survey.dateCompleted = formatTimestamp(this.ctx.timers.now());
       await this.ctx.lookupService.recordActivity(survey, 'survey');
       void surveyDrafts.discard(action);
     } catch (failure) {
       // Not queued: the survey stays as it was before the save, on the screen, to be saved again.
       survey.surveyEquipment = before.equipment;
       survey.dateCompleted = before.dateCompleted;
+      keepDraft();
       this.saved = false;
       await alertNotSaved(this.ctx.shell, failure);
       return;

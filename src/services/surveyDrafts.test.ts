@@ -123,6 +123,37 @@ describe('survey drafts', () => {
     expect(stored(drafts).survey.surveyQuestions![0].text_value).toBe('done');
   });
 
+  it('after a save that failed the draft follows the survey, and the next visit continues from the latest work', async () => {
+    const { ctx, enquiry, drafts, action } = await openSurvey();
+    ctx.lookupService.surveyTypesCache.push({ surveyTypeId: 5, tasks: [], locationQuestions: [], surveyEquipment: [{ description: 'Pump', quantity: 0 }] });
+    await enquiry.followCapability();
+    action.survey!.surveyQuestions![0].text_value = 'before the save';
+    const summary = screen(SurveySummaryController, ctx);
+    summary.equipment[0].quantity = 1;
+    await settle();
+    ctx.test.db.failNext(/INSERT INTO activityCache/, 'database or disk is full');
+    await summary.save();
+    expect(ctx.test.shell.alerts).toHaveLength(1);
+    action.survey!.surveyQuestions![0].text_value = 'after the save';
+    summary.equipment[0].quantity = 3;
+    await afterDelay();
+    expect(stored(drafts).survey.surveyQuestions![0].text_value).toBe('after the save');
+    expect(stored(drafts).survey.dateCompleted).toBeUndefined();
+    expect(stored(drafts).equipment).toEqual([{ description: 'Pump', quantity: 3 }]);
+
+    // Changed again and, before the delay is over, the list reloaded and the action opened anew.
+    action.survey!.locations!.push({ surveyLocationId: -1, description: 'Gate', comment: '', surveyTask: [], surveyLocationQuestions: [] });
+    await settle();
+    ctx.sharedService.setTasks([surveyAction()]);
+    ctx.sharedService.setCurrentAction(ctx.sharedService.getTasks()[0]);
+    ctx.test.shell.sheetAnswers.push({ kind: 'button', index: 0 });
+    await screen(EnquiryController, ctx).followCapability();
+    const reopened = ctx.sharedService.getCurrentAction().survey!;
+    expect(reopened.surveyQuestions![0].text_value).toBe('after the save');
+    expect(reopened.locations!.map((l) => l.description)).toEqual(['Gate']);
+    expect(screen(SurveySummaryController, ctx).equipment[0].quantity).toBe(3);
+  });
+
   it('abandoning removes the draft', async () => {
     const { ctx, enquiry, drafts, action } = await openSurvey();
     await enquiry.followCapability();

@@ -64,7 +64,8 @@ export class SurveyDrafts {
   async pending(action: Action): Promise<SurveyDraft | null> {
     const key = this.keyOf(action);
     if (key === null || this.isTracked(action)) return null;
-    await this.writing;
+    // A change still waiting for its delay is newer than what is stored.
+    await this.flush();
     let text: string | null;
     try {
       text = await this.deps.store.get(key);
@@ -104,12 +105,19 @@ export class SurveyDrafts {
     return this.enqueue(() => this.deps.store.remove(key));
   }
 
-  /** Stops watching without touching what is stored: the draft stays as it was until `discard`. */
-  hold(action: Action): void {
-    if (this.isTracked(action)) {
-      this.flush();
-      this.stopTracking();
-    }
+  /**
+   * Stops watching without touching what is stored: the draft stays as it was until `discard`.
+   * The call returned takes the same survey up again, quantities included (a save that failed).
+   */
+  hold(action: Action): () => void {
+    const held = this.tracked;
+    if (!held || !this.isTracked(action)) return () => {};
+    this.flush();
+    this.stopTracking();
+    return () => {
+      // Written again at once: the draft must be this survey's latest, whatever the last write did.
+      if (this.tracked === null) this.start(held.action, '', held.equipment);
+    };
   }
 
   /** The summary's equipment lines: kept ones when this survey has them, else `fresh`, kept from now on. */
