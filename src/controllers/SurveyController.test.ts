@@ -16,10 +16,16 @@ async function screenWithLocations(...names: string[]) {
 }
 
 describe('the locations screen', () => {
-  it('"Commit" leads to the summary also when no location has a task', async () => {
-    const { ctx, screen } = await screenWithLocations('Yard');
+  it.each<[string, string[], number[], string | null]>([
+    ['no location', [], [], 'Nothing to commit yet: add a location and give it a task'],
+    ['locations without a task', ['Yard', 'Gate'], [], 'Nothing to commit yet: give a location a task'],
+    ['one location of two holding a task', ['Yard', 'Gate'], [1], null],
+  ])('"Commit" with %s', async (_, names, withTask, alert) => {
+    const { ctx, screen, survey } = await screenWithLocations(...names);
+    for (const i of withTask) survey.locations![i].surveyTask!.push({ taskDescription: 'Drainage', questions: [], photos: [] });
     screen.commit();
-    expect(ctx.test.shell.visited).toEqual(['surveySummary']);
+    expect(ctx.test.shell.alerts).toEqual(alert ? [alert] : []);
+    expect(ctx.test.shell.visited).toEqual(alert ? [] : ['surveySummary']);
   });
 
   it('"Create" appends a location of the typed texts with its own copy of the location questions', async () => {

@@ -3,6 +3,9 @@ import type { Survey, SurveyLocation } from '../records/records';
 import { textFromField } from '../widgets/surveyQuestionEditor';
 import { SurveyScreen } from './surveyScreen';
 
+const NO_LOCATION_ALERT = 'Nothing to commit yet: add a location and give it a task';
+const NO_TASK_ALERT = 'Nothing to commit yet: give a location a task';
+
 /** The locations of the current survey, with the "New Location" dialog and delete mode. */
 export class SurveyController extends SurveyScreen {
   readonly survey: Survey;
@@ -53,9 +56,15 @@ export class SurveyController extends SurveyScreen {
     this.locationDialogOpen = false;
   }
 
-  /** The footer "Commit": also for a survey whose locations have no tasks; the summary checks it all on save. */
+  /**
+   * The footer "Commit": what a task's "Commit" could reach, a survey with a location holding a
+   * task; the summary checks the rest on save. Else the operator is told what is missing.
+   */
   commit(): void {
-    this.ctx.shell.go('surveySummary');
+    const locations = this.locations;
+    if (locations.length === 0) this.alert(NO_LOCATION_ALERT);
+    else if (!locations.some((l) => (l.surveyTask ?? []).length > 0)) this.alert(NO_TASK_ALERT);
+    else this.ctx.shell.go('surveySummary');
   }
 
   toggleDelete(): void {
