@@ -54,6 +54,7 @@ export function createContext(platform: Platform, options: ContextOptions = {}):
     store: platform.drafts,
     timers: platform.timers,
     log: platform.log,
+    shell: platform.shell,
     operator: () => sharedService.getLoggedInOperator(),
   });
   const databaseAvailable = new DatabaseAvailable({ events, timers: platform.timers, log: platform.log });

@@ -65,7 +65,7 @@ describe('result summary', () => {
     ctx.test.shell.sheetAnswers.push({ kind: 'destructive' });
     await c.commit();
     expect(ctx.test.shell.visited).toEqual([]);
-    expect(ctx.test.shell.alerts).toEqual([expect.stringContaining('could not be saved on this device: database or disk is full')]);
+    expect(ctx.test.shell.alerts).toEqual([expect.stringContaining("The phone's storage is full")]);
     expect(c.result.comment).toBe('Will call back');
     expect(await queued(ctx)).toEqual([]);
     ctx.test.shell.sheetAnswers.push({ kind: 'destructive' });

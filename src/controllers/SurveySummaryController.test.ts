@@ -161,7 +161,7 @@ describe('the survey summary', () => {
     screen.equipment[0].quantity = 2;
     ctx.test.db.failNext(/INSERT INTO activityCache/, 'database or disk is full');
     await screen.save();
-    expect(ctx.test.shell.alerts).toEqual([expect.stringContaining('could not be saved on this device: database or disk is full')]);
+    expect(ctx.test.shell.alerts).toEqual([expect.stringContaining("The phone's storage is full")]);
     expect(ctx.test.shell.visited).toEqual([]);
     expect(survey.surveyEquipment).toEqual([held]);
     expect(ctx.sharedService.getTasks()).toHaveLength(2);

@@ -4,7 +4,7 @@ import { SurveySummaryController } from '../controllers/SurveySummaryController'
 import { anAction, openedAction, screen, settle, SURVEY_ACTION_TYPE } from '../controllers/testing/actionFixture';
 import type { MemoryDraftStore } from '../platform/testing/memoryStores';
 import type { Action, Survey } from '../records/records';
-import { DRAFT_DELAY_MS, type SurveyDraft } from './surveyDrafts';
+import { DRAFT_DELAY_MS, DRAFT_NOT_KEPT, DRAFT_NOT_KEPT_FULL, type SurveyDraft } from './surveyDrafts';
 
 const survey = (): Survey => ({
   surveyTypeId: 5,
@@ -152,6 +152,33 @@ describe('survey drafts', () => {
     expect(reopened.surveyQuestions![0].text_value).toBe('after the save');
     expect(reopened.locations!.map((l) => l.description)).toEqual(['Gate']);
     expect(screen(SurveySummaryController, ctx).equipment[0].quantity).toBe(3);
+  });
+
+  it.each([
+    ['a full phone', 'SQLITE_IOERR: sqlite3 result code 10: disk I/O error', DRAFT_NOT_KEPT_FULL],
+    ['a quota exceeded', 'The quota has been exceeded.', DRAFT_NOT_KEPT_FULL],
+    ['any other failure', 'IndexedDB transaction failed', DRAFT_NOT_KEPT],
+  ])('a draft that cannot be written after %s is said once, and again only after one was written', async (_, reason, told) => {
+    const { ctx, enquiry, drafts, action } = await openSurvey();
+    const put = drafts.put.bind(drafts);
+    let failing = true;
+    drafts.put = (key, text) => (failing ? Promise.reject(new Error(reason)) : put(key, text));
+    await enquiry.followCapability();
+    const answer = (text: string) => (action.survey!.surveyQuestions![0].text_value = text);
+    for (const typed of ['g', 'ga', 'gat']) {
+      answer(typed);
+      await afterDelay();
+    }
+    expect(ctx.test.shell.alerts).toEqual([told]);
+    expect(ctx.test.log.lines().filter((l) => l.startsWith('SURVEY DRAFT WRITE FAILURE'))).toHaveLength(3);
+    failing = false;
+    answer('gate');
+    await afterDelay();
+    expect(stored(drafts).survey.surveyQuestions![0].text_value).toBe('gate');
+    failing = true;
+    answer('gate 2');
+    await afterDelay();
+    expect(ctx.test.shell.alerts).toEqual([told, told]);
   });
 
   it('abandoning removes the draft', async () => {

@@ -2,6 +2,8 @@ import { toRaw, watch, type WatchStopHandle } from 'vue';
 import type { DraftStore } from '../platform/draftStore';
 import type { Log } from '../platform/log';
 import { failureText } from '../platform/log';
+import type { Shell } from '../platform/shell';
+import { FREE_SPACE, isStorageFull } from '../platform/storageFull';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { isRecord } from '../records/json';
 import type { Action, EquipmentItem, Survey } from '../records/records';
@@ -17,6 +19,9 @@ export interface SurveyDraft {
   equipment?: EquipmentItem[];
 }
 
+export const DRAFT_NOT_KEPT = 'The survey in progress can no longer be kept on this phone: it is lost if the app closes. Save it as soon as you can.';
+export const DRAFT_NOT_KEPT_FULL = `The phone's storage is full: the survey in progress can no longer be kept on this phone, and is lost if the app closes. To keep it, ${FREE_SPACE}.`;
+
 /** Changes within this time are written together. */
 export const DRAFT_DELAY_MS = 300;
 
@@ -24,6 +29,8 @@ export interface SurveyDraftsDeps {
   store: DraftStore;
   timers: Timers;
   log: Log;
+  /** Tells the operator when the survey in progress can no longer be kept. */
+  shell: Pick<Shell, 'alert'>;
   /** The operator logged in: drafts are the operator's own. */
   operator: () => string | undefined;
 }
@@ -47,6 +54,8 @@ interface Tracked {
 export class SurveyDrafts {
   private tracked: Tracked | null = null;
   private writing: Promise<void> = Promise.resolve();
+  /** The operator was told that drafts are not written; not again until one is. */
+  private toldNotKept = false;
 
   constructor(private readonly deps: SurveyDraftsDeps) {}
 
@@ -186,7 +195,22 @@ export class SurveyDrafts {
       ...(t.equipment ? { equipment: t.equipment } : {}),
     });
     const key = t.key;
-    void this.enqueue(() => this.deps.store.put(key, text));
+    void this.enqueue(async () => {
+      try {
+        await this.deps.store.put(key, text);
+      } catch (failure) {
+        this.tellNotKept(failure);
+        throw failure;
+      }
+      this.toldNotKept = false;
+    });
+  }
+
+  // Once, not at every change: the next warning waits until a draft was written again.
+  private tellNotKept(failure: unknown): void {
+    if (this.toldNotKept) return;
+    this.toldNotKept = true;
+    this.deps.shell.alert(isStorageFull(failure) ? DRAFT_NOT_KEPT_FULL : DRAFT_NOT_KEPT, 'Survey not kept').catch(() => {});
   }
 
   private enqueue(work: () => Promise<void>): Promise<void> {
