@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Action, SurveyQuestion } from '../../src/records/records';
-import { configuredContext, launchBrowser } from './browser';
+import type { Action, Survey, SurveyQuestion, SurveyType } from '../../src/records/records';
+import { configuredContext, draftTexts, launchBrowser } from './browser';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
 
 // The phone's back key is the browser's back: it walks the screens as the title bar's Back
@@ -10,6 +10,7 @@ let server: DemoServer;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
+const pageErrors: string[] = [];
 
 const api = async <T>(path: string): Promise<T> => (await (await fetch(`${server.url}/Calvessa/api${path}`)).json()) as T;
 const screen = (): Locator => page.locator('#main-content > .ion-page').last();
@@ -19,6 +20,15 @@ async function shown(expected: string): Promise<void> {
   await expect.poll(() => page.locator('#main-content > .ion-page').count()).toBe(1);
   await expect.poll(title).toBe(expected);
 }
+
+async function login(): Promise<void> {
+  await page.getByLabel('User:').fill(DEMO_OPERATOR.user);
+  await page.getByLabel('Password:').fill(DEMO_OPERATOR.password);
+  await page.getByRole('button', { name: 'Login' }).tap();
+  await shown('Actions');
+}
+
+const footer = (name: RegExp) => screen().locator('ion-footer').getByRole('button', { name }).tap();
 
 async function answerAll(questions: SurveyQuestion[] | null | undefined): Promise<void> {
   for (const q of questions ?? []) {
@@ -42,6 +52,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   context = await configuredContext(browser, server.host, server.port, { hasTouch: true });
   page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto(server.url);
 });
 
@@ -54,10 +65,7 @@ afterAll(async () => {
 describe('the back key', () => {
   it('goes from the enquiry to the list, and does nothing on the list', async () => {
     await expect.poll(() => server.requests({ path: '/lookup/surveycontrol' }).length).toBeGreaterThan(0);
-    await page.getByLabel('User:').fill(DEMO_OPERATOR.user);
-    await page.getByLabel('Password:').fill(DEMO_OPERATOR.password);
-    await page.getByRole('button', { name: 'Login' }).tap();
-    await shown('Actions');
+    await login();
     const action = (await api<Action[]>(`/action/outstanding/${DEMO_OPERATOR.user}`)).find((a) => a.actionTypeId === 1)!;
     await openRow(action);
     await shown(action.enquiry.customer!);
@@ -121,6 +129,87 @@ describe('the back key', () => {
     await page.goBack();
     await shown('Actions');
     expect(await leavingAsks()).toBe(false);
+  });
+
+  it('after a restart walks back from the locations, tasks and task questions, by the title bar and the back key', async () => {
+    const control = await api<{ surveyActionId: number }>('/lookup/surveycontrol');
+    const action = (await api<Action[]>(`/action/outstanding/${DEMO_OPERATOR.user}`)).find((a) => a.actionTypeId === control.surveyActionId && a.survey)!;
+    const type = (await api<SurveyType[]>('/survey/types')).find((t) => t.surveyTypeId === action.survey!.surveyTypeId)!;
+    const task = type.tasks![0];
+    const customer = action.enquiry.customer!;
+    const locationData = () => screen().getByText('Location Data: Yard').waitFor();
+    const toTasks = async () => {
+      await footer(/Next/);
+      await screen().locator('.location-header', { hasText: 'Yard' }).waitFor();
+    };
+    const taskRow = () => screen().locator('.task-row', { hasText: task.taskDescription! });
+    const taskQuestions = () => screen().getByText(`Yard : ${task.taskDescription}`).waitFor();
+
+    const continueSurvey = async () => {
+      await openRow(action);
+      await screen().locator('a.action-link', { hasText: action.action! }).tap();
+      await page.locator('ion-action-sheet').getByRole('button', { name: 'Continue Survey' }).tap();
+      await screen().getByText('Survey Data').waitFor();
+    };
+
+    // The survey of the sheet test, kept on the device, given a task for the restart.
+    await continueSurvey();
+    await footer(/Next/);
+    await shown(`Survey - ${customer}`);
+    await screen().locator('.location-row', { hasText: 'Yard' }).tap();
+    await locationData();
+    await answerAll(type.locationQuestions);
+    await toTasks();
+    await screen().getByRole('button', { name: 'New Task' }).tap();
+    await page.locator('ion-modal .offered-task', { hasText: task.taskDescription! }).tap();
+    await taskRow().waitFor();
+    const kept = (text: string) => (JSON.parse(text) as { survey: Survey }).survey.locations?.some((l) => l.surveyTask?.length);
+    await expect.poll(() => draftTexts(page).then((texts) => texts.some(kept))).toBe(true);
+
+    // A restart: no dialog's code has loaded when the survey screens are next shown.
+    await page.reload();
+    await login();
+    await continueSurvey();
+    expect(await page.evaluate(() => customElements.get('ion-modal') === undefined)).toBe(true);
+
+    const ways: [string, () => Promise<unknown>][] = [
+      ['title bar', () => screen().getByRole('button', { name: 'Back' }).tap()],
+      ['back key', () => page.goBack()],
+    ];
+    for (const [, back] of ways) {
+      await footer(/Next/);
+      await shown(`Survey - ${customer}`);
+      await back();
+      await shown(customer);
+      await screen().getByText('Survey Data').waitFor();
+    }
+    await footer(/Next/);
+    await screen().locator('.location-row', { hasText: 'Yard' }).tap();
+    await locationData();
+    for (const [, back] of ways) {
+      await toTasks();
+      await back();
+      await shown(customer);
+      await locationData();
+    }
+    await toTasks();
+    for (const [, back] of ways) {
+      await taskRow().tap();
+      await taskQuestions();
+      await back();
+      await screen().locator('.location-header', { hasText: 'Yard' }).waitFor();
+      await expect.poll(() => page.locator('#main-content > .ion-page').count()).toBe(1);
+    }
+    // On to the list, one screen at a time.
+    for (const on of ['Location Data: Yard', 'Locations', 'Survey Data']) {
+      await page.goBack();
+      await screen().getByText(on, { exact: true }).waitFor();
+    }
+    await page.goBack();
+    await screen().locator('a.action-link', { hasText: action.action! }).waitFor();
+    await page.goBack();
+    await shown('Actions');
+    expect(pageErrors).toEqual([]);
   });
 
   it('after a logout neither back nor forward shows an operator\'s screen', async () => {

@@ -120,3 +120,21 @@ export async function sideMenuReady(page: Page): Promise<void> {
   // the kit's elements take their type's class when they first draw
   await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('menu-type-reveal') === true);
 }
+
+/** The survey drafts the page has written to its store. */
+export function draftTexts(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((answer) => {
+        const open = indexedDB.open('brellic-drafts');
+        open.onerror = () => answer([]);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('drafts')) return answer([]);
+          const read = db.transaction('drafts').objectStore('drafts').getAll();
+          read.onsuccess = () => answer(read.result.filter((v): v is string => typeof v === 'string'));
+          read.onerror = () => answer([]);
+        };
+      }),
+  );
+}

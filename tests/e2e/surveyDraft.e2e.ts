@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Action, SurveyQuestion } from '../../src/records/records';
-import { killBrowser, launchPersistent } from './browser';
+import { draftTexts, killBrowser, launchPersistent } from './browser';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
 
 // A survey half done when the browser is killed: the next visit to that action's survey
@@ -36,23 +36,6 @@ async function open(): Promise<void> {
   await page.getByRole('button', { name: 'Login' }).click();
   await screen().getByRole('button', { name: 'Logout' }).waitFor();
 }
-
-/** The drafts the page has written to its store. */
-const draftTexts = () =>
-  page.evaluate(
-    () =>
-      new Promise<string[]>((answer) => {
-        const open = indexedDB.open('brellic-drafts');
-        open.onerror = () => answer([]);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('drafts')) return answer([]);
-          const read = db.transaction('drafts').objectStore('drafts').getAll();
-          read.onsuccess = () => answer(read.result.filter((v): v is string => typeof v === 'string'));
-          read.onerror = () => answer([]);
-        };
-      }),
-  );
 
 beforeAll(async () => {
   server = await startDemoServer();
@@ -107,7 +90,7 @@ describe('a survey draft', () => {
     await page.locator('ion-modal').getByRole('button', { name: 'Create' }).click();
     await screen().locator('.location-row', { hasText: 'Kept yard' }).waitFor();
     // The kill comes once the draft holding the location is written, however long that takes.
-    await expect.poll(() => draftTexts().then((texts) => texts.some((t) => t.includes('Kept yard')))).toBe(true);
+    await expect.poll(() => draftTexts(page).then((texts) => texts.some((t) => t.includes('Kept yard')))).toBe(true);
 
     killBrowser(profile);
     context = null;

@@ -47,7 +47,11 @@ function entryPosition(state: unknown): number | null {
 type Overlay = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
 
 function openOverlay(): Overlay | null {
-  const open = [...document.querySelectorAll<Overlay>(CLOSABLE)].filter((el) => !el.classList.contains('overlay-hidden'));
+  // An element whose code has not loaded yet (a dialog never opened since the start) was never
+  // presented: it is not open, and has no dismiss to call.
+  const open = [...document.querySelectorAll<Overlay>(CLOSABLE)].filter(
+    (el) => typeof el.dismiss === 'function' && !el.classList.contains('overlay-hidden'),
+  );
   return open.at(-1) ?? null;
 }
 
