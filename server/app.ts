@@ -57,6 +57,12 @@ function segmentsAfter(url: string, prefix: string): string[] | null {
   }
 }
 
+/** The address a request came from; an IPv4 peer reached over an IPv6 socket counts as itself. */
+function clientAddress(request: FastifyRequest): string {
+  const address = request.socket.remoteAddress ?? '';
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
+}
+
 function idParam(text: string | undefined, what: string): number {
   const id = parseCode(text ?? '');
   if (id === null || id < 1) throw badRequest(`${what} must be a positive whole number`);
@@ -221,10 +227,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       api.get('/lookup/login/*', async (request, reply) => {
         const segments = segmentsAfter(request.url, '/lookup/login/');
         const wellFormed = segments !== null && segments.length === 2;
+        // every code is counted, one naming no operator too, so a refusal does not tell them apart
         const cod = wellFormed ? parseCode(segments[0]) : null;
-        const known = cod !== null && store.isOperator(cod) ? cod : null;
-        if (known !== null) {
-          const lockedMs = throttle.admit(known);
+        const code = wellFormed ? (cod === null ? segments[0].trim() : String(cod)) : null;
+        const address = clientAddress(request);
+        if (code !== null) {
+          const lockedMs = throttle.admit(code, address);
           if (lockedMs > 0) {
             return reply
               .code(429)
@@ -233,7 +241,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           }
         }
         const ok = wellFormed && (await store.checkLogin(segments[0], segments[1]));
-        if (ok && known !== null) throttle.succeeded(known);
+        if (ok && code !== null) throttle.succeeded(code, address);
         if (await injected(request, reply, 'after')) return reply;
         return reply.code(200).type('text/plain; charset=utf-8').send(ok ? 'valid' : 'invalid');
       });

@@ -163,10 +163,6 @@ export class DemoStore {
     return ok && row !== undefined;
   }
 
-  isOperator(cod: number): boolean {
-    return this.stmt(`SELECT 1 FROM operators WHERE cod = ?`).get(cod) !== undefined;
-  }
-
   operators(): Operator[] {
     const rows = this.stmt(`SELECT cod, username, email, active, sysout, authority FROM operators ORDER BY cod`).all() as Operator[];
     return rows.map((r) => ({ cod: r.cod, username: r.username, pswd: null, active: r.active, sysout: r.sysout, authority: r.authority, email: r.email }));
