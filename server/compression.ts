@@ -69,7 +69,8 @@ export class CachedJson {
   private tag: string | undefined;
   private readonly encoded = new Map<Encoding, Promise<Buffer>>();
 
-  constructor(readonly json: string) {}
+  /** The JSON as UTF-8: a list may be longer than any one string can be. */
+  constructor(readonly json: Buffer) {}
 
   /** Weak: the same JSON travels in several encodings. */
   get etag(): string {
@@ -79,7 +80,7 @@ export class CachedJson {
 
   body(encoding: Encoding): Promise<Buffer> {
     let body = this.encoded.get(encoding);
-    if (!body) this.encoded.set(encoding, (body = compress(Buffer.from(this.json), encoding)));
+    if (!body) this.encoded.set(encoding, (body = compress(this.json, encoding)));
     return body;
   }
 }
@@ -101,7 +102,7 @@ export async function sendRevalidated(request: FastifyRequest, reply: FastifyRep
   addVary(reply);
   if (matchesTag(request.headers['if-none-match'], cached.etag)) return reply.code(304).send();
   void reply.code(200).type('application/json; charset=utf-8');
-  const encoding = Buffer.byteLength(cached.json) >= MIN_BYTES ? acceptedEncoding(request.headers['accept-encoding']) : null;
+  const encoding = cached.json.length >= MIN_BYTES ? acceptedEncoding(request.headers['accept-encoding']) : null;
   if (!encoding) return reply.send(cached.json);
   return reply.header('content-encoding', encoding).send(await cached.body(encoding));
 }
