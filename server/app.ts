@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { DEFAULT_BODY_SETTINGS, guardBodies, type BodySettings } from './bodies';
 import { compressReplies, sendRevalidated, serveApp } from './compression';
 import { badRequest, HttpError } from './httpError';
 import { DEFAULT_LOGIN_THROTTLE, LoginThrottle, type LoginThrottleSettings } from './loginThrottle';
@@ -24,6 +25,8 @@ export interface ServerOptions {
   now?: () => Date;
   /** How wrong passwords slow down further logins of that operator, and its clock (tests). */
   loginThrottle?: Partial<LoginThrottleSettings> & { now?: () => number };
+  /** How long a body may take to arrive, and how many bytes of bodies are held at once. */
+  bodies?: Partial<BodySettings>;
 }
 
 declare module 'fastify' {
@@ -36,7 +39,7 @@ declare module 'fastify' {
 // Every body but a survey's is a handful of fields and a typed comment.
 const BODY_LIMIT = 64 * 1024;
 // Survey uploads carry their photos as base64 text.
-const SURVEY_BODY_LIMIT = 64 * 1024 * 1024;
+export const SURVEY_BODY_LIMIT = 64 * 1024 * 1024;
 const MAX_KEY_LENGTH = 200;
 
 /** The path under the API base (still percent-encoded, no query), or null outside the API. */
@@ -83,12 +86,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     frameworkErrors: (error, request, reply: FastifyReply) => {
       void reply.code(400).headers(securityHeaders(apiPath(request.url) !== null, policy)).send({ error: error.message, status: 400 });
     },
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: true, formats: FORMATS } },
+    // strictTypes off: the records inside a survey are held to their text lengths only, not to types
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: true, strictTypes: false, formats: FORMATS } },
   });
   app.decorate('demoStore', store);
   app.decorate('testSwitches', switches);
   app.addHook('onClose', async () => store.close());
   compressReplies(app);
+  guardBodies(app, { ...DEFAULT_BODY_SETTINGS, ...options.bodies });
 
   const entries = new WeakMap<FastifyRequest, ReceivedRequest>();
 
