@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_BODY_SETTINGS, guardBodies, type BodySettings } from './bodies';
 import { compressReplies, sendRevalidated, serveApp } from './compression';
+import { checkOrigin } from './cors';
 import { badRequest, HttpError } from './httpError';
 import { DEFAULT_LOGIN_THROTTLE, LoginThrottle, type LoginThrottleSettings } from './loginThrottle';
 import { FORMATS, newActionSchema, newResultSchema, statusEventSchema, surveySchema } from './schemas';
@@ -25,6 +26,8 @@ export interface ServerOptions {
   now?: () => Date;
   /** How wrong passwords slow down further logins of that operator, and its clock (tests). */
   loginThrottle?: Partial<LoginThrottleSettings> & { now?: () => number };
+  /** Origins besides the server's own whose pages may call the API (an app served elsewhere). */
+  corsOrigins?: string[];
   /** How long a body may take to arrive, and how many bytes of bodies are held at once. */
   bodies?: Partial<BodySettings>;
 }
@@ -96,6 +99,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   guardBodies(app, { ...DEFAULT_BODY_SETTINGS, ...options.bodies });
 
   const entries = new WeakMap<FastifyRequest, ReceivedRequest>();
+  const otherOrigins = new Set(options.corsOrigins ?? []);
 
   app.removeContentTypeParser('application/json');
   // no limit of its own: the server's small one applies, and the survey commit's own large one
@@ -129,20 +133,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onRequest', async (request, reply) => {
     const path = apiPath(request.url);
     if (path === null) return;
-    // no cookies or credentials travel, so any origin may call
-    void reply.headers({
-      'access-control-allow-origin': '*',
-      'access-control-allow-methods': 'GET, POST, OPTIONS',
-      'access-control-allow-headers': 'Content-Type, Idempotency-Key',
-      'access-control-max-age': '600',
-      // an app served from elsewhere reads the list's validator to skip decoding an unchanged list
-      'access-control-expose-headers': 'ETag',
-    });
     if (switches) {
       const entry: ReceivedRequest = { method: request.method, path, body: null, headers: { ...request.headers }, status: 0, at: Date.now() };
       entries.set(request, entry);
       switches.record(entry);
     }
+    checkOrigin(request, reply, otherOrigins);
   });
   app.addHook('onResponse', async (request, reply) => {
     const entry = entries.get(request);

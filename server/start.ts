@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer, SURVEY_BODY_LIMIT } from './app';
 import { DEFAULT_BODY_SETTINGS } from './bodies';
+import { parseOrigins } from './cors';
 import { DEFAULT_LOGIN_THROTTLE } from './loginThrottle';
 import { DEMO_OPERATORS } from './seedData';
 
@@ -41,6 +42,13 @@ if (bodies.inFlightBytes < SURVEY_BODY_LIMIT) {
   console.error(`BODIES_IN_FLIGHT_MB must hold one survey upload: at least ${SURVEY_BODY_LIMIT / MIB}`);
   process.exit(1);
 }
+let corsOrigins: string[] = [];
+try {
+  corsOrigins = parseOrigins(process.env.CORS_ORIGINS ?? '');
+} catch (error) {
+  console.error(`CORS_ORIGINS: ${(error as Error).message}`);
+  process.exit(1);
+}
 
 /** Newest modification time under a path, skipping nothing but missing paths. */
 function newest(path: string): number {
@@ -71,7 +79,7 @@ if (appIsStale()) {
   }
 }
 
-const app = await buildServer({ dbPath: join(dataDir, 'brellic.sqlite'), distDir, loginThrottle, bodies });
+const app = await buildServer({ dbPath: join(dataDir, 'brellic.sqlite'), distDir, loginThrottle, bodies, corsOrigins });
 try {
   await app.listen({ host, port });
 } catch (error) {
