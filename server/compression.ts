@@ -98,7 +98,8 @@ export function matchesTag(header: string | string[] | undefined, etag: string):
  * body when its copy is current, else the JSON in the best encoding it accepts.
  */
 export async function sendRevalidated(request: FastifyRequest, reply: FastifyReply, cached: CachedJson): Promise<FastifyReply> {
-  void reply.header('etag', cached.etag).header('cache-control', 'no-cache');
+  // for the phone that asked only, and checked with the server before each use
+  void reply.header('etag', cached.etag).header('cache-control', 'private, no-cache');
   addVary(reply);
   if (matchesTag(request.headers['if-none-match'], cached.etag)) return reply.code(304).send();
   void reply.code(200).type('application/json; charset=utf-8');

@@ -69,6 +69,28 @@ describe('security headers', () => {
   });
 });
 
+describe('caching of API replies', () => {
+  it.each([
+    ['the operators', '/lookup/operators', 200],
+    ['a customer', '/customer/501', 200],
+    ['a survey', '/survey/1', 200],
+    ['search hits', '/search/customer/a', 200],
+    ['a login check', '/lookup/login/1001/wrong', 200],
+    ['a refusal', '/customer/999999', 404],
+  ])('%s: for the caller only, and not kept', async (_case, path, status) => {
+    const res = await rawGet(server.base, API_BASE + path);
+    expect([res.status, res.headers['cache-control'], res.headers.etag]).toEqual([status, 'private, no-store', undefined]);
+  });
+
+  it('the outstanding list: for the caller only, revalidated with its ETag', async () => {
+    const first = await server.get('/action/outstanding/1001');
+    const etag = first.headers.get('etag')!;
+    expect([first.headers.get('cache-control'), etag]).toEqual(['private, no-cache', expect.stringMatching(/^W\/"/)]);
+    const again = await fetch(`${server.base}${API_BASE}/action/outstanding/1001`, { headers: { 'if-none-match': etag } });
+    expect([again.status, again.headers.get('cache-control'), again.headers.get('etag')]).toEqual([304, 'private, no-cache', etag]);
+  });
+});
+
 describe('odd API paths get the API\'s own JSON refusal', () => {
   it.each([
     ['a dot-dot segment', `${API_BASE}/lookup/../lookup/ping`, 400],
