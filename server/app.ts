@@ -125,8 +125,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     const status = error instanceof HttpError ? error.status : error.validation ? 400 : (error.statusCode ?? 500);
-    // the address only up to the endpoint's name: a login address carries the password
-    if (status >= 500 && !switches) console.error(`${request.method} ${request.url.split('/').slice(0, 5).join('/')}: ${error.message}`);
+    // the address only up to the endpoint's name: a login address carries the password;
+    // a refusal of this server's own (503 under load) is no fault to log
+    if (status >= 500 && !(error instanceof HttpError) && !switches) console.error(`${request.method} ${request.url.split('/').slice(0, 5).join('/')}: ${error.message}`);
     void reply.code(status).send({ error: error.message, status });
   });
 
