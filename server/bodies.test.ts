@@ -108,9 +108,11 @@ describe('bodies held at once', () => {
     expect(res?.status).toBe(503);
   });
 
-  it('each answered upload gives its share back', async () => {
+  it('each answered upload gives its share back, one refused before its body was read included', async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 6; i++) statuses.push((await server.post(path(), commit(400_000))).status);
-    expect(statuses).toEqual(Array(6).fill(200));
+    for (let i = 0; i < 30; i++) statuses.push((await server.post('/action/viewed', { type: 3, actionId: 1, padding: 'x'.repeat(200_000) })).status);
+    statuses.push((await server.post(path(), commit(400_000))).status);
+    expect(statuses).toEqual([...Array(6).fill(200), ...Array(30).fill(413), 200]);
   });
 });

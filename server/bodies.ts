@@ -20,14 +20,10 @@ export const DEFAULT_BODY_SETTINGS: BodySettings = {
 export const RETRY_AFTER_SECONDS = 30;
 
 /** The bytes held by bodies still arriving or being handled. */
-export class BodyBudget {
+class BodyBudget {
   private held = 0;
 
   constructor(readonly limit: number) {}
-
-  get inFlight(): number {
-    return this.held;
-  }
 
   take(bytes: number): boolean {
     if (this.held + bytes > this.limit) return false;
@@ -57,7 +53,7 @@ function refusal(reply: FastifyReply, status: number, message: string): HttpErro
  * the budget before anything is read (so a refused client has sent little), bytes beyond it as
  * they come; all of it is given back when the request's reply ends or its connection does.
  */
-export function guardBodies(app: FastifyInstance, settings: BodySettings): BodyBudget {
+export function guardBodies(app: FastifyInstance, settings: BodySettings): void {
   const budget = new BodyBudget(settings.inFlightBytes);
 
   app.addHook('preParsing', async (request, reply, payload) => {
@@ -68,11 +64,13 @@ export function guardBodies(app: FastifyInstance, settings: BodySettings): BodyB
     if (!budget.take(expected)) throw refusal(reply, 503, 'the server is taking in too many uploads: try again later');
     let held = expected;
     let received = 0;
+    let settled = false;
 
     const guard = new Transform({
       transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback) {
         received += chunk.length;
-        if (received > held) {
+        // once the reply is out, what still comes is dropped by the server, not held
+        if (received > held && !settled) {
           if (!budget.take(received - held)) {
             done(refusal(reply, 503, 'the server is taking in too many uploads: try again later'));
             return;
@@ -90,6 +88,7 @@ export function guardBodies(app: FastifyInstance, settings: BodySettings): BodyB
       guard.destroy(refusal(reply, 408, `the body did not arrive within ${Math.round(settings.timeoutMs / 1000)} s`));
     }, settings.timeoutMs);
     const settle = () => {
+      settled = true;
       clearTimeout(timer);
       budget.give(held);
       held = 0;
@@ -104,6 +103,4 @@ export function guardBodies(app: FastifyInstance, settings: BodySettings): BodyB
     });
     return payload.pipe(guard);
   });
-
-  return budget;
 }
