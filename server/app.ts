@@ -24,7 +24,7 @@ export interface ServerOptions {
   /** Switches that outlive one server instance (a test stopping and starting the server). */
   switches?: TestSwitches;
   now?: () => Date;
-  /** How wrong passwords slow down further logins of that operator, and its clock (tests). */
+  /** How wrong passwords slow down further logins with that code from that address, and its clock (tests). */
   loginThrottle?: Partial<LoginThrottleSettings> & { now?: () => number };
   /** Origins besides the server's own whose pages may call the API (an app served elsewhere). */
   corsOrigins?: string[];
