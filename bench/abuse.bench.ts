@@ -62,18 +62,17 @@ function get(port: number, path: string, from = '127.0.0.1'): Promise<{ status: 
 }
 
 /** A survey upload whose head and `send` bytes of body go out; the rest never does. */
-function heldUpload(port: number, announced: number, send: number): { socket: Socket; answered: Promise<string> } {
+function heldUpload(port: number, announced: number, send: number): { socket: Socket; answered: Promise<string>; statusLine: () => string } {
   const socket = connect(port, '127.0.0.1');
   socket.on('error', () => {});
   socket.write(`POST ${API}/survey/commit/3001 HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${announced}\r\n\r\n`);
   const chunk = Buffer.alloc(MB, 0x20);
   for (let left = send; left > 0; left -= chunk.length) socket.write(left >= chunk.length ? chunk : chunk.subarray(0, left));
-  const answered = new Promise<string>((resolve) => {
-    let head = '';
-    socket.on('data', (data: Buffer) => (head += data.toString('latin1')));
-    socket.on('close', () => resolve(head.split('\r\n')[0] || 'closed with no reply'));
-  });
-  return { socket, answered };
+  let head = '';
+  socket.on('data', (data: Buffer) => (head += data.toString('latin1')));
+  const statusLine = () => head.split('\r\n')[0];
+  const answered = new Promise<string>((resolve) => socket.on('close', () => resolve(statusLine() || 'closed with no reply')));
+  return { socket, answered, statusLine };
 }
 
 /** Polls the operator's list one request after another until `until`; the time of each. */
@@ -91,15 +90,14 @@ async function phonePolling(port: number, until: number): Promise<{ ms: number[]
 
 const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`.padStart(7);
 
-async function trickling(server: Server): Promise<void> {
-  const reference = await phonePolling(server.port, Date.now() + 3000);
-  const end = Date.now() + 10_000;
+/** 1,000 connections trickling a body each until `end`, a new one opened for each cut; in the process of the load. */
+async function trickleLoad(port: number, end: number): Promise<{ cut: number; opened: number }> {
   let cut = 0;
   let opened = 0;
   const slot = async () => {
     while (Date.now() < end) {
       opened++;
-      const { socket, answered } = heldUpload(server.port, 10_000, 0);
+      const { socket, answered } = heldUpload(port, 10_000, 0);
       const trickle = setInterval(() => socket.writable && socket.write(' '), 200);
       const stop = setTimeout(() => socket.destroy(), end - Date.now());
       const status = await answered;
@@ -109,9 +107,18 @@ async function trickling(server: Server): Promise<void> {
       else await sleep(1000);
     }
   };
-  const slots = Array.from({ length: 1000 }, slot);
+  await Promise.all(Array.from({ length: 1000 }, slot));
+  return { cut, opened };
+}
+
+async function trickling(server: Server): Promise<void> {
+  const reference = await phonePolling(server.port, Date.now() + 3000);
+  const end = Date.now() + 10_000;
+  // the load from a process of its own, so that the phone's times are the server's, not this loop's
+  const load = fork(fileURLToPath(import.meta.url), { execArgv: ['--import', 'tsx'], env: { ...process.env, TRICKLE_TO: JSON.stringify({ port: server.port, end }) } });
+  const counted = new Promise<{ cut: number; opened: number }>((resolve) => load.once('message', (m) => resolve(m as { cut: number; opened: number })));
   const loaded = await phonePolling(server.port, end);
-  await Promise.all(slots);
+  const { cut, opened } = await counted;
   const line = (label: string, run: { ms: number[]; failed: number }) =>
     `  ${label.padEnd(40)} ${showSpread(spread(run.ms), 'ms', 1)} max ${spread(run.ms).max.toFixed(1)} ms, ${run.ms.length} polls, ${run.failed} failed`;
   console.log(`1,000 connections trickling a body of 10 kB (a byte every 200 ms) for 10 s; body time-out ${BODY_TIMEOUT_MS / 1000} s`);
@@ -126,7 +133,7 @@ async function heldBodies(server: Server): Promise<void> {
   // a refused one is answered at once; give the taken ones time to arrive
   await sleep(4000);
   const during = await server.memory();
-  const refused = (await Promise.all(uploads.map((u) => Promise.race([u.answered, sleep(10).then(() => 'held')])))).filter((s) => s.startsWith('HTTP/1.1 503')).length;
+  const refused = uploads.filter((u) => u.statusLine().startsWith('HTTP/1.1 503')).length;
   for (const u of uploads) u.socket.destroy();
   await Promise.all(uploads.map((u) => u.answered));
   await sleep(3000);
@@ -136,7 +143,7 @@ async function heldBodies(server: Server): Promise<void> {
   const phone = await get(server.port, '/action/outstanding/1001');
   console.log('100 survey uploads of 60 MB, each held one byte short of its end');
   console.log(`  refused at once with 503 and Retry-After: ${refused}; held: ${100 - refused}`);
-  console.log(`  server memory, resident / heap and buffers: before ${mb(before.rss)} / ${mb(before.heap)}, while held ${mb(during.rss)} / ${mb(during.heap)}, 3 s after they closed ${mb(after.rss)} / ${mb(after.heap)}, then after a forced collection ${mb(collected.rss)} / ${mb(collected.heap)}`);
+  console.log(`  server memory, resident / heap and buffers: before ${mb(before.rss)} / ${mb(before.heap)}, while held ${mb(during.rss)} / ${mb(during.heap)}, 3 s after they closed ${mb(after.rss)} / ${mb(after.heap)}, then after forced collections ${mb(collected.rss)} / ${mb(collected.heap)}`);
   console.log(`  a phone's list after: ${phone.status} in ${phone.ms.toFixed(1)} ms`);
 }
 
@@ -164,6 +171,12 @@ async function guessing(server: Server): Promise<void> {
   console.log(`  operator 1001 logging in from its own address meanwhile: ${valid} of ${logins.length} valid`);
 }
 
+const loadOf = process.env.TRICKLE_TO;
+if (loadOf) {
+  const { port, end } = JSON.parse(loadOf) as { port: number; end: number };
+  process.send?.(await trickleLoad(port, end));
+  process.exit(0);
+}
 const server = await startServer();
 try {
   await trickling(server);

@@ -15,7 +15,8 @@ process.send?.({ port: typeof address === 'object' && address ? address.port : 0
 
 process.on('message', (message) => {
   if (message === 'memory' || message === 'memory after gc') {
-    if (message === 'memory after gc') (globalThis as { gc?: () => void }).gc?.();
+    // twice: a Buffer's memory goes in the collection after the one that found it unreachable
+    if (message === 'memory after gc') for (let i = 0; i < 2; i++) (globalThis as { gc?: () => void }).gc?.();
     const { rss, heapUsed, external } = process.memoryUsage();
     // external holds the Buffers a body is read into
     process.send?.({ rss, heap: heapUsed + external });
