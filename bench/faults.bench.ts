@@ -3,8 +3,9 @@
 import { startDemoServer } from '../tests/e2e/demoServer';
 import { figureLine, killLine, RUN_SIZES, runFailures, runKills, runRefusal, startQueueHost } from '../tests/e2e/queue/faultRuns';
 
-const server = await startDemoServer();
 const host = await startQueueHost();
+// the queue page is served by Vite, on an origin of its own
+const server = await startDemoServer({ corsOrigins: [new URL(host.url).origin] });
 try {
   console.log(`sizes: ${RUN_SIZES.activities} activities with ${Math.round(RUN_SIZES.failureShare * 100)} % of uploads failing; ${RUN_SIZES.killRounds} kills of up to ${RUN_SIZES.perRound} activities each`);
   console.log(figureLine('uploads failing', await runFailures(server, host.url)));

@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { API_BASE } from './app';
+import { parseOrigins } from './cors';
 import { distFixture, Harness } from './testing/harness';
 
 describe('serving the app beside the API', () => {
@@ -27,25 +28,71 @@ describe('serving the app beside the API', () => {
 });
 
 describe('CORS', () => {
-  const server = new Harness();
+  const ELSEWHERE = 'http://192.168.1.20:5173';
+  const server = new Harness({ corsOrigins: [ELSEWHERE] });
   beforeAll(() => server.start());
   afterAll(() => server.close());
-
-  it('answers a preflight for a JSON upload with a key from another origin', async () => {
-    const res = await fetch(`${server.base}${API_BASE}/action/result/1`, {
+  const preflight = (origin: string) =>
+    fetch(`${server.base}${API_BASE}/action/result/1`, {
       method: 'OPTIONS',
-      headers: { origin: 'http://192.168.1.20:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type, idempotency-key' },
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type, idempotency-key' },
     });
+
+  it('answers a preflight for a JSON upload with a key from a listed origin', async () => {
+    const res = await preflight(ELSEWHERE);
     expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-origin')).toBe(ELSEWHERE);
     expect(res.headers.get('access-control-allow-methods')).toContain('POST');
     expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('idempotency-key');
   });
 
-  it.each(['/lookup/ping', '/customer/999', '/action/outstanding/1001'])('%s carries the allow-origin header, errors included', async (path) => {
-    const res = await fetch(server.base + API_BASE + path, { headers: { origin: 'http://elsewhere.example' } });
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
-    expect(res.headers.get('access-control-expose-headers')).toBe('ETag');
+  it('refuses the preflight of any other origin', async () => {
+    const res = await preflight('http://evil.example');
+    expect(res.status).toBe(403);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it.each([
+    ["the server's own origin", () => server.base],
+    ['a listed origin', () => ELSEWHERE],
+  ])('%s may read replies, errors included, and the list\'s validator', async (_case, origin) => {
+    for (const path of ['/lookup/ping', '/customer/999', '/action/outstanding/1001']) {
+      const res = await fetch(server.base + API_BASE + path, { headers: { origin: origin() } });
+      expect([path, res.headers.get('access-control-allow-origin'), res.headers.get('access-control-expose-headers')]).toEqual([path, origin(), 'ETag']);
+      expect(res.headers.get('vary')).toMatch(/\bOrigin\b/);
+    }
+  });
+
+  it('a client that is no web page (no Origin) is served as before', async () => {
+    const res = await fetch(`${server.base}${API_BASE}/lookup/operators`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it.each([
+    ['the reschedule from another origin', { origin: 'http://evil.example' }, 'GET', '/survey/reschedule/all'],
+    ['the reschedule from an image on another site', { 'sec-fetch-site': 'cross-site' }, 'GET', '/survey/reschedule/all'],
+    ['a list read from another origin', { origin: 'http://192.168.1.20:5174' }, 'GET', '/action/outstanding/1001'],
+    ['a result from a sandboxed page', { origin: 'null', 'content-type': 'application/json' }, 'POST', '/action/result/1'],
+  ])('%s is refused with 403 and changes nothing', async (_case, headers, method, path) => {
+    server.db.exec(`UPDATE surveys SET committed = 1`);
+    const before = server.snapshot();
+    const body = method === 'POST' ? JSON.stringify({ actionId: 1, resultId: 1, completeOriginalAction: true }) : undefined;
+    const res = await fetch(server.base + API_BASE + path, { method, headers, body });
+    expect(res.status).toBe(403);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    expect(server.snapshot()).toBe(before);
+  });
+
+  it.each([
+    ['http://10.0.0.5:5173', ['http://10.0.0.5:5173']],
+    ['https://crm.example/, http://10.0.0.5:5173', ['https://crm.example', 'http://10.0.0.5:5173']],
+    ['  http://a.example   http://b.example:81 ', ['http://a.example', 'http://b.example:81']],
+    ['', []],
+  ])('the setting %j lists %j', (text, origins) => expect(parseOrigins(text)).toEqual(origins));
+
+  it.each(['10.0.0.5:5173', 'http://10.0.0.5:5173/app', 'ftp://files.example', 'http://user@a.example', '*'])('the setting %j is refused', (text) => {
+    expect(() => parseOrigins(text)).toThrow(/is not an origin/);
   });
 });
 

@@ -2,7 +2,9 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { DEFAULT_BODY_SETTINGS, guardBodies, type BodySettings } from './bodies';
 import { compressReplies, sendRevalidated, serveApp } from './compression';
+import { checkOrigin } from './cors';
 import { badRequest, HttpError } from './httpError';
 import { DEFAULT_LOGIN_THROTTLE, LoginThrottle, type LoginThrottleSettings } from './loginThrottle';
 import { FORMATS, newActionSchema, newResultSchema, statusEventSchema, surveySchema } from './schemas';
@@ -22,8 +24,12 @@ export interface ServerOptions {
   /** Switches that outlive one server instance (a test stopping and starting the server). */
   switches?: TestSwitches;
   now?: () => Date;
-  /** How wrong passwords slow down further logins of that operator, and its clock (tests). */
+  /** How wrong passwords slow down further logins with that code from that address, and its clock (tests). */
   loginThrottle?: Partial<LoginThrottleSettings> & { now?: () => number };
+  /** Origins besides the server's own whose pages may call the API (an app served elsewhere). */
+  corsOrigins?: string[];
+  /** How long a body may take to arrive, and how many bytes of bodies are held at once. */
+  bodies?: Partial<BodySettings>;
 }
 
 declare module 'fastify' {
@@ -36,7 +42,7 @@ declare module 'fastify' {
 // Every body but a survey's is a handful of fields and a typed comment.
 const BODY_LIMIT = 64 * 1024;
 // Survey uploads carry their photos as base64 text.
-const SURVEY_BODY_LIMIT = 64 * 1024 * 1024;
+export const SURVEY_BODY_LIMIT = 64 * 1024 * 1024;
 const MAX_KEY_LENGTH = 200;
 
 /** The path under the API base (still percent-encoded, no query), or null outside the API. */
@@ -55,6 +61,12 @@ function segmentsAfter(url: string, prefix: string): string[] | null {
   } catch {
     return null;
   }
+}
+
+/** The address a request came from; an IPv4 peer reached over an IPv6 socket counts as itself. */
+function clientAddress(request: FastifyRequest): string {
+  const address = request.socket.remoteAddress ?? '';
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
 }
 
 function idParam(text: string | undefined, what: string): number {
@@ -77,14 +89,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     frameworkErrors: (error, request, reply: FastifyReply) => {
       void reply.code(400).headers(securityHeaders(apiPath(request.url) !== null, policy)).send({ error: error.message, status: 400 });
     },
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: true, formats: FORMATS } },
+    // strictTypes off: the records inside a survey are held to their text lengths only, not to types
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: true, strictTypes: false, formats: FORMATS } },
   });
   app.decorate('demoStore', store);
   app.decorate('testSwitches', switches);
   app.addHook('onClose', async () => store.close());
   compressReplies(app);
+  guardBodies(app, { ...DEFAULT_BODY_SETTINGS, ...options.bodies });
 
   const entries = new WeakMap<FastifyRequest, ReceivedRequest>();
+  const otherOrigins = new Set(options.corsOrigins ?? []);
 
   app.removeContentTypeParser('application/json');
   // no limit of its own: the server's small one applies, and the survey commit's own large one
@@ -110,28 +125,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     const status = error instanceof HttpError ? error.status : error.validation ? 400 : (error.statusCode ?? 500);
-    // the address only up to the endpoint's name: a login address carries the password
-    if (status >= 500 && !switches) console.error(`${request.method} ${request.url.split('/').slice(0, 5).join('/')}: ${error.message}`);
+    // the address only up to the endpoint's name: a login address carries the password;
+    // a refusal of this server's own (503 under load) is no fault to log
+    if (status >= 500 && !(error instanceof HttpError) && !switches) console.error(`${request.method} ${request.url.split('/').slice(0, 5).join('/')}: ${error.message}`);
     void reply.code(status).send({ error: error.message, status });
   });
 
   app.addHook('onRequest', async (request, reply) => {
     const path = apiPath(request.url);
     if (path === null) return;
-    // no cookies or credentials travel, so any origin may call
-    void reply.headers({
-      'access-control-allow-origin': '*',
-      'access-control-allow-methods': 'GET, POST, OPTIONS',
-      'access-control-allow-headers': 'Content-Type, Idempotency-Key',
-      'access-control-max-age': '600',
-      // an app served from elsewhere reads the list's validator to skip decoding an unchanged list
-      'access-control-expose-headers': 'ETag',
-    });
     if (switches) {
       const entry: ReceivedRequest = { method: request.method, path, body: null, headers: { ...request.headers }, status: 0, at: Date.now() };
       entries.set(request, entry);
       switches.record(entry);
     }
+    checkOrigin(request, reply, otherOrigins);
   });
   app.addHook('onResponse', async (request, reply) => {
     const entry = entries.get(request);
@@ -221,10 +229,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       api.get('/lookup/login/*', async (request, reply) => {
         const segments = segmentsAfter(request.url, '/lookup/login/');
         const wellFormed = segments !== null && segments.length === 2;
+        // every code is counted, one naming no operator too, so a refusal does not tell them apart
         const cod = wellFormed ? parseCode(segments[0]) : null;
-        const known = cod !== null && store.isOperator(cod) ? cod : null;
-        if (known !== null) {
-          const lockedMs = throttle.admit(known);
+        const code = wellFormed ? (cod === null ? segments[0].trim() : String(cod)) : null;
+        const address = clientAddress(request);
+        if (code !== null) {
+          const lockedMs = throttle.admit(code, address);
           if (lockedMs > 0) {
             return reply
               .code(429)
@@ -233,7 +243,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           }
         }
         const ok = wellFormed && (await store.checkLogin(segments[0], segments[1]));
-        if (ok && known !== null) throttle.succeeded(known);
+        if (ok && code !== null) throttle.succeeded(code, address);
         if (await injected(request, reply, 'after')) return reply;
         return reply.code(200).type('text/plain; charset=utf-8').send(ok ? 'valid' : 'invalid');
       });

@@ -108,7 +108,7 @@ describe('replies of the API', () => {
   it('the outstanding list: a 304 while unchanged, even across writes elsewhere, and the new list once it changed', async () => {
     const first = await get(LIST);
     expect(first.statusCode).toBe(200);
-    expect(first.headers['cache-control']).toBe('no-cache');
+    expect(first.headers['cache-control']).toBe('private, no-cache');
     expect(first.headers['content-encoding']).toBe('br');
     const etag = String(first.headers.etag);
     const list = JSON.parse(decode(first.rawPayload, 'br')) as Action[];
@@ -125,6 +125,7 @@ describe('replies of the API', () => {
     expect(unchanged.statusCode).toBe(304);
     expect(unchanged.rawPayload.length).toBe(0);
     expect(unchanged.headers.etag).toBe(etag);
+    expect(unchanged.headers['cache-control']).toBe('private, no-cache');
 
     // a write that leaves this operator's list as it was
     const other = (await server.getJson<Action[]>(`/action/outstanding/${DEMO_OPERATORS[1].cod}`))[0];

@@ -69,7 +69,8 @@ export class CachedJson {
   private tag: string | undefined;
   private readonly encoded = new Map<Encoding, Promise<Buffer>>();
 
-  constructor(readonly json: string) {}
+  /** The JSON as UTF-8: a list may be longer than any one string can be. */
+  constructor(readonly json: Buffer) {}
 
   /** Weak: the same JSON travels in several encodings. */
   get etag(): string {
@@ -79,7 +80,7 @@ export class CachedJson {
 
   body(encoding: Encoding): Promise<Buffer> {
     let body = this.encoded.get(encoding);
-    if (!body) this.encoded.set(encoding, (body = compress(Buffer.from(this.json), encoding)));
+    if (!body) this.encoded.set(encoding, (body = compress(this.json, encoding)));
     return body;
   }
 }
@@ -97,11 +98,12 @@ export function matchesTag(header: string | string[] | undefined, etag: string):
  * body when its copy is current, else the JSON in the best encoding it accepts.
  */
 export async function sendRevalidated(request: FastifyRequest, reply: FastifyReply, cached: CachedJson): Promise<FastifyReply> {
-  void reply.header('etag', cached.etag).header('cache-control', 'no-cache');
+  // for the phone that asked only, and checked with the server before each use
+  void reply.header('etag', cached.etag).header('cache-control', 'private, no-cache');
   addVary(reply);
   if (matchesTag(request.headers['if-none-match'], cached.etag)) return reply.code(304).send();
   void reply.code(200).type('application/json; charset=utf-8');
-  const encoding = Buffer.byteLength(cached.json) >= MIN_BYTES ? acceptedEncoding(request.headers['accept-encoding']) : null;
+  const encoding = cached.json.length >= MIN_BYTES ? acceptedEncoding(request.headers['accept-encoding']) : null;
   if (!encoding) return reply.send(cached.json);
   return reply.header('content-encoding', encoding).send(await cached.body(encoding));
 }

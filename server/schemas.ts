@@ -1,15 +1,34 @@
 // JSON schemas of the bodies the client uploads. Types are checked strictly (no coercion):
 // a text where a number belongs is refused rather than guessed at.
 
+// Every text a record carries has a length limit: typed comments a few thousand characters,
+// names, codes and descriptions a few hundred. Photos apart, the bodies' own limit bounds them.
+/** Comments and typed answers. */
+export const LONG_TEXT = 4000;
+/** Names, e-mail addresses, codes, descriptions, result texts, questions. */
+export const SHORT_TEXT = 300;
+
 const TIMESTAMP = { type: 'string', format: 'timestamp' } as const;
 const TIMESTAMP_OR_NULL = { anyOf: [TIMESTAMP, { type: 'null' }] } as const;
-const TEXT_OR_NULL = { type: ['string', 'null'] } as const;
+const SHORT_OR_NULL = { type: ['string', 'null'], maxLength: SHORT_TEXT } as const;
+const LONG_OR_NULL = { type: ['string', 'null'], maxLength: LONG_TEXT } as const;
 // Every id the client sends was handed out by this server: a positive whole number that a
 // double holds exactly.
 const ID = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
 const ID_OR_NULL = { anyOf: [ID, { type: 'null' }] } as const;
 const PRIORITY_OR_NULL = { anyOf: [{ type: 'integer', minimum: 1, maximum: 3 }, { type: 'null' }] } as const;
-const LIST_OF_RECORDS = { anyOf: [{ type: 'array', items: { type: 'object' } }, { type: 'null' }] } as const;
+const listOf = <T extends object>(record: T) => ({ anyOf: [{ type: 'array', items: { type: 'object', ...record } }, { type: 'null' }] }) as const;
+
+// Inside a survey only the lengths are checked: the rest of its records is kept as sent.
+const SHORT = { maxLength: SHORT_TEXT } as const;
+const LONG = { maxLength: LONG_TEXT } as const;
+const QUESTION = { properties: { question: SHORT, text_value: LONG, answerOptions: { items: SHORT } } } as const;
+const QUESTIONS = { items: QUESTION } as const;
+const TASK = { properties: { taskDescription: SHORT, questions: QUESTIONS, photos: { items: { properties: { comment: LONG } } } } } as const;
+const LOCATION = {
+  properties: { description: SHORT, comment: LONG, surveyTask: { items: TASK }, surveyLocationQuestions: QUESTIONS },
+} as const;
+const EQUIPMENT = { properties: { description: SHORT } } as const;
 
 export const statusEventSchema = {
   type: 'object',
@@ -23,11 +42,11 @@ export const newResultSchema = {
   properties: {
     actionId: ID,
     resultId: ID,
-    result: TEXT_OR_NULL,
-    createdBy: TEXT_OR_NULL,
+    result: SHORT_OR_NULL,
+    createdBy: SHORT_OR_NULL,
     createdAt: TIMESTAMP_OR_NULL,
     completeOriginalAction: { type: 'boolean' },
-    comment: TEXT_OR_NULL,
+    comment: LONG_OR_NULL,
   },
 } as const;
 
@@ -36,19 +55,19 @@ export const newActionSchema = {
   required: ['actionTypeId', 'actorId', 'serviceEnquiryId', 'dateScheduled'],
   properties: {
     actionTypeId: ID,
-    action: TEXT_OR_NULL,
+    action: SHORT_OR_NULL,
     actionPriorityId: PRIORITY_OR_NULL,
     createdAt: TIMESTAMP_OR_NULL,
     dateScheduled: TIMESTAMP,
     actorId: ID,
-    actor: TEXT_OR_NULL,
-    actorEmail: TEXT_OR_NULL,
+    actor: SHORT_OR_NULL,
+    actorEmail: SHORT_OR_NULL,
     acteeType: { anyOf: [{ enum: ['C', 'O'] }, { type: 'null' }] },
     acteeId: ID_OR_NULL,
-    actee: TEXT_OR_NULL,
-    acteeEmail: TEXT_OR_NULL,
-    comment: TEXT_OR_NULL,
-    createdBy: TEXT_OR_NULL,
+    actee: SHORT_OR_NULL,
+    acteeEmail: SHORT_OR_NULL,
+    comment: LONG_OR_NULL,
+    createdBy: SHORT_OR_NULL,
     serviceEnquiryId: ID,
   },
 } as const;
@@ -60,10 +79,10 @@ export const surveySchema = {
     surveyId: ID,
     surveyTypeId: ID,
     enquiryId: ID,
-    surveyQuestions: LIST_OF_RECORDS,
-    locations: LIST_OF_RECORDS,
-    surveyEquipment: LIST_OF_RECORDS,
-    surveyorComment: TEXT_OR_NULL,
+    surveyQuestions: listOf(QUESTION),
+    locations: listOf(LOCATION),
+    surveyEquipment: listOf(EQUIPMENT),
+    surveyorComment: LONG_OR_NULL,
     dateCompleted: TIMESTAMP_OR_NULL,
   },
 } as const;

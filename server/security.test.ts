@@ -9,11 +9,14 @@ import { distFixture, Harness } from './testing/harness';
 const POLICY = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval' http://maps.test; img-src 'self' data:";
 
 
-/** A GET sent exactly as written: fetch would tidy "..", "%00" and the like away first. */
-function rawGet(base: string, path: string): Promise<{ status: number; body: string; type: string; headers: IncomingHttpHeaders }> {
+/**
+ * A GET sent exactly as written: fetch would tidy "..", "%00" and the like away first. It may
+ * leave from another loopback address, as a second machine on the network would.
+ */
+function rawGet(base: string, path: string, from?: string): Promise<{ status: number; body: string; type: string; headers: IncomingHttpHeaders }> {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
-    const req = request({ host: hostname, port, path, method: 'GET' }, (res) => {
+    const req = request({ host: hostname, port, path, method: 'GET', localAddress: from }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));
@@ -63,6 +66,28 @@ describe('security headers', () => {
       await other.close();
       rmSync(bare, { recursive: true, force: true });
     }
+  });
+});
+
+describe('caching of API replies', () => {
+  it.each([
+    ['the operators', '/lookup/operators', 200],
+    ['a customer', '/customer/501', 200],
+    ['a survey', '/survey/1', 200],
+    ['search hits', '/search/customer/a', 200],
+    ['a login check', '/lookup/login/1001/wrong', 200],
+    ['a refusal', '/customer/999999', 404],
+  ])('%s: for the caller only, and not kept', async (_case, path, status) => {
+    const res = await rawGet(server.base, API_BASE + path);
+    expect([res.status, res.headers['cache-control'], res.headers.etag]).toEqual([status, 'private, no-store', undefined]);
+  });
+
+  it('the outstanding list: for the caller only, revalidated with its ETag', async () => {
+    const first = await server.get('/action/outstanding/1001');
+    const etag = first.headers.get('etag')!;
+    expect([first.headers.get('cache-control'), etag]).toEqual(['private, no-cache', expect.stringMatching(/^W\/"/)]);
+    const again = await fetch(`${server.base}${API_BASE}/action/outstanding/1001`, { headers: { 'if-none-match': etag } });
+    expect([again.status, again.headers.get('cache-control'), again.headers.get('etag')]).toEqual([304, 'private, no-cache', etag]);
   });
 });
 
@@ -122,9 +147,10 @@ describe('login guessing', () => {
   let clock = 0;
   const throttled = new Harness({ loginThrottle: { freeAttempts: 3, firstLockMs: 10_000, maxLockMs: 40_000, now: () => clock } });
   const [op, other] = DEMO_OPERATORS;
-  const login = (cod: number, password: string) =>
-    throttled.get(`/lookup/login/${cod}/${encodeURIComponent(password)}`).then((r) => (r.status === 200 ? r.text : r.status));
-  const wrong = (cod: number, times: number) => Promise.all(Array.from({ length: times }, (_, i) => login(cod, `guess-${i}`)));
+  const login = (cod: number | string, password: string, from = '127.0.0.1') =>
+    rawGet(throttled.base, `${API_BASE}/lookup/login/${cod}/${encodeURIComponent(password)}`, from).then((r) => (r.status === 200 ? r.body : r.status));
+  const wrong = (cod: number | string, times: number, from?: string) =>
+    Promise.all(Array.from({ length: times }, (_, i) => login(cod, `guess-${i}`, from)));
 
   beforeAll(() => throttled.start());
   afterAll(() => throttled.close());
@@ -167,12 +193,23 @@ describe('login guessing', () => {
     expect(answers.filter((a) => a === 429)).toHaveLength(9);
   });
 
-  it('another operator, unknown codes and other requests are not held up', async () => {
-    await wrong(op.cod, 5);
-    expect(await login(op.cod, op.password)).toBe(429);
-    expect(await login(other.cod, other.password)).toBe('valid');
-    expect(await wrong(4242, 6)).toEqual(Array(6).fill('invalid'));
+  it('a guesser elsewhere locks out only itself: the operator, another operator and other requests go on', async () => {
+    await wrong(op.cod, 5, '127.0.0.2');
+    expect(await login(op.cod, op.password, '127.0.0.2')).toBe(429);
+    expect(await login(op.cod, op.password)).toBe('valid');
+    expect(await login(other.cod, other.password, '127.0.0.2')).toBe('valid');
     expect((await throttled.get(`/action/outstanding/${op.cod}`)).status).toBe(200);
     expect((await throttled.get('/lookup/ping')).status).toBe(200);
+  });
+
+  it.each([
+    ['an operator', String(op.cod)],
+    ['a code of no operator', '4242'],
+    ['a user that is no number', 'admin'],
+  ])('%s is answered alike: the same wrong passwords get through, then the same refusal', async (_case, user) => {
+    const answers = [...(await wrong(user, 4)), await login(user, 'one more')];
+    expect(answers).toEqual(['invalid', 'invalid', 'invalid', 429, 429]);
+    const refused = await rawGet(throttled.base, `${API_BASE}/lookup/login/${user}/x`);
+    expect([refused.headers['retry-after'], refused.body]).toEqual(['10', JSON.stringify({ error: 'too many wrong passwords: try again later', status: 429 })]);
   });
 });

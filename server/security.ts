@@ -8,6 +8,9 @@ import { badRequest } from './httpError';
 // A JSON reply is never a page: it may load nothing and be framed by nobody.
 export const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
+/** API replies are the company's data: for the phone that asked only, and not kept. */
+export const API_CACHE_CONTROL = 'private, no-store';
+
 /** Longer than any password, code or search a phone sends, far shorter than a probe. */
 export const MAX_SEGMENT_LENGTH = 1024;
 /** Deeper than any record the client sends (a survey is about ten levels). */
@@ -80,7 +83,11 @@ export function registerSecurity(app: FastifyInstance, options: { apiPath: (url:
     if (reason) throw badRequest(reason);
   });
   app.addHook('onSend', async (request, reply, payload) => {
-    void reply.headers(securityHeaders(options.apiPath(request.url) !== null, options.appPolicy));
+    const api = options.apiPath(request.url) !== null;
+    void reply.headers(securityHeaders(api, options.appPolicy));
+    // operators, customers, surveys, search hits: no cache on the way may keep a reply;
+    // the outstanding list sets its own, revalidated form
+    if (api && !reply.hasHeader('cache-control')) void reply.header('cache-control', API_CACHE_CONTROL);
     return payload;
   });
 }

@@ -4,7 +4,9 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildServer } from './app';
+import { buildServer, SURVEY_BODY_LIMIT } from './app';
+import { DEFAULT_BODY_SETTINGS } from './bodies';
+import { parseOrigins } from './cors';
 import { DEFAULT_LOGIN_THROTTLE } from './loginThrottle';
 import { DEMO_OPERATORS } from './seedData';
 
@@ -13,6 +15,8 @@ const distDir = join(root, 'dist');
 const host = process.env.HOST || '127.0.0.1';
 const port = Number(process.env.PORT || 8080);
 const dataDir = resolve(root, process.env.DATA_DIR || 'data');
+
+const MIB = 1024 * 1024;
 
 /** A whole number from the environment, or the default when unset. */
 function setting(name: string, fallback: number): number {
@@ -30,6 +34,21 @@ const loginThrottle = {
   firstLockMs: setting('LOGIN_FIRST_LOCK_SECONDS', DEFAULT_LOGIN_THROTTLE.firstLockMs / 1000) * 1000,
   maxLockMs: setting('LOGIN_MAX_LOCK_SECONDS', DEFAULT_LOGIN_THROTTLE.maxLockMs / 1000) * 1000,
 };
+const bodies = {
+  timeoutMs: setting('BODY_TIMEOUT_SECONDS', DEFAULT_BODY_SETTINGS.timeoutMs / 1000) * 1000,
+  inFlightBytes: setting('BODIES_IN_FLIGHT_MB', DEFAULT_BODY_SETTINGS.inFlightBytes / MIB) * MIB,
+};
+if (bodies.inFlightBytes < SURVEY_BODY_LIMIT) {
+  console.error(`BODIES_IN_FLIGHT_MB must hold one survey upload: at least ${SURVEY_BODY_LIMIT / MIB}`);
+  process.exit(1);
+}
+let corsOrigins: string[] = [];
+try {
+  corsOrigins = parseOrigins(process.env.CORS_ORIGINS ?? '');
+} catch (error) {
+  console.error(`CORS_ORIGINS: ${(error as Error).message}`);
+  process.exit(1);
+}
 
 /** Newest modification time under a path, skipping nothing but missing paths. */
 function newest(path: string): number {
@@ -60,7 +79,7 @@ if (appIsStale()) {
   }
 }
 
-const app = await buildServer({ dbPath: join(dataDir, 'brellic.sqlite'), distDir, loginThrottle });
+const app = await buildServer({ dbPath: join(dataDir, 'brellic.sqlite'), distDir, loginThrottle, bodies, corsOrigins });
 try {
   await app.listen({ host, port });
 } catch (error) {

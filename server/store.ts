@@ -18,6 +18,7 @@ import { CachedJson } from './compression';
 import { badRequest, HttpError, notFound } from './httpError';
 import { verifyPassword } from './passwords';
 import { createSchema } from './schema';
+import { LONG_TEXT, SHORT_TEXT } from './schemas';
 import { seedDatabase } from './seed';
 
 const PRIORITY_TEXT: Record<number, string> = { 1: 'Low', 2: 'Medium', 3: 'High' };
@@ -163,10 +164,6 @@ export class DemoStore {
     return ok && row !== undefined;
   }
 
-  isOperator(cod: number): boolean {
-    return this.stmt(`SELECT 1 FROM operators WHERE cod = ?`).get(cod) !== undefined;
-  }
-
   operators(): Operator[] {
     const rows = this.stmt(`SELECT cod, username, email, active, sysout, authority FROM operators ORDER BY cod`).all() as Operator[];
     return rows.map((r) => ({ cod: r.cod, username: r.username, pswd: null, active: r.active, sysout: r.sysout, authority: r.authority, email: r.email }));
@@ -232,7 +229,7 @@ export class DemoStore {
     this.requireOperator(cod);
     // a handful of set queries rather than a few per action: an operator may hold thousands
     const open = `SELECT DISTINCT enquiry_id FROM actions WHERE actor_cod = ? AND completed = 0`;
-    const rows = this.stmt(`${this.actionSelect} WHERE a.actor_cod = ? AND a.completed = 0 ORDER BY a.scheduled, a.id`).all(cod) as ActionRow[];
+    const rows = this.stmt(`${LISTED_ACTION_SELECT} WHERE a.actor_cod = ? AND a.completed = 0 ORDER BY a.scheduled, a.id`).all(cod) as ActionRow[];
     const enquiryRows = this.stmt(`${ENQUIRY_SELECT} WHERE e.id IN (${open})`).all(cod) as EnquiryRow[];
     const contacts = groupBy(
       this.stmt(
@@ -241,7 +238,7 @@ export class DemoStore {
       (c) => c.customer_id,
     );
     const history = groupBy(
-      this.stmt(`SELECT * FROM history WHERE enquiry_id IN (${open}) ORDER BY id`).all(cod) as (HistoryRow & { enquiry_id: number })[],
+      this.stmt(`${LISTED_HISTORY_SELECT} WHERE enquiry_id IN (${open}) ORDER BY id`).all(cod) as (HistoryRow & { enquiry_id: number })[],
       (h) => h.enquiry_id,
     );
     const enquiries = new Map(
@@ -280,9 +277,9 @@ export class DemoStore {
     const version = `${this.stmt(`SELECT total_changes()`).pluck().get()}:${this.stmt(`PRAGMA data_version`).pluck().get()}`;
     const cached = this.outstandingReplies.get(cod);
     if (cached?.version === version) return cached.reply;
-    const json = JSON.stringify(this.outstanding(cod));
+    const json = listJson(this.outstanding(cod));
     // the same list after a write elsewhere keeps its validator: an unchanged poll stays a 304
-    const reply = cached?.reply.json === json ? cached.reply : new CachedJson(json);
+    const reply = cached?.reply.json.equals(json) ? cached.reply : new CachedJson(json);
     this.outstandingReplies.set(cod, { version, reply });
     return reply;
   }
@@ -616,6 +613,49 @@ function actionRecord(row: ActionRow, enquiry: Enquiry): Action {
     viewed: row.viewed === 1,
     enquiry,
   };
+}
+
+// What uploads write is read back for the list cut at its length limit: a long text stored
+// before the limits (or by hand) cannot swell every poll of the list it is in.
+const clip = (column: string, limit = SHORT_TEXT) => `substr(${column}, 1, ${limit}) AS ${column.replace(/^\w+\./, '')}`;
+
+const LISTED_ACTION_SELECT = `
+  SELECT a.id, a.enquiry_id, a.action_type_id, a.action_template_id, ${clip('a.description')}, a.actor_cod, a.actee_type, a.actee_id,
+    ${clip('a.actee')}, ${clip('a.actee_email')}, a.created, ${clip('a.created_by')}, a.scheduled, a.priority_id, a.viewed, a.completed,
+    op.username AS actor_name, op.email AS actor_email, cb.username AS created_by_name, cb.email AS created_by_email
+  FROM actions a JOIN operators op ON op.cod = a.actor_cod LEFT JOIN operators cb ON cb.cod = a.created_by_cod`;
+
+const LISTED_HISTORY_SELECT = `
+  SELECT enquiry_id, action_id, ${clip('action')}, ${clip('actor')}, ${clip('actor_email')}, ${clip('actee')}, ${clip('actee_email')},
+    action_date, ${clip('result')}, result_id, result_date, ${clip('result_comment', LONG_TEXT)}
+  FROM history`;
+
+/**
+ * The JSON of an outstanding list, as JSON.stringify writes it, made in pieces: each enquiry
+ * once however many of its actions are listed, its history line by line. No one text grows
+ * with the list, so a list beyond the longest string the engine holds is still sent.
+ */
+function listJson(actions: Action[]): Buffer {
+  const enquiries = new Map<Enquiry, Buffer>();
+  const pieces = actions.map((action) => {
+    // enquiry and survey are the last fields of an action, history the last of an enquiry
+    const { enquiry, survey, ...fields } = action;
+    let enquiryJson = enquiries.get(enquiry);
+    if (!enquiryJson) {
+      const { history, ...rest } = enquiry;
+      const lines = history.map((h) => Buffer.from(JSON.stringify(h)));
+      enquiryJson = Buffer.concat([Buffer.from(`${JSON.stringify(rest).slice(0, -1)},"history":[`), ...joined(lines), Buffer.from(']}')]);
+      enquiries.set(enquiry, enquiryJson);
+    }
+    const tail = survey === undefined ? '}' : `,"survey":${JSON.stringify(survey)}}`;
+    return Buffer.concat([Buffer.from(`${JSON.stringify(fields).slice(0, -1)},"enquiry":`), enquiryJson, Buffer.from(tail)]);
+  });
+  return Buffer.concat([Buffer.from('['), ...joined(pieces), Buffer.from(']')]);
+}
+
+function joined(pieces: Buffer[]): Buffer[] {
+  const comma = Buffer.from(',');
+  return pieces.flatMap((piece, i) => (i === 0 ? [piece] : [comma, piece]));
 }
 
 const ENQUIRY_SELECT = `SELECT e.*, c.nam AS customer FROM enquiries e JOIN customers c ON c.id = e.customer_id`;

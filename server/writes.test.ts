@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Action } from '../src/records/records';
+import { LONG_TEXT, SHORT_TEXT } from './schemas';
 import { Harness } from './testing/harness';
 
 // a fixed clock, so that a reseed lays exactly the same rows
@@ -101,6 +102,79 @@ describe('values at the edges of what a phone sends are taken', () => {
     const { path, body } = make(action);
     const res = await server.post(path, body);
     expect(res.status).toBe(200);
+  });
+});
+
+describe('texts longer than their limit are refused with a 400 naming the field', () => {
+  const survey = (a: Action, extra: Record<string, unknown>) => ({ path: `/survey/commit/${a.enquiry.enquiryId}`, body: { surveyTypeId: 1, enquiryId: a.enquiry.enquiryId, ...extra } });
+  const question = (extra: Record<string, unknown>) => ({ question: 'Ground conditions', answerType: 3, mandatory: false, ...extra });
+  const task = (extra: Record<string, unknown>) => ({ surveyLocationId: 1, description: 'Yard', comment: null, surveyTask: [{ taskDescription: 'Lift', ...extra }] });
+  type Make = (a: Action, text: string) => { path: string; body: unknown };
+  const cases: [string, number, Make][] = [
+    ['comment', LONG_TEXT, (a, text) => ({ path: `/action/result/${a.actionId}`, body: result(a.actionId, { comment: text }) })],
+    ['result', SHORT_TEXT, (a, text) => ({ path: `/action/result/${a.actionId}`, body: result(a.actionId, { result: text }) })],
+    ['createdBy', SHORT_TEXT, (a, text) => ({ path: `/action/result/${a.actionId}`, body: result(a.actionId, { createdBy: text }) })],
+    ...(['action', 'actor', 'actorEmail', 'actee', 'acteeEmail', 'createdBy'] as const).map((field): [string, number, Make] => [
+      field,
+      SHORT_TEXT,
+      (a, text) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { [field]: text }) }),
+    ]),
+    ['comment', LONG_TEXT, (a, text) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { comment: text }) })],
+    ['surveyorComment', LONG_TEXT, (a, text) => survey(a, { surveyorComment: text })],
+    ['surveyQuestions/0/text_value', LONG_TEXT, (a, text) => survey(a, { surveyQuestions: [question({ text_value: text })] })],
+    ['surveyQuestions/0/question', SHORT_TEXT, (a, text) => survey(a, { surveyQuestions: [question({ question: text })] })],
+    ['surveyQuestions/0/answerOptions/1', SHORT_TEXT, (a, text) => survey(a, { surveyQuestions: [question({ answerOptions: ['Firm', text] })] })],
+    ['surveyEquipment/0/description', SHORT_TEXT, (a, text) => survey(a, { surveyEquipment: [{ description: text, quantity: 1 }] })],
+    ['locations/0/comment', LONG_TEXT, (a, text) => survey(a, { locations: [{ ...task({}), comment: text }] })],
+    ['locations/0/surveyTask/0/taskDescription', SHORT_TEXT, (a, text) => survey(a, { locations: [task({ taskDescription: text })] })],
+    ['locations/0/surveyTask/0/photos/0/comment', LONG_TEXT, (a, text) => survey(a, { locations: [task({ photos: [{ photo: 'AAAA', comment: text }] })] })],
+    [
+      'locations/0/surveyLocationQuestions/0/text_value',
+      LONG_TEXT,
+      (a, text) => survey(a, { locations: [{ ...task({}), surveyLocationQuestions: [question({ text_value: text })] }] }),
+    ],
+  ];
+
+  it.each(cases)('%s (%i characters) of %s', async (field, limit, make) => {
+    const target = (await server.getJson<Action[]>('/action/outstanding/1001')).find((a) => a.survey) ?? action;
+    const over = make(target, 'é'.repeat(limit + 1));
+    const before = server.snapshot();
+    const refused = await server.post(over.path, over.body);
+    expect(refused.status).toBe(400);
+    expect((refused.body as { error: string }).error).toContain(`body/${field} must NOT have more than ${limit} characters`);
+    expect(server.snapshot()).toBe(before);
+    const atLimit = make(target, 'é'.repeat(limit));
+    expect((await server.post(atLimit.path, atLimit.body)).status).toBe(200);
+  });
+
+  it('a photo is bounded by the body alone', async () => {
+    const target = (await server.getJson<Action[]>('/action/outstanding/1001')).find((a) => a.survey)!;
+    const { path, body } = survey(target, { locations: [task({ photos: [{ photo: 'A'.repeat(400_000), comment: null }] })] });
+    expect((await server.post(path, body)).status).toBe(200);
+  });
+});
+
+describe('the outstanding list over stored data', () => {
+  const LIST = '/action/outstanding/1001';
+
+  it('a text stored longer than its limit reaches the list cut to that limit', async () => {
+    server.db.prepare(`UPDATE history SET result_comment = ?, actee = ? WHERE enquiry_id = ?`).run('c'.repeat(100_000), 'a'.repeat(5_000), action.enquiry.enquiryId);
+    server.db.prepare(`UPDATE actions SET description = ?, created_by = ?, created_by_cod = NULL WHERE id = ?`).run('d'.repeat(50_000), 'b'.repeat(5_000), action.actionId);
+    const listed = (await server.getJson<Action[]>(LIST)).find((a) => a.actionId === action.actionId)!;
+    expect([listed.action?.length, listed.createdBy?.length]).toEqual([SHORT_TEXT, SHORT_TEXT]);
+    expect(listed.enquiry.history.length).toBeGreaterThan(0);
+    for (const line of listed.enquiry.history) expect([line.resultComment?.length, line.actee?.length]).toEqual([LONG_TEXT, SHORT_TEXT]);
+  });
+
+  it('is sent as the JSON of its actions, an enquiry with several of them included', async () => {
+    await server.post('/action/newaction', newAction(action.enquiry.enquiryId, { actorId: 1001, comment: 'a second one "quoted" \\ é' }));
+    await server.post('/action/newaction', newAction(action.enquiry.enquiryId, { actorId: 1001 }));
+    await server.app.demoStore.seedActions(1001, 20);
+    const text = (await server.get(LIST)).text;
+    const actions = server.app.demoStore.outstanding(1001);
+    expect(actions.filter((a) => a.enquiry.enquiryId === action.enquiry.enquiryId).length).toBeGreaterThanOrEqual(3);
+    expect(actions.some((a) => a.survey)).toBe(true);
+    expect(text).toBe(JSON.stringify(actions));
   });
 });
 

@@ -1,7 +1,7 @@
 /**
  * The demo server for tests, run in this process on 127.0.0.1 over a temporary data folder.
  *
- *   const server = await startDemoServer();          // { dataDir?, port? }; port 0/absent: a free one
+ *   const server = await startDemoServer();          // { dataDir?, port?, corsOrigins? }; port 0/absent: a free one
  *   server.url     // "http://127.0.0.1:<port>": the app is served at "/", the API under /Calvessa/api
  *   server.host    // "127.0.0.1", server.port (number): what the app's server configuration takes
  *   await server.stop();    // closes the port and every open connection: the app sees a dead server
@@ -61,7 +61,8 @@ export interface DemoServer {
   destroy(): Promise<void>;
 }
 
-export async function startDemoServer(options: { dataDir?: string; port?: number } = {}): Promise<DemoServer> {
+/** `corsOrigins`: origins besides the server's own whose pages may call the API (an app served by another server). */
+export async function startDemoServer(options: { dataDir?: string; port?: number; corsOrigins?: string[] } = {}): Promise<DemoServer> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'brellic-demo-'));
   const switches = new TestSwitches();
@@ -76,7 +77,7 @@ export async function startDemoServer(options: { dataDir?: string; port?: number
 
   async function start(): Promise<void> {
     if (app) return;
-    const next = await buildServer({ dbPath: join(dataDir, 'brellic.sqlite'), distDir: DIST_DIR, testMode: true, switches });
+    const next = await buildServer({ dbPath: join(dataDir, 'brellic.sqlite'), distDir: DIST_DIR, testMode: true, switches, corsOrigins: options.corsOrigins });
     await next.listen({ host, port });
     const address = next.server.address();
     if (address && typeof address === 'object') port = address.port;

@@ -9,8 +9,9 @@ let server: DemoServer;
 let host: Awaited<ReturnType<typeof startQueueHost>>;
 
 beforeAll(async () => {
-  server = await startDemoServer();
   host = await startQueueHost();
+  // the queue page is served by Vite, on an origin of its own
+  server = await startDemoServer({ corsOrigins: [new URL(host.url).origin] });
 });
 
 afterAll(async () => {
