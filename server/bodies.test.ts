@@ -50,6 +50,18 @@ describe('a body that does not arrive in time', () => {
     expect((await server.get('/lookup/ping')).status).toBe(200);
   });
 
+  it('a body that keeps coming is taken however long it takes: a large survey on a thin signal', async () => {
+    const [action] = await server.getJson<Action[]>('/action/outstanding/1001');
+    const body = JSON.stringify({ type: 3, actionId: action.actionId, pad: ' '.repeat(2400) });
+    const upload = startUpload(server.base, '/action/viewed', body.length, '', 'Connection: close\r\n');
+    // 120 bytes every 50 ms: 2.4 kB a second, past the 400 ms limit for about a second in all
+    for (let at = 0; at < body.length; at += 120) {
+      upload.socket.write(body.slice(at, at + 120));
+      await sleep(50);
+    }
+    expect((await upload.answer).head).toMatch(/^HTTP\/1.1 200/);
+  });
+
   it('a body that arrives in time is taken', async () => {
     const [action] = await server.getJson<Action[]>('/action/outstanding/1001');
     const body = JSON.stringify({ type: 3, actionId: action.actionId });

@@ -5,14 +5,20 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './httpError';
 
 export interface BodySettings {
-  /** A body not complete this long after its request arrived is cut: 408, and the connection closed. */
+  /**
+   * A body that moves no byte for this long is cut (408, and the connection closed); so is one that,
+   * this long after its request arrived, comes in slower on average than `minBytesPerSecond`.
+   */
   timeoutMs: number;
+  /** The slowest average a body may keep once `timeoutMs` has passed: a thin link's upload is far above it. */
+  minBytesPerSecond: number;
   /** Bytes of bodies held at once, all requests together; one that would go beyond is refused with 503. */
   inFlightBytes: number;
 }
 
 export const DEFAULT_BODY_SETTINGS: BodySettings = {
   timeoutMs: 60_000,
+  minBytesPerSecond: 1024,
   inFlightBytes: 256 * 1024 * 1024,
 };
 
@@ -69,6 +75,7 @@ export function guardBodies(app: FastifyInstance, settings: BodySettings): void 
     const guard = new Transform({
       transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback) {
         received += chunk.length;
+        lastByteAt = Date.now();
         // once the reply is out, what still comes is dropped by the server, not held
         if (received > held && !settled) {
           if (!budget.take(received - held)) {
@@ -84,9 +91,22 @@ export function guardBodies(app: FastifyInstance, settings: BodySettings): void 
         done();
       },
     });
-    const timer = setTimeout(() => {
-      guard.destroy(refusal(reply, 408, `the body did not arrive within ${Math.round(settings.timeoutMs / 1000)} s`));
-    }, settings.timeoutMs);
+    // A total limit would cut a large survey on a thin signal for good, so the cut is for a body that
+    // stalls or one that only trickles: checked once the grace has passed, then every second.
+    const startedAt = Date.now();
+    let lastByteAt = startedAt;
+    const seconds = Math.round(settings.timeoutMs / 1000);
+    const check = () => {
+      const now = Date.now();
+      if (now - lastByteAt >= settings.timeoutMs) {
+        guard.destroy(refusal(reply, 408, `no byte of the body arrived for ${seconds} s`));
+      } else if ((received * 1000) / (now - startedAt) < settings.minBytesPerSecond) {
+        guard.destroy(refusal(reply, 408, `the body came in slower than ${settings.minBytesPerSecond} bytes a second`));
+      } else {
+        timer = setTimeout(check, Math.min(1000, settings.timeoutMs));
+      }
+    };
+    let timer = setTimeout(check, settings.timeoutMs);
     const settle = () => {
       settled = true;
       clearTimeout(timer);

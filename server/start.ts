@@ -36,6 +36,7 @@ const loginThrottle = {
 };
 const bodies = {
   timeoutMs: setting('BODY_TIMEOUT_SECONDS', DEFAULT_BODY_SETTINGS.timeoutMs / 1000) * 1000,
+  minBytesPerSecond: setting('BODY_MIN_BYTES_PER_SECOND', DEFAULT_BODY_SETTINGS.minBytesPerSecond),
   inFlightBytes: setting('BODIES_IN_FLIGHT_MB', DEFAULT_BODY_SETTINGS.inFlightBytes / MIB) * MIB,
 };
 if (bodies.inFlightBytes < SURVEY_BODY_LIMIT) {
