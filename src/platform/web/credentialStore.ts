@@ -99,8 +99,8 @@ function isSealed(value: unknown): value is Sealed {
 export class IndexedDbVault implements SecretVault {
   private readonly db: IndexedDbStore;
 
-  constructor(factory?: IDBFactory, log?: Log) {
-    this.db = new IndexedDbStore('brellic-credentials', 'secrets', factory, log);
+  constructor(factory?: IDBFactory) {
+    this.db = new IndexedDbStore('brellic-credentials', 'secrets', factory);
     markRaw(this);
   }
 
@@ -119,5 +119,5 @@ export class IndexedDbVault implements SecretVault {
 
 /** The browser's protected store: Web Crypto over IndexedDB. */
 export function createWebCredentialStore(log?: Log): CredentialStore {
-  return new WebCryptoCredentialStore(new IndexedDbVault(undefined, log), log);
+  return new WebCryptoCredentialStore(new IndexedDbVault(), log);
 }

@@ -1,5 +1,4 @@
 import { markRaw } from 'vue';
-import type { Log } from '../log';
 
 /**
  * One object store, values under their own keys, in a database of its own at version 1.
@@ -15,7 +14,6 @@ export class IndexedDbStore {
     private readonly dbName: string,
     private readonly storeName: string,
     private readonly factory: IDBFactory | undefined = globalThis.indexedDB,
-    private readonly log?: Log,
   ) {
     // Reached through reactive state: IndexedDB refuses proxies as `this`.
     markRaw(this);
@@ -66,10 +64,9 @@ export class IndexedDbStore {
       if (!this.factory) throw new Error('IndexedDB unavailable');
       const request = this.factory.open(this.dbName, 1);
       request.onupgradeneeded = () => request.result.createObjectStore(this.storeName);
-      // Another tab holds an older connection open: the open goes on once that one closes.
-      request.onblocked = () => this.log?.log(`INDEXEDDB ${this.dbName} WAITING FOR ANOTHER TAB`);
       request.onsuccess = () => {
         const db = request.result;
+        // Another tab's upgrade or deletion waits, blocked, until every connection is closed.
         db.onversionchange = () => {
           db.close();
           this.forget(db);

@@ -46,7 +46,7 @@ export class IndexedDbPreferenceMirror implements PreferenceMirror {
   /** Opens the mirror, or null (logged) where IndexedDB cannot be used. */
   static async open(log: Log, factory: IDBFactory | undefined = globalThis.indexedDB): Promise<IndexedDbPreferenceMirror | null> {
     if (!factory) return null;
-    const db = new IndexedDbStore('brellic-preferences', 'preferences', factory, log);
+    const db = new IndexedDbStore('brellic-preferences', 'preferences', factory);
     try {
       await db.ready();
     } catch (failure) {
