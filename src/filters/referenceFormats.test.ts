@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { columnDateText, currencyText, lastPaidText, readServerDate } from './referenceFormats';
+import { readServerDate } from '../records/timestamp';
+import { columnDateText, currencyText, lastPaidText } from './referenceFormats';
 
 describe('currencyText', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatTimestamp, parseTimestamp, readTimestampFields } from './timestamp';
+import { formatTimestamp, parseTimestamp, readServerDate, readTimestampFields } from './timestamp';
 
 describe('timestamps', () => {
   it.each<[unknown, [number, number, number, number, number] | null]>([
@@ -29,5 +29,22 @@ describe('timestamps', () => {
     expect(parseTimestamp(formatTimestamp(at))).toEqual(new Date(2014, 2, 4, 9, 5));
     expect(readTimestampFields('2014-03-04')).toEqual(new Date(2014, 2, 4, 0, 0));
     expect(readTimestampFields('2014-03-04 09:60')).toBeNull();
+  });
+
+  // Which texts each reading takes: the stored form, the stored form for display, a server's date.
+  it.each<[string, boolean, boolean, boolean]>([
+    ['2014-03-04 09:05', true, true, true],
+    ['2014-03-04', false, true, true],
+    ['2014-03-04 09', false, true, false],
+    ['2014-03-04 09:05:30', false, false, true],
+    ['2014-03-04T09:05', false, false, true],
+    ['2014-03-04t09:05z', false, false, true],
+    ['2014-03-04T09:05:30.250+01:00', false, false, true],
+    ['2014-03-04T09', false, false, false],
+    ['0014-03-04 09:05', false, false, false],
+    ['2014-03-04 09:05:60', false, false, false],
+    ['2014-02-29', false, false, false],
+  ])('%s: stored %s, for display %s, from a server %s', (text, stored, display, server) => {
+    expect([parseTimestamp(text), readTimestampFields(text), readServerDate(text)].map((date) => date !== null)).toEqual([stored, display, server]);
   });
 });

@@ -2,6 +2,7 @@ import { markRaw } from 'vue';
 import type { CredentialStore } from '../credentialStore';
 import type { Log } from '../log';
 import { failureText } from '../log';
+import { IndexedDbStore } from './indexedDb';
 
 /** Where the key and the sealed password are kept; values are structured-cloned. */
 export interface SecretVault {
@@ -96,49 +97,23 @@ function isSealed(value: unknown): value is Sealed {
 
 /** A vault in one IndexedDB object store; CryptoKey objects are stored as they are. */
 export class IndexedDbVault implements SecretVault {
-  private dbPromise: Promise<IDBDatabase> | null = null;
+  private readonly db: IndexedDbStore;
 
-  constructor(
-    private readonly dbName = 'brellic-credentials',
-    private readonly storeName = 'secrets',
-  ) {
+  constructor(factory?: IDBFactory) {
+    this.db = new IndexedDbStore('brellic-credentials', 'secrets', factory);
     markRaw(this);
   }
 
-  async get(name: string): Promise<unknown> {
-    return this.request('readonly', (s) => s.get(name));
+  get(name: string): Promise<unknown> {
+    return this.db.run('readonly', (s) => s.get(name) as IDBRequest<unknown>);
   }
 
   async put(name: string, value: unknown): Promise<void> {
-    await this.request('readwrite', (s) => s.put(value, name));
+    await this.db.run('readwrite', (s) => s.put(value, name));
   }
 
   async delete(name: string): Promise<void> {
-    await this.request('readwrite', (s) => s.delete(name));
-  }
-
-  private open(): Promise<IDBDatabase> {
-    this.dbPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open(this.dbName, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(this.storeName);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
-    }).catch((e: unknown) => {
-      this.dbPromise = null;
-      throw e;
-    });
-    return this.dbPromise;
-  }
-
-  private async request(mode: IDBTransactionMode, make: (s: IDBObjectStore) => IDBRequest): Promise<unknown> {
-    const db = await this.open();
-    return new Promise((resolve, reject) => {
-      const tx = db.transaction(this.storeName, mode);
-      const req = make(tx.objectStore(this.storeName));
-      tx.oncomplete = () => resolve(req.result);
-      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB request failed'));
-      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-    });
+    await this.db.run('readwrite', (s) => s.delete(name));
   }
 }
 

@@ -1,5 +1,6 @@
 import { failureText, type Log } from '../log';
 import type { Preferences } from '../preferences';
+import { IndexedDbStore } from './indexedDb';
 
 /** Where every preference write is copied so that it survives what localStorage may not. */
 export interface PreferenceMirror {
@@ -31,9 +32,6 @@ export class LocalStoragePreferences implements Preferences {
   }
 }
 
-const DB_NAME = 'brellic-preferences';
-const STORE = 'preferences';
-
 /**
  * A copy of the preferences in IndexedDB. Chromium writes localStorage to disk lazily, so a
  * browser killed by the phone can lose the server settings and the validated flag written
@@ -41,22 +39,21 @@ const STORE = 'preferences';
  */
 export class IndexedDbPreferenceMirror implements PreferenceMirror {
   private constructor(
-    private readonly db: IDBDatabase,
+    private readonly db: IndexedDbStore,
     private readonly log: Log,
   ) {}
 
   /** Opens the mirror, or null (logged) where IndexedDB cannot be used. */
-  static open(log: Log, factory: IDBFactory | undefined = globalThis.indexedDB): Promise<IndexedDbPreferenceMirror | null> {
-    if (!factory) return Promise.resolve(null);
-    return new Promise((answer) => {
-      const request = factory.open(DB_NAME, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(STORE);
-      request.onsuccess = () => answer(new IndexedDbPreferenceMirror(request.result, log));
-      request.onerror = () => {
-        log.log(`PREFERENCES MIRROR UNAVAILABLE: ${failureText(request.error)}`);
-        answer(null);
-      };
-    });
+  static async open(log: Log, factory: IDBFactory | undefined = globalThis.indexedDB): Promise<IndexedDbPreferenceMirror | null> {
+    if (!factory) return null;
+    const db = new IndexedDbStore('brellic-preferences', 'preferences', factory);
+    try {
+      await db.ready();
+    } catch (failure) {
+      log.log(`PREFERENCES MIRROR UNAVAILABLE: ${failureText(failure)}`);
+      return null;
+    }
+    return new IndexedDbPreferenceMirror(db, log);
   }
 
   /**
@@ -79,21 +76,16 @@ export class IndexedDbPreferenceMirror implements PreferenceMirror {
     this.write((store) => store.delete(key), key);
   }
 
-  private entries(): Promise<Map<string, string>> {
-    return new Promise((answer) => {
-      const found = new Map<string, string>();
-      const cursor = this.db.transaction(STORE).objectStore(STORE).openCursor();
-      cursor.onsuccess = () => {
-        const at = cursor.result;
-        if (!at) return answer(found);
-        if (typeof at.value === 'string') found.set(String(at.key), at.value);
-        at.continue();
-      };
-      cursor.onerror = () => {
-        this.log.log(`PREFERENCES MIRROR READ FAILURE: ${failureText(cursor.error)}`);
-        answer(found);
-      };
-    });
+  private async entries(): Promise<Map<string, string>> {
+    const found = new Map<string, string>();
+    try {
+      for (const [key, value] of await this.db.entries()) {
+        if (typeof value === 'string') found.set(String(key), value);
+      }
+    } catch (failure) {
+      this.log.log(`PREFERENCES MIRROR READ FAILURE: ${failureText(failure)}`);
+    }
+    return found;
   }
 
   private last: Promise<void> = Promise.resolve();
@@ -103,21 +95,10 @@ export class IndexedDbPreferenceMirror implements PreferenceMirror {
   }
 
   private write(change: (store: IDBObjectStore) => IDBRequest, key: string): void {
-    const done = new Promise<void>((finish) => {
-      try {
-        const tx = this.db.transaction(STORE, 'readwrite');
-        change(tx.objectStore(STORE));
-        tx.oncomplete = () => finish();
-        tx.onabort = () => finish();
-        tx.onerror = () => {
-          this.log.log(`PREFERENCES MIRROR WRITE FAILURE ${key}: ${failureText(tx.error)}`);
-          finish();
-        };
-      } catch (failure) {
-        this.log.log(`PREFERENCES MIRROR WRITE FAILURE ${key}: ${failureText(failure)}`);
-        finish();
-      }
-    });
+    const done = this.db.run('readwrite', change).then(
+      () => undefined,
+      (failure: unknown) => this.log.log(`PREFERENCES MIRROR WRITE FAILURE ${key}: ${failureText(failure)}`),
+    );
     // Write transactions on one store commit in the order they were made.
     this.last = Promise.all([this.last, done]).then(() => undefined);
   }
