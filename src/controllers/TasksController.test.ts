@@ -121,18 +121,23 @@ describe('TasksController list', () => {
     expect(seen).toEqual(['ALLOW-DRAG', 'CLOSE-SIDE-MENU', 'ALLOW-DRAG', 'CLOSE-SIDE-MENU']);
   });
 
-  it('a fetched list with entries that are not actions lists the rest', async () => {
+  it('a fetched list with entries that are not actions lists the rest; an action missing its fields is listed with blanks', async () => {
     const ctx = await withStoredList([
       action(1, '2014-03-05 09:00'),
       null,
       { ...action(2, '2014-03-04 08:00'), scheduled: null },
       action(3, '2014-03-04 17:30'),
-    ] as Action[]);
+      { actionId: 4 },
+      { ...action(5, ''), scheduled: 201403040900, enquiry: null, actee: undefined },
+      { actionId: '6' },
+    ] as unknown as Action[]);
     const c = open(ctx);
     screens.push(c);
     await settle();
-    expect(c.sortedTasks.map((a) => a.actionId)).toEqual([3, 1]);
-    expect(c.footer).toBe('2 Actions');
+    // No time sorts as the earliest; a time that is not text counts as none.
+    expect(c.sortedTasks.map((a) => a.actionId)).toEqual([2, 4, 5, 3, 1]);
+    expect(c.sortedTasks.map((a) => c.subtitle(a))).toEqual(['Bob Jones - Acme Plant Ltd', ' - ', ' - ', 'Bob Jones - Acme Plant Ltd', 'Bob Jones - Acme Plant Ltd']);
+    expect(c.footer).toBe('5 Actions');
   });
 
   it('registers the run-wide reload once: one change, one reload, even after the screen was left', async () => {
