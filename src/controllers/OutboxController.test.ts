@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { HttpFailure } from '../platform/http';
 import type { FakeRequest } from '../platform/testing/fakeHttp';
 import type { NewAction, NewResult, Survey } from '../records/records';
-import type { SyncState } from '../services/lookupService/sync';
+import { REFUSAL_CONFIRM_MS, type SyncState } from '../services/lookupService/sync';
 import { describeWork, OutboxController, queueLine, refusalReason, REFUSED_NOT_CHANGED } from './OutboxController';
 import { anAction, openedAction, result, screen, settle, status, type ActionContext } from './testing/actionFixture';
 
@@ -91,6 +91,13 @@ async function cycle(ctx: ActionContext): Promise<void> {
   await settle();
 }
 
+/** Two cycles a minute apart: a row refused in both is set aside as refused. */
+async function refusedTwice(ctx: ActionContext): Promise<void> {
+  await cycle(ctx);
+  ctx.clock.at = new Date(ctx.clock.at.getTime() + REFUSAL_CONFIRM_MS);
+  await cycle(ctx);
+}
+
 const outbox = async (ctx: ActionContext) => {
   const c = screen(OutboxController, ctx);
   await settle();
@@ -119,11 +126,11 @@ describe('OutboxController', () => {
   });
 
   it('shows refused work with its reason; "Send again" queues it and starts a cycle, which sends it', async () => {
-    const ctx = await withServer({ path: /\/action\/result\/12$/, status: 404, reply: '{"error":"action 12 not found","status":404}', times: 1 });
+    const ctx = await withServer({ path: /\/action\/result\/12$/, status: 404, reply: '{"error":"action 12 not found","status":404}', times: 2 });
     ctx.pollingService.startPolling('Outstanding', 30000);
     await settle();
     await ctx.lookupService.recordWithGate({ type: 'result', record: result(12, 'first try') });
-    await cycle(ctx);
+    await refusedTwice(ctx);
     const c = await outbox(ctx);
     expect(c.refused).toEqual([
       {
@@ -132,7 +139,7 @@ describe('OutboxController', () => {
         about: 'Phone Call · Acme Plant Ltd',
         when: 'Recorded 10:05',
         reason: '404: action 12 not found',
-        refusedWhen: 'Refused 21:30',
+        refusedWhen: 'Refused 21:31',
       },
     ]);
     const sentBefore = ctx.test.http.sent('POST', /\/action\/result\/12$/).length;
@@ -150,9 +157,9 @@ describe('OutboxController', () => {
   });
 
   it('"Discard" asks first: Cancel keeps the work, Discard drops it for good', async () => {
-    const ctx = await withServer({ path: /\/action\/result\/12$/, status: 400, reply: 'bad result', times: 1 });
+    const ctx = await withServer({ path: /\/action\/result\/12$/, status: 400, reply: 'bad result', times: 2 });
     await ctx.lookupService.recordWithGate({ type: 'result', record: result(12) });
-    await cycle(ctx);
+    await refusedTwice(ctx);
     const c = await outbox(ctx);
     await c.discard(1);
     expect(ctx.test.shell.sheets).toEqual([{ title: 'Discard "Result: Job done"? The server will never get it.', destructiveText: 'Discard', cancelText: 'Cancel' }]);
@@ -171,9 +178,9 @@ describe('OutboxController', () => {
   });
 
   it('refused work that cannot be queued again is said so and stays refused', async () => {
-    const ctx = await withServer({ path: /\/action\/result\/12$/, status: 404, reply: 'gone', times: 1 });
+    const ctx = await withServer({ path: /\/action\/result\/12$/, status: 404, reply: 'gone', times: 2 });
     await ctx.lookupService.recordWithGate({ type: 'result', record: result(12) });
-    await cycle(ctx);
+    await refusedTwice(ctx);
     const c = await outbox(ctx);
     ctx.test.db.failNext(/INSERT INTO activityCache/, 'database or disk is full');
     await c.sendAgain(1);
