@@ -384,6 +384,31 @@ describe('sync cycle', () => {
     expect(uploads(ctx)[0].headers).toEqual(uploads(ctx)[2].headers);
   });
 
+  it('a failed delete before a result of a local copy ends the cycle there: nothing is set aside, nothing after it goes', async () => {
+    const { ctx } = await setup();
+    await ctx.lookupService.database.insertActivity('status', status(12));
+    await ctx.lookupService.database.insertActivity('result', result(-1));
+    await ctx.lookupService.database.insertActivity('status', status(13));
+    ctx.test.db.failNext(/DELETE FROM activityCache/, 'disk I/O error');
+    await cycle(ctx);
+    expect(uploads(ctx).map(where)).toEqual(['/action/viewed']);
+    expect(await queued(ctx)).toEqual(['1/status', '2/result', '3/status']);
+    expect(await ctx.lookupService.refusedActivities()).toEqual([]);
+  });
+
+  it('refused work keeps the first 2,000 characters of the reply', async () => {
+    const clock = new Clock(new Date(2014, 2, 4, 10, 0, 0));
+    const reply = `${'a'.repeat(1999)}bc`;
+    const http = server().on('POST', '/action/result/12', new HttpFailure(404, undefined, reply));
+    const { ctx } = await setup({ http, clock });
+    await ctx.lookupService.database.insertActivity('result', result(12));
+    await cycle(ctx);
+    clock.at = new Date(clock.at.getTime() + REFUSAL_CONFIRM_MS);
+    await cycle(ctx);
+    const [refused] = await ctx.lookupService.refusedActivities();
+    expect(refused.reply).toBe(`${'a'.repeat(1999)}b`);
+  });
+
   it.each<[string, (ctx: Ctx) => void, string, EventName[], boolean]>([
     ['the ping fails', (ctx) => ctx.test.http.fail('GET', '/lookup/ping', 0), 'Failure 0', ['scroll.refreshComplete'], false],
     ['the queue cannot be read', (ctx) => ctx.test.db.failNext(/FROM activityCache/, 'no such table'), 'ERROR READING activityCache: no such table', [], true],

@@ -27,7 +27,7 @@ export const LAST_SENT_KEY = 'lastSentAt';
 export const REPLY_TIMEOUT_MS = 60000;
 
 /** Refused rows keep this much of the server's reply. */
-export const REPLY_KEPT = 2000;
+const REPLY_KEPT = 2000;
 
 /**
  * A refusal is taken as the server's last word only when the same row is refused again this
