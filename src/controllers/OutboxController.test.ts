@@ -170,6 +170,8 @@ describe('OutboxController', () => {
     expect(c.pending.map((p) => [p.id, p.what, p.about])).toEqual([[2, 'Viewed', about]]);
 
     const sentBefore = ctx.test.http.sent('POST', /\/action\/result\/12$/).length;
+    // its cycle waits for the gate: the screen says it is sending meanwhile
+    const hold = ctx.databaseAvailable.claim('recording')!;
     const tapped = c.sendAgain(1);
     // at the tap, before the database has answered
     expect(c.refused).toEqual([]);
@@ -178,7 +180,10 @@ describe('OutboxController', () => {
       [2, 'Viewed', about],
     ]);
     await tapped;
+    expect(c.sending).toBe(true);
+    ctx.databaseAvailable.release(hold);
     await settle();
+    expect(c.sending).toBe(false);
     // the cycle it started was refused once more: waiting still, in its place, with its name
     const sent = ctx.test.http.sent('POST', /\/action\/result\/12$/);
     expect(sent).toHaveLength(sentBefore + 1);

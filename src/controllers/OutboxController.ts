@@ -169,7 +169,7 @@ export class OutboxController {
   loaded = false;
   /** Refused items with a send again or discard in progress. */
   busy: number[] = [];
-  /** A "Send now" cycle is under way. */
+  /** A cycle started here ("Send now", "Send again") is waiting or under way. */
   sending = false;
   private reading = false;
   private stale = false;
@@ -244,16 +244,20 @@ export class OutboxController {
     this.pending = withLineBack(this.pending, line);
     await this.change(id, async () => {
       await this.ctx.lookupService.retryRefused(id);
-      void this.ctx.pollingService.syncNow('SEND AGAIN');
+      void this.cycle('SEND AGAIN');
     });
   }
 
   /** Runs a cycle now, through the gate, as pull-to-refresh does. */
   async sendNow(): Promise<void> {
     if (this.sending || !this.canSendNow) return;
+    await this.cycle('SEND NOW');
+  }
+
+  private async cycle(reason: string): Promise<void> {
     this.sending = true;
     try {
-      await this.ctx.pollingService.syncNow('SEND NOW');
+      await this.ctx.pollingService.syncNow(reason);
     } finally {
       this.sending = false;
     }
