@@ -230,7 +230,8 @@ function randomId(): string {
  * The activity queue, the stored task list and the sync cycle. Recorded work is queued
  * first and only removed after the server took it; uploads go one at a time in the order
  * recorded. A failed upload stops the cycle, so that nothing overtakes it; a row the server
- * will never take moves to the refused work, so that it cannot block the rows after it.
+ * refuses again a minute after its first refusal moves to the refused work, so that it cannot
+ * block the rows after it for good.
  */
 export class ActivitySync {
   // The JSON text of the list last written to row 1 of jsonCache in this run; none at start.
