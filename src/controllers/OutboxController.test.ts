@@ -131,9 +131,9 @@ describe('OutboxController', () => {
     const c = await outbox(ctx);
     expect(c.title).toBe('Outbox');
     expect(c.pending).toEqual([
-      { id: 1, what: 'Viewed', about: 'Phone Call · Acme Plant Ltd', when: 'Recorded 10:00' },
-      { id: 2, what: 'Result: Job done', about: 'Phone Call · Acme Plant Ltd', when: 'Recorded 10:05' },
-      { id: 3, what: 'New action: Site Visit for Sam Hire', about: 'Mary Site · Acme Plant Ltd', when: 'Recorded 3 Mar 16:40' },
+      { id: 1, what: 'Viewed', about: 'Phone Call · Acme Plant Ltd', when: 'Recorded 10:00', held: '' },
+      { id: 2, what: 'Result: Job done', about: 'Phone Call · Acme Plant Ltd', when: 'Recorded 10:05', held: '' },
+      { id: 3, what: 'New action: Site Visit for Sam Hire', about: 'Mary Site · Acme Plant Ltd', when: 'Recorded 3 Mar 16:40', held: '' },
     ]);
     expect(c.refused).toEqual([]);
     expect(c.lastSent).toBe('Nothing has been sent from this device yet.');
@@ -184,14 +184,14 @@ describe('OutboxController', () => {
     ctx.databaseAvailable.release(hold);
     await settle();
     expect(c.sending).toBe(false);
-    // the cycle it started was refused once more: waiting still, in its place, with its name
+    // the cycle it started was refused once more: waiting still, in its place, with its name and why
     const sent = ctx.test.http.sent('POST', /\/action\/result\/12$/);
     expect(sent).toHaveLength(sentBefore + 1);
     expect((sent.at(-1)!.body as NewResult).comment).toBe('first try');
     expect(c.refused).toEqual([]);
-    expect(c.pending.map((p) => [p.id, p.what, p.about])).toEqual([
-      [1, 'Result: Job done', about],
-      [2, 'Viewed', about],
+    expect(c.pending.map((p) => [p.id, p.what, p.about, p.held])).toEqual([
+      [1, 'Result: Job done', about, 'Refused once: The server no longer has this action (404). It is tried again before it is set aside.'],
+      [2, 'Viewed', about, ''],
     ]);
     expect(c.busy).toEqual([]);
 

@@ -28,6 +28,11 @@ export interface WorkLine {
   when: string;
 }
 
+export interface PendingLine extends WorkLine {
+  /** Why it still waits after the server refused it once; empty when it was not refused. */
+  held: string;
+}
+
 export interface RefusedLine extends WorkLine {
   /** What the refusal means, in plain words: "The server no longer has this action (404)". */
   reason: string;
@@ -134,8 +139,20 @@ function when(prefix: string, stored: string | null, now: Date): string {
   return stored ? `${prefix} ${deviceTime(stored, now)}` : '';
 }
 
-export function pendingLine(item: PendingActivity, lookups: WorkLookups): WorkLine {
-  return { id: item.id, ...describeWork(item.type, item.record, lookups, item.label), when: when('Recorded', item.recordedAt, lookups.now) };
+/** A first refusal may be a proxy's or a server being deployed: the work is tried again. */
+function heldLine(type: ActivityType | string, refusal: PendingActivity['firstRefusal']): string {
+  if (!refusal) return '';
+  const { reason } = refusalReason(type, refusal.status, refusal.reply);
+  return `Refused once: ${reason}. It is tried again before it is set aside.`;
+}
+
+export function pendingLine(item: PendingActivity, lookups: WorkLookups): PendingLine {
+  return {
+    id: item.id,
+    ...describeWork(item.type, item.record, lookups, item.label),
+    when: when('Recorded', item.recordedAt, lookups.now),
+    held: heldLine(item.type, item.firstRefusal),
+  };
 }
 
 export function refusedLine(item: RefusedActivity, lookups: WorkLookups): RefusedLine {
@@ -151,8 +168,8 @@ export function refusedLine(item: RefusedActivity, lookups: WorkLookups): Refuse
 }
 
 /** The waiting lines with a refused line put back at its place in the queue, as "Send again" does. */
-export function withLineBack(pending: readonly WorkLine[], line: RefusedLine): WorkLine[] {
-  const back: WorkLine = { id: line.queueId ?? -line.id, what: line.what, about: line.about, when: line.when };
+export function withLineBack(pending: readonly PendingLine[], line: RefusedLine): PendingLine[] {
+  const back: PendingLine = { id: line.queueId ?? -line.id, what: line.what, about: line.about, when: line.when, held: '' };
   const at = line.queueId === null ? -1 : pending.findIndex((p) => p.id > line.queueId!);
   return at < 0 ? [...pending, back] : [...pending.slice(0, at), back, ...pending.slice(at)];
 }
@@ -163,7 +180,7 @@ export function withLineBack(pending: readonly WorkLine[], line: RefusedLine): W
  */
 export class OutboxController {
   readonly title = 'Outbox';
-  pending: WorkLine[] = [];
+  pending: PendingLine[] = [];
   refused: RefusedLine[] = [];
   /** False until the first read of both lists has ended. */
   loaded = false;

@@ -138,7 +138,8 @@ describe('refused work', () => {
       [b, label, null, 0],
       [c, null, null, 0],
     ]);
-    await database.noteFirstRefusal(a, 1_000);
+    await database.noteFirstRefusal(a, 1_000, 404, 'no such action');
+    expect((await database.readNotedActivities())[0]).toMatchObject({ firstRefusedAt: 1_000, firstRefusal: { status: 404, reply: 'no such action' } });
     await database.refuseActivity(a, 404, 'no such action', '2014-03-04 10:00');
     expect((await database.readActivities()).map((r) => r.id)).toEqual([b, c]);
     expect(await database.readRefused()).toEqual([

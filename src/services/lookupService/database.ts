@@ -35,9 +35,12 @@ export const TABLES = [
       'id integer not null primary key autoincrement, activityType text, data text, status integer, reply text, refusedAt text, activityId integer',
   },
   // What the device knows of a queued row beyond its record, by the row's id: who it is about
-  // (for the outbox once the action has left the list), when the server first refused it, and
-  // how many times the operator sent it again (each time with a new key).
-  { name: 'activityNote', columns: 'id integer primary key, action text, customer text, firstRefusedAt integer, resent integer' },
+  // (for the outbox once the action has left the list), when and how the server first refused
+  // it, and how many times the operator sent it again (each time with a new key).
+  {
+    name: 'activityNote',
+    columns: 'id integer primary key, action text, customer text, firstRefusedAt integer, refusedStatus integer, refusedReply text, resent integer',
+  },
 ] as const;
 
 /** Columns added to a table after installations had made it; each is added where it is missing. */
@@ -85,6 +88,8 @@ export interface NotedActivityRow extends ActivityRow {
   label: ActivityLabel | null;
   /** When the server first refused it since it was queued (ms since 1970); null: not refused. */
   firstRefusedAt: number | null;
+  /** The status and reply of that first refusal. */
+  firstRefusal: { status: number; reply: string } | null;
   /** How many times the operator sent it again after a refusal. */
   resent: number;
 }
@@ -325,7 +330,7 @@ export class LocalDatabase {
   async readNotedActivities(): Promise<NotedActivityRow[]> {
     const rows = await this.rows({
       sql:
-        'SELECT a.id, a.activityType, a.data, n.action AS labelAction, n.customer AS labelCustomer, n.firstRefusedAt, n.resent ' +
+        'SELECT a.id, a.activityType, a.data, n.action AS labelAction, n.customer AS labelCustomer, n.firstRefusedAt, n.refusedStatus, n.refusedReply, n.resent ' +
         'FROM activityCache a LEFT JOIN activityNote n ON n.id = a.id ORDER BY a.id',
     });
     return rows.map((r) => ({
@@ -334,6 +339,7 @@ export class LocalDatabase {
       data: String(r.data),
       label: labelOf(r),
       firstRefusedAt: num(r.firstRefusedAt),
+      firstRefusal: r.firstRefusedAt === null || r.firstRefusedAt === undefined ? null : { status: num(r.refusedStatus) ?? 0, reply: text(r.refusedReply) ?? '' },
       resent: num(r.resent) ?? 0,
     }));
   }
@@ -346,12 +352,14 @@ export class LocalDatabase {
     ]);
   }
 
-  /** Notes when the server first refused a queued row (ms since 1970). */
-  async noteFirstRefusal(id: number, at: number): Promise<void> {
+  /** Notes when (ms since 1970) and how the server first refused a queued row. */
+  async noteFirstRefusal(id: number, at: number, status: number, reply: string): Promise<void> {
     await this.run([
       {
-        sql: 'INSERT INTO activityNote (id, firstRefusedAt) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET firstRefusedAt = excluded.firstRefusedAt',
-        params: [id, at],
+        sql:
+          'INSERT INTO activityNote (id, firstRefusedAt, refusedStatus, refusedReply) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET ' +
+          'firstRefusedAt = excluded.firstRefusedAt, refusedStatus = excluded.refusedStatus, refusedReply = excluded.refusedReply',
+        params: [id, at, status, reply],
       },
     ]);
   }
@@ -418,7 +426,7 @@ export class LocalDatabase {
       {
         sql:
           'INSERT INTO activityNote (id, resent) SELECT last_insert_rowid(), 1 WHERE changes() > 0 ' +
-          'ON CONFLICT (id) DO UPDATE SET resent = coalesce(resent, 0) + 1, firstRefusedAt = NULL',
+          'ON CONFLICT (id) DO UPDATE SET resent = coalesce(resent, 0) + 1, firstRefusedAt = NULL, refusedStatus = NULL, refusedReply = NULL',
       },
       { sql: 'DELETE FROM refusedActivity WHERE id = ?', params: [id] },
     ]);

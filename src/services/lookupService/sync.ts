@@ -72,6 +72,8 @@ export interface PendingActivity {
   recordedAt: string | null;
   /** Who it is about, as recorded; null when not noted. */
   label: ActivityLabel | null;
+  /** The server's first refusal, while it waits to be tried again; null when not refused. */
+  firstRefusal: { status: number; reply: string } | null;
 }
 
 /** What the screens show of the queue; kept current by every change to it. */
@@ -380,7 +382,7 @@ export class ActivitySync {
     const rows = await this.deps.database.readNotedActivities();
     return rows.map((row) => {
       const record = decode(row.data);
-      return { id: row.id, type: row.activityType as ActivityType, record, recordedAt: recordedAt(record), label: row.label };
+      return { id: row.id, type: row.activityType as ActivityType, record, recordedAt: recordedAt(record), label: row.label, firstRefusal: row.firstRefusal };
     });
   }
 
@@ -561,7 +563,7 @@ export class ActivitySync {
         if (!deleted) return;
         if (upload.kind === 'refused') {
           // Until the refusal is confirmed the row stays where it is, and nothing overtakes it.
-          if (!(await this.refusalConfirmed(entry, upload.status))) return;
+          if (!(await this.refusalConfirmed(entry, upload.status, upload.reply))) return;
           if (!(await this.refuse(entry, upload.status, upload.reply))) return;
           this.loopIndex += 1;
           continue;
@@ -593,7 +595,7 @@ export class ActivitySync {
    * Whether this refusal confirms an earlier one of the same row at least REFUSAL_CONFIRM_MS
    * before. A first refusal is noted with the row, so that a restart keeps it.
    */
-  private async refusalConfirmed(entry: QueuedActivity, status: number): Promise<boolean> {
+  private async refusalConfirmed(entry: QueuedActivity, status: number, reply: string): Promise<boolean> {
     const { database, log, timers } = this.deps;
     const now = timers.now().getTime();
     const first = entry.firstRefusedAt;
@@ -601,7 +603,9 @@ export class ActivitySync {
     // A clock set back would keep a noted time in the future for as long: the refusal counts from now.
     if (first === null || now < first) {
       try {
-        await database.noteFirstRefusal(entry.id, now);
+        await database.noteFirstRefusal(entry.id, now, status, reply.slice(0, REPLY_KEPT));
+        // the outbox says why the row waits
+        this.deps.events.emit('QUEUE-HAS-CHANGED');
       } catch (failure) {
         log.log(`Unsuccessful note of refusal ${entry.id}: ${failureText(failure)}`);
       }
