@@ -57,9 +57,9 @@ export interface ReturnSignals {
  * coming back to the front, starts a cycle at once instead of at the next tick.
  */
 export function syncOnReturn(ctx: AppContext, win: ReturnSignals, doc: ReturnSignals & { visibilityState: string }): void {
-  win.addEventListener('online', () => ctx.pollingService.syncNow('ONLINE'));
+  win.addEventListener('online', () => void ctx.pollingService.syncNow('ONLINE'));
   doc.addEventListener('visibilitychange', () => {
-    if (doc.visibilityState === 'visible') ctx.pollingService.syncNow('FOREGROUND');
+    if (doc.visibilityState === 'visible') void ctx.pollingService.syncNow('FOREGROUND');
   });
 }
 

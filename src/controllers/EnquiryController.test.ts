@@ -139,12 +139,28 @@ describe('enquiry screen', () => {
     expect(locationText(coords)).toBe(shown);
   });
 
-  it('shows history dates in the history form, nothing for a missing one', async () => {
+  it('shows history dates in the history form, nothing for a missing one or one that is not text', async () => {
     const ctx = await openedAction();
     const c = screen(EnquiryController, ctx);
     expect(c.formatDate('2014-03-04 21:30')).toBe('Tue, Mar 4th 2014, 9:30');
     expect(c.formatDate(null)).toBe('');
     expect(c.formatDate(undefined)).toBe('');
+    expect(c.formatDate(201403042130 as unknown as string)).toBe('');
+  });
+
+  it.each<[string, Partial<Action>]>([
+    ['no enquiry and no time', { enquiry: undefined, scheduled: undefined }],
+    ['an enquiry that is null and a time that is a number', { enquiry: null, scheduled: 201403040900 } as unknown as Partial<Action>],
+  ])('an action with %s opens blank, and a result recorded on it shows in its history', async (_case, missing) => {
+    const ctx = await openedAction({ ...anAction(), ...missing } as Action);
+    const c = screen(EnquiryController, ctx);
+    expect([c.title, c.location, c.address, c.history]).toEqual(['', '', '', []]);
+    expect(ctx.test.shell.visited).toEqual([]);
+    c.resultSelected(RESULT_TEMPLATES[0]);
+    await ctx.lookupService.recordWithGate({ type: 'result', record: ctx.sharedService.getNewResult() });
+    expect(ctx.test.log.lines().filter((l) => l.startsWith('ACTIVITY EFFECT ERROR'))).toEqual([]);
+    const again = screen(EnquiryController, ctx);
+    expect(again.history.map((l) => [l.result, again.formatDate(l.actionDate)])).toEqual([[RESULT_TEMPLATES[0].resultType, '']]);
   });
 
   describe('choosing a result', () => {

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { HttpFailure } from '../platform/http';
 import type { FakeRequest } from '../platform/testing/fakeHttp';
 import type { NewAction, NewResult, Survey } from '../records/records';
-import type { SyncState } from '../services/lookupService/sync';
+import type { ActivityLabel } from '../services/lookupService/database';
+import { REFUSAL_CONFIRM_MS, type SyncState } from '../services/lookupService/sync';
 import { describeWork, OutboxController, queueLine, refusalReason, REFUSED_NOT_CHANGED } from './OutboxController';
 import { anAction, openedAction, result, screen, settle, status, type ActionContext } from './testing/actionFixture';
 
@@ -55,15 +56,33 @@ describe('outbox words', () => {
     expect(describeWork(type, record, lookups)).toEqual({ what, about });
   });
 
-  it.each([
-    [404, '{"error":"action 12 not found","status":404}', '404: action 12 not found'],
-    [400, '{"message":"comment too long"}', '400: comment too long'],
-    [422, 'Unprocessable: no such result type', '422: Unprocessable: no such result type'],
-    [409, '  ', 'The server refused it (409).'],
-    [403, '"not yours"', '403: not yours'],
-    [0, 'kept back: made on this device', 'kept back: made on this device'],
-  ])('a refusal %i with %j reads "%s"', (code, reply, reason) => {
-    expect(refusalReason(code, reply)).toBe(reason);
+  const label: ActivityLabel = { action: 'Site Visit', customer: 'Bree Hire' };
+  it.each<[string, unknown, ActivityLabel, string]>([
+    ['status', status(99), label, 'Site Visit · Bree Hire'],
+    ['result', result(99), { action: null, customer: 'Bree Hire' }, 'Bree Hire'],
+    ['action', { ...newAction, serviceEnquiryId: 77 }, label, 'Mary Site · Bree Hire'],
+    ['survey', { ...survey, enquiryId: 901 }, label, 'Bree Hire'],
+    // the list, when it still has the action, names it as it is now
+    ['result', result(12), label, 'Phone Call · Acme Plant Ltd'],
+    ['survey', survey, label, 'Acme Plant Ltd'],
+  ])('%s %j of an action gone from the list is about what it was recorded on', (type, record, recorded, about) => {
+    expect(describeWork(type, record, lookups, recorded).about).toBe(about);
+  });
+
+  it.each<[string, number, string, string, string]>([
+    ['result', 404, '{"error":"action 16 not found","status":404}', 'The server no longer has this action (404)', 'action 16 not found'],
+    ['survey', 404, '', 'The server no longer has this enquiry (404)', ''],
+    ['action', 410, 'Gone', 'The server no longer has this enquiry (410)', 'Gone'],
+    ['result', 400, '{"message":"comment too long"}', 'The server could not read this work (400)', 'comment too long'],
+    ['survey', 413, 'too big', 'This work is too large for the server (413)', 'too big'],
+    ['result', 422, 'Unprocessable: no such result type', 'The server could not accept the details of this work (422)', 'Unprocessable: no such result type'],
+    ['status', 409, '  ', 'This work clashes with a change already made on the server (409)', ''],
+    ['result', 403, '"not yours"', 'The server does not take this work from this operator (403)', 'not yours'],
+    ['result', 418, '{"detail":"odd"}', 'The server refused this work (418)', '{"detail":"odd"}'],
+    ['result', 0, 'kept back: made on this device', 'kept back: made on this device', ''],
+    ['result', 0, '', 'Kept back by this device.', ''],
+  ])('a %s refused with %i and %j reads "%s" with the server\'s text %j', (type, code, reply, reason, serverSaid) => {
+    expect(refusalReason(type, code, reply)).toEqual({ reason, serverSaid });
   });
 });
 
@@ -91,6 +110,13 @@ async function cycle(ctx: ActionContext): Promise<void> {
   await settle();
 }
 
+/** Two cycles a minute apart: a row refused in both is set aside as refused. */
+async function refusedTwice(ctx: ActionContext): Promise<void> {
+  await cycle(ctx);
+  ctx.clock.at = new Date(ctx.clock.at.getTime() + REFUSAL_CONFIRM_MS);
+  await cycle(ctx);
+}
+
 const outbox = async (ctx: ActionContext) => {
   const c = screen(OutboxController, ctx);
   await settle();
@@ -105,9 +131,9 @@ describe('OutboxController', () => {
     const c = await outbox(ctx);
     expect(c.title).toBe('Outbox');
     expect(c.pending).toEqual([
-      { id: 1, what: 'Viewed', about: 'Phone Call · Acme Plant Ltd', when: 'Recorded 10:00' },
-      { id: 2, what: 'Result: Job done', about: 'Phone Call · Acme Plant Ltd', when: 'Recorded 10:05' },
-      { id: 3, what: 'New action: Site Visit for Sam Hire', about: 'Mary Site · Acme Plant Ltd', when: 'Recorded 3 Mar 16:40' },
+      { id: 1, what: 'Viewed', about: 'Phone Call · Acme Plant Ltd', when: 'Recorded 10:00', held: '' },
+      { id: 2, what: 'Result: Job done', about: 'Phone Call · Acme Plant Ltd', when: 'Recorded 10:05', held: '' },
+      { id: 3, what: 'New action: Site Visit for Sam Hire', about: 'Mary Site · Acme Plant Ltd', when: 'Recorded 3 Mar 16:40', held: '' },
     ]);
     expect(c.refused).toEqual([]);
     expect(c.lastSent).toBe('Nothing has been sent from this device yet.');
@@ -118,41 +144,90 @@ describe('OutboxController', () => {
     c.dispose();
   });
 
-  it('shows refused work with its reason; "Send again" queues it and starts a cycle, which sends it', async () => {
-    const ctx = await withServer({ path: /\/action\/result\/12$/, status: 404, reply: '{"error":"action 12 not found","status":404}', times: 1 });
+  it('shows refused work in plain words; "Send again" shows it waiting at once, at its place, named as recorded; "Send now" sends it', async () => {
+    const ctx = await withServer({ path: /\/action\/result\/12$/, status: 404, reply: '{"error":"action 12 not found","status":404}', times: 3 });
     ctx.pollingService.startPolling('Outstanding', 30000);
     await settle();
     await ctx.lookupService.recordWithGate({ type: 'result', record: result(12, 'first try') });
-    await cycle(ctx);
+    await refusedTwice(ctx);
+    // the server has finished with the action: it has left the list
+    ctx.sharedService.setTasks([]);
+    await ctx.lookupService.recordActivity(status(12), 'status');
     const c = await outbox(ctx);
+    const about = 'Phone Call · Acme Plant Ltd';
     expect(c.refused).toEqual([
       {
         id: 1,
         what: 'Result: Job done',
-        about: 'Phone Call · Acme Plant Ltd',
+        about,
         when: 'Recorded 10:05',
-        reason: '404: action 12 not found',
-        refusedWhen: 'Refused 21:30',
+        reason: 'The server no longer has this action (404)',
+        serverSaid: 'action 12 not found',
+        refusedWhen: 'Refused 21:31',
+        queueId: 1,
       },
     ]);
+    expect(c.pending.map((p) => [p.id, p.what, p.about])).toEqual([[2, 'Viewed', about]]);
+
     const sentBefore = ctx.test.http.sent('POST', /\/action\/result\/12$/).length;
-    await c.sendAgain(1);
+    // its cycle waits for the gate: the screen says it is sending meanwhile
+    const hold = ctx.databaseAvailable.claim('recording')!;
+    const tapped = c.sendAgain(1);
+    // at the tap, before the database has answered
+    expect(c.refused).toEqual([]);
+    expect(c.pending.map((p) => [p.id, p.what, p.about])).toEqual([
+      [1, 'Result: Job done', about],
+      [2, 'Viewed', about],
+    ]);
+    await tapped;
+    expect(c.sending).toBe(true);
+    ctx.databaseAvailable.release(hold);
     await settle();
+    expect(c.sending).toBe(false);
+    // the cycle it started was refused once more: waiting still, in its place, with its name and why
     const sent = ctx.test.http.sent('POST', /\/action\/result\/12$/);
     expect(sent).toHaveLength(sentBefore + 1);
     expect((sent.at(-1)!.body as NewResult).comment).toBe('first try');
     expect(c.refused).toEqual([]);
+    expect(c.pending.map((p) => [p.id, p.what, p.about, p.held])).toEqual([
+      [1, 'Result: Job done', about, 'Refused once: The server no longer has this action (404). It is tried again before it is set aside.'],
+      [2, 'Viewed', about, ''],
+    ]);
+    expect(c.busy).toEqual([]);
+
+    expect(c.canSendNow).toBe(true);
+    const sending = c.sendNow();
+    expect(c.sending).toBe(true);
+    await sending;
+    await settle();
+    expect(c.sending).toBe(false);
+    expect(ctx.test.http.sent('POST', /\/action\/result\/12$/)).toHaveLength(sentBefore + 2);
     expect(c.pending).toEqual([]);
     expect({ ...ctx.lookupService.syncState }).toMatchObject({ pendingCount: 0, refusedCount: 0 });
-    expect(c.busy).toEqual([]);
+    expect(c.canSendNow).toBe(false);
     ctx.pollingService.stopPolling('Outstanding');
     c.dispose();
   });
 
+  it.each<[string, number, 'online' | 'offline' | 'unknown', boolean]>([
+    ['work waits and the server answered', 1, 'online', true],
+    ['nothing waits', 0, 'online', false],
+    ['the server did not answer', 1, 'offline', false],
+    ['the server was not asked yet', 1, 'unknown', false],
+  ])('whether "Send now" is offered when %s', async (_case, waiting, online, offered) => {
+    const ctx = await withServer();
+    if (waiting) await ctx.lookupService.recordActivity(status(12), 'status');
+    if (online === 'online') ctx.sharedService.setOnline();
+    if (online === 'offline') ctx.sharedService.setOffline();
+    const c = await outbox(ctx);
+    expect(c.canSendNow).toBe(offered);
+    c.dispose();
+  });
+
   it('"Discard" asks first: Cancel keeps the work, Discard drops it for good', async () => {
-    const ctx = await withServer({ path: /\/action\/result\/12$/, status: 400, reply: 'bad result', times: 1 });
+    const ctx = await withServer({ path: /\/action\/result\/12$/, status: 400, reply: 'bad result', times: 2 });
     await ctx.lookupService.recordWithGate({ type: 'result', record: result(12) });
-    await cycle(ctx);
+    await refusedTwice(ctx);
     const c = await outbox(ctx);
     await c.discard(1);
     expect(ctx.test.shell.sheets).toEqual([{ title: 'Discard "Result: Job done"? The server will never get it.', destructiveText: 'Discard', cancelText: 'Cancel' }]);
@@ -171,9 +246,9 @@ describe('OutboxController', () => {
   });
 
   it('refused work that cannot be queued again is said so and stays refused', async () => {
-    const ctx = await withServer({ path: /\/action\/result\/12$/, status: 404, reply: 'gone', times: 1 });
+    const ctx = await withServer({ path: /\/action\/result\/12$/, status: 404, reply: 'gone', times: 2 });
     await ctx.lookupService.recordWithGate({ type: 'result', record: result(12) });
-    await cycle(ctx);
+    await refusedTwice(ctx);
     const c = await outbox(ctx);
     ctx.test.db.failNext(/INSERT INTO activityCache/, 'database or disk is full');
     await c.sendAgain(1);

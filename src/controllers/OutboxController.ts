@@ -3,6 +3,7 @@ import { deviceTime } from '../filters/dateFormats';
 import { failureText } from '../platform/log';
 import { isRecord } from '../records/json';
 import type { Action, ActivityType } from '../records/records';
+import type { ActivityLabel } from '../services/lookupService/database';
 import type { PendingActivity, RefusedActivity, SyncState } from '../services/lookupService/sync';
 
 /** Told when refused work could not be put back in the queue or dropped. */
@@ -27,11 +28,20 @@ export interface WorkLine {
   when: string;
 }
 
+export interface PendingLine extends WorkLine {
+  /** Why it still waits after the server refused it once; empty when it was not refused. */
+  held: string;
+}
+
 export interface RefusedLine extends WorkLine {
-  /** The server's reason, or the device's when it kept the work back. */
+  /** What the refusal means, in plain words: "The server no longer has this action (404)". */
   reason: string;
+  /** The server's own text, as it gave it; empty when it gave none. */
+  serverSaid: string;
   /** "Refused 14:05". */
   refusedWhen: string;
+  /** Its place in the queue, where it goes back when sent again; null when not known (it goes last). */
+  queueId: number | null;
 }
 
 /** The reference data the descriptions look things up in. */
@@ -43,71 +53,125 @@ export interface WorkLookups {
 const text = (value: unknown): string | null => (typeof value === 'string' && value.trim() !== '' ? value.trim() : null);
 const num = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
-function actionLine(actionId: number | null, lookups: WorkLookups): string {
+const joined = (parts: unknown[]) => parts.filter((part) => text(part) !== null).join(' · ');
+
+// The action as the list has it now, else as it was when the work was recorded: an action
+// the server has finished or dropped has left the list.
+function actionLine(actionId: number | null, lookups: WorkLookups, label: ActivityLabel | null): string {
   const action = actionId === null ? undefined : lookups.tasks.find((a) => a.actionId === actionId);
-  if (!action) return actionId === null || actionId < 0 ? 'An action made on this device' : `Action ${actionId}`;
-  return [action.action, action.enquiry?.customer].filter((part) => text(part) !== null).join(' · ');
+  if (action) return joined([action.action, action.enquiry?.customer]);
+  if (label) return joined([label.action, label.customer]);
+  return actionId === null || actionId < 0 ? 'An action made on this device' : `Action ${actionId}`;
 }
 
-function customerOfEnquiry(enquiryId: number | null, lookups: WorkLookups): string {
+function customerOfEnquiry(enquiryId: number | null, lookups: WorkLookups, label: ActivityLabel | null): string {
   const customer = enquiryId === null ? undefined : lookups.tasks.find((a) => a.enquiry?.enquiryId === enquiryId)?.enquiry.customer;
-  return text(customer) ?? (enquiryId === null ? 'Unknown enquiry' : `Enquiry ${enquiryId}`);
+  return text(customer) ?? text(label?.customer) ?? (enquiryId === null ? 'Unknown enquiry' : `Enquiry ${enquiryId}`);
 }
 
 /** Describes one queued or refused record in the operator's words; never throws on odd records. */
-export function describeWork(type: ActivityType | string, record: unknown, lookups: WorkLookups): Omit<WorkLine, 'id' | 'when'> {
+export function describeWork(
+  type: ActivityType | string,
+  record: unknown,
+  lookups: WorkLookups,
+  label: ActivityLabel | null = null,
+): Omit<WorkLine, 'id' | 'when'> {
   const r = isRecord(record) ? record : {};
   switch (type) {
     case 'status':
-      return { what: 'Viewed', about: actionLine(num(r.actionId), lookups) };
+      return { what: 'Viewed', about: actionLine(num(r.actionId), lookups, label) };
     case 'result':
-      return { what: `Result: ${text(r.result) ?? 'no result type'}`, about: actionLine(num(r.actionId), lookups) };
+      return { what: `Result: ${text(r.result) ?? 'no result type'}`, about: actionLine(num(r.actionId), lookups, label) };
     case 'action': {
       const actor = text(r.actor);
       const what = `New action: ${text(r.action) ?? 'no action type'}${actor ? ` for ${actor}` : ''}`;
-      const customer = customerOfEnquiry(num(r.serviceEnquiryId), lookups);
+      const customer = customerOfEnquiry(num(r.serviceEnquiryId), lookups, label);
       const actee = text(r.actee);
       return { what, about: actee ? `${actee} · ${customer}` : customer };
     }
     case 'survey':
       // The surveyed action has left the task list; its enquiry's other actions may still name the customer.
-      return { what: 'Survey', about: customerOfEnquiry(num(r.enquiryId), lookups) };
+      return { what: 'Survey', about: customerOfEnquiry(num(r.enquiryId), lookups, label) };
     default:
       return { what: `Unknown work (${type})`, about: '' };
   }
 }
 
-/** The server's reason in a line: the text of a JSON error reply, else the reply as it came. */
-export function refusalReason(status: number, reply: string): string {
-  let said = reply.trim();
+/** What a refusal status means, by status; `{thing}` is what the work was about. */
+const REFUSAL_MEANINGS: Record<number, string> = {
+  400: 'The server could not read this work',
+  401: 'The server did not accept the sign-in of this phone',
+  403: 'The server does not take this work from this operator',
+  404: 'The server no longer has this {thing}',
+  405: 'The server does not take this kind of work',
+  409: 'This work clashes with a change already made on the server',
+  410: 'The server no longer has this {thing}',
+  413: 'This work is too large for the server',
+  422: 'The server could not accept the details of this work',
+};
+
+/** The server's own text: the message of a JSON error reply, else the reply as it came. */
+export function serverText(reply: string): string {
+  const said = reply.trim();
   try {
     const decoded: unknown = JSON.parse(said);
-    if (isRecord(decoded)) said = text(decoded.message) ?? text(decoded.error) ?? said;
-    else if (typeof decoded === 'string') said = decoded.trim();
+    if (isRecord(decoded)) return text(decoded.message) ?? text(decoded.error) ?? said;
+    if (typeof decoded === 'string') return decoded.trim();
   } catch {
     // not JSON: the text as it came
   }
-  if (status === 0) return said || 'Kept back by this device.';
-  return said ? `${status}: ${said}` : `The server refused it (${status}).`;
+  return said;
+}
+
+/**
+ * A refusal in plain words, with the server's text apart. Status 0 is the device's own
+ * verdict: its reason is the whole of what there is to say.
+ */
+export function refusalReason(type: ActivityType | string, status: number, reply: string): { reason: string; serverSaid: string } {
+  const said = serverText(reply);
+  if (status === 0) return { reason: said || 'Kept back by this device.', serverSaid: '' };
+  const thing = type === 'status' || type === 'result' ? 'action' : 'enquiry';
+  const meaning = (REFUSAL_MEANINGS[status] ?? 'The server refused this work').replace('{thing}', thing);
+  return { reason: `${meaning} (${status})`, serverSaid: said };
 }
 
 function when(prefix: string, stored: string | null, now: Date): string {
   return stored ? `${prefix} ${deviceTime(stored, now)}` : '';
 }
 
-export function pendingLine(item: PendingActivity, lookups: WorkLookups): WorkLine {
-  return { id: item.id, ...describeWork(item.type, item.record, lookups), when: when('Recorded', item.recordedAt, lookups.now) };
+/** A first refusal may be a proxy's or a server being deployed: the work is tried again. */
+function heldLine(type: ActivityType | string, refusal: PendingActivity['firstRefusal']): string {
+  if (!refusal) return '';
+  const { reason } = refusalReason(type, refusal.status, refusal.reply);
+  return `Refused once: ${reason}. It is tried again before it is set aside.`;
+}
+
+export function pendingLine(item: PendingActivity, lookups: WorkLookups): PendingLine {
+  return {
+    id: item.id,
+    ...describeWork(item.type, item.record, lookups, item.label),
+    when: when('Recorded', item.recordedAt, lookups.now),
+    held: heldLine(item.type, item.firstRefusal),
+  };
 }
 
 export function refusedLine(item: RefusedActivity, lookups: WorkLookups): RefusedLine {
   const recordedAt = isRecord(item.record) ? (text(item.record.createdAt) ?? text(item.record.dateCompleted)) : null;
   return {
     id: item.id,
-    ...describeWork(item.type, item.record, lookups),
+    ...describeWork(item.type, item.record, lookups, item.label),
     when: when('Recorded', recordedAt, lookups.now),
-    reason: refusalReason(item.status, item.reply),
+    ...refusalReason(item.type, item.status, item.reply),
     refusedWhen: when('Refused', item.refusedAt, lookups.now),
+    queueId: item.activityId,
   };
+}
+
+/** The waiting lines with a refused line put back at its place in the queue, as "Send again" does. */
+export function withLineBack(pending: readonly PendingLine[], line: RefusedLine): PendingLine[] {
+  const back: PendingLine = { id: line.queueId ?? -line.id, what: line.what, about: line.about, when: line.when, held: '' };
+  const at = line.queueId === null ? -1 : pending.findIndex((p) => p.id > line.queueId!);
+  return at < 0 ? [...pending, back] : [...pending.slice(0, at), back, ...pending.slice(at)];
 }
 
 /**
@@ -116,12 +180,14 @@ export function refusedLine(item: RefusedActivity, lookups: WorkLookups): Refuse
  */
 export class OutboxController {
   readonly title = 'Outbox';
-  pending: WorkLine[] = [];
+  pending: PendingLine[] = [];
   refused: RefusedLine[] = [];
   /** False until the first read of both lists has ended. */
   loaded = false;
   /** Refused items with a send again or discard in progress. */
   busy: number[] = [];
+  /** A cycle started here ("Send now", "Send again") is waiting or under way. */
+  sending = false;
   private reading = false;
   private stale = false;
   private disposed = false;
@@ -131,6 +197,11 @@ export class OutboxController {
 
   get sync(): Readonly<SyncState> {
     return this.ctx.lookupService.syncState;
+  }
+
+  /** "Send now" is offered while work waits and the server answered the last check. */
+  get canSendNow(): boolean {
+    return this.sync.pendingCount > 0 && this.ctx.sharedService.isOnline() === true;
   }
 
   get lastSent(): string {
@@ -179,12 +250,34 @@ export class OutboxController {
     return this.busy.includes(id);
   }
 
-  /** Puts refused work back at the end of the queue and starts a cycle, so it goes at once. */
+  /**
+   * Puts refused work back at its place in the queue and starts a cycle, so it goes at once.
+   * It shows under "Waiting to send" at the tap; a failure puts it back with the refused work.
+   */
   async sendAgain(id: number): Promise<void> {
+    const line = this.refused.find((r) => r.id === id);
+    if (!line || this.isBusy(id)) return;
+    this.refused = this.refused.filter((r) => r.id !== id);
+    this.pending = withLineBack(this.pending, line);
     await this.change(id, async () => {
       await this.ctx.lookupService.retryRefused(id);
-      this.ctx.pollingService.syncNow('SEND AGAIN');
+      void this.cycle('SEND AGAIN');
     });
+  }
+
+  /** Runs a cycle now, through the gate, as pull-to-refresh does. */
+  async sendNow(): Promise<void> {
+    if (this.sending || !this.canSendNow) return;
+    await this.cycle('SEND NOW');
+  }
+
+  private async cycle(reason: string): Promise<void> {
+    this.sending = true;
+    try {
+      await this.ctx.pollingService.syncNow(reason);
+    } finally {
+      this.sending = false;
+    }
   }
 
   /** Drops refused work for good, once the operator said so. */

@@ -2,11 +2,13 @@ import { reactive } from 'vue';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../app/testing/testContext';
 import { MemoryPreferences } from '../platform/testing/memoryStores';
-import type { Timers } from '../platform/timers';
 import { HttpFailure } from '../platform/http';
 import type { FakeRequest } from '../platform/testing/fakeHttp';
 import type { Action } from '../records/records';
 import { ACTION_NOT_OPENED } from './IndexController';
+import { REFUSAL_CONFIRM_MS } from '../services/lookupService/sync';
+import { systemTimers, type Timers } from '../platform/timers';
+import { Clock } from './testing/actionFixture';
 import { LOADING_GRACE_MS, OPENING_LIMIT_MS, TasksController } from './TasksController';
 
 const settle = async () => {
@@ -121,18 +123,23 @@ describe('TasksController list', () => {
     expect(seen).toEqual(['ALLOW-DRAG', 'CLOSE-SIDE-MENU', 'ALLOW-DRAG', 'CLOSE-SIDE-MENU']);
   });
 
-  it('a fetched list with entries that are not actions lists the rest', async () => {
+  it('a fetched list with entries that are not actions lists the rest; an action missing its fields is listed with blanks', async () => {
     const ctx = await withStoredList([
       action(1, '2014-03-05 09:00'),
       null,
       { ...action(2, '2014-03-04 08:00'), scheduled: null },
       action(3, '2014-03-04 17:30'),
-    ] as Action[]);
+      { actionId: 4 },
+      { ...action(5, ''), scheduled: 201403040900, enquiry: null, actee: undefined },
+      { actionId: '6' },
+    ] as unknown as Action[]);
     const c = open(ctx);
     screens.push(c);
     await settle();
-    expect(c.sortedTasks.map((a) => a.actionId)).toEqual([3, 1]);
-    expect(c.footer).toBe('2 Actions');
+    // No time sorts as the earliest; a time that is not text counts as none.
+    expect(c.sortedTasks.map((a) => a.actionId)).toEqual([2, 4, 5, 3, 1]);
+    expect(c.sortedTasks.map((a) => c.subtitle(a))).toEqual(['Bob Jones - Acme Plant Ltd', ' - ', ' - ', 'Bob Jones - Acme Plant Ltd', 'Bob Jones - Acme Plant Ltd']);
+    expect(c.footer).toBe('5 Actions');
   });
 
   it('registers the run-wide reload once: one change, one reload, even after the screen was left', async () => {
@@ -356,8 +363,10 @@ describe('TasksController queue in sight', () => {
     comment: '',
   });
 
-  async function listWithServer(resultReply: (url: string) => unknown) {
-    const ctx = await withStoredList([action(12, '2014-01-01 10:00'), action(13, '2014-01-01 11:00'), action(-1, '2014-01-01 12:00')]);
+  async function listWithServer(resultReply: (url: string) => unknown, clock = new Clock(new Date(2014, 2, 4, 10, 0))) {
+    const ctx = await withStoredList([action(12, '2014-01-01 10:00'), action(13, '2014-01-01 11:00'), action(-1, '2014-01-01 12:00')], {
+      timers: { ...systemTimers, now: clock.now },
+    });
     ctx.test.http
       .on('GET', '/lookup/ping', 'pong')
       .on('POST', /\/action\/result\/\d+$/, (request: FakeRequest) => resultReply(request.url));
@@ -376,10 +385,11 @@ describe('TasksController queue in sight', () => {
 
   it('marks an action whose result waits, then refused, until the server takes it; the footer line follows', async () => {
     let refuse = true;
+    const clock = new Clock(new Date(2014, 2, 4, 10, 0));
     const { ctx, c } = await listWithServer((url) => {
       if (refuse && url.endsWith('/12')) throw new HttpFailure(404, undefined, 'gone');
       return null;
-    });
+    }, clock);
     expect(c.queueLine).toBe('Nothing waiting to send');
     expect(marks(c)).toEqual([null, null, null]);
 
@@ -388,6 +398,10 @@ describe('TasksController queue in sight', () => {
     expect(marks(c)).toEqual(['Result waiting to send', null, null]);
     expect(c.queueLine).toBe('2 waiting to send');
 
+    // refused once: tried again before it counts as refused
+    await cycle(ctx);
+    expect(marks(c)).toEqual(['Result waiting to send', null, null]);
+    clock.at = new Date(clock.at.getTime() + REFUSAL_CONFIRM_MS);
     await cycle(ctx);
     expect(marks(c)).toEqual(['Result refused', null, null]);
     expect(c.queueLine).toBe('Nothing waiting to send · 2 refused');

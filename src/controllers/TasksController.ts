@@ -266,8 +266,9 @@ function markResult(marks: Map<number, ResultMark>, type: string, record: unknow
   if (typeof actionId === 'number' && actionId >= 0) marks.set(actionId, mark);
 }
 
-function compareScheduled(a: string | null | undefined, b: string | null | undefined): number {
-  const x = a ?? '';
-  const y = b ?? '';
+function compareScheduled(a: unknown, b: unknown): number {
+  // A time the server left out, or sent as something else, sorts as no time.
+  const x = typeof a === 'string' ? a : '';
+  const y = typeof b === 'string' ? b : '';
   return x < y ? -1 : x > y ? 1 : 0;
 }

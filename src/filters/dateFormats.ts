@@ -59,7 +59,8 @@ export function timeFormat(value: DateValue): string {
 
 /** A stored "YYYY-MM-DD HH:mm" in a screen's pattern; nothing for null, as received when unreadable. */
 export function storedTimestampIn(stored: string | null | undefined, pattern: string): string {
-  if (stored === null || stored === undefined || stored.trim() === '') return '';
+  // A server may leave a time out or send something else: it shows blank.
+  if (typeof stored !== 'string' || stored.trim() === '') return '';
   const date = readTimestampFields(stored);
   return date ? english(dayjs(date)).format(pattern) : stored;
 }

@@ -21,10 +21,14 @@ function setup(cycleMs = 10) {
     running += 1;
     overlapped ||= running > 1;
     cycles.push(Date.now());
-    setTimeout(() => {
-      running -= 1;
-      gate.release(hold);
-    }, cycleMs);
+    // as the real cycle: completes when it has released the gate
+    return new Promise<void>((done) =>
+      setTimeout(() => {
+        running -= 1;
+        gate.release(hold);
+        done();
+      }, cycleMs),
+    );
   };
   const polling = new PollingService({ timers: systemTimers, log, databaseAvailable: gate, sync });
   return { polling, cycles, log, gate, overlapped: () => overlapped };
@@ -124,5 +128,21 @@ describe('pollingService', () => {
     expect(gate.waiting).toBe(1);
     await vi.advanceTimersByTimeAsync(16002);
     expect(seconds(cycles, start)).toEqual([0, 10000, 15000, 30000]);
+  });
+
+  it('syncNow completes when the cycle it started, or the one already waiting, has ended', async () => {
+    const { polling, gate } = setup(5000);
+    const ended: string[] = [];
+    expect(await polling.syncNow('SEND NOW').then(() => 'before login')).toBe('before login');
+    polling.startPolling('Outstanding', 30000);
+    await vi.advanceTimersByTimeAsync(1000);
+    // the first tick's cycle runs; this one waits for it, and the next counts the waiting one
+    void polling.syncNow('SEND NOW').then(() => ended.push('started'));
+    void polling.syncNow('SEND NOW').then(() => ended.push('waiting'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ended).toEqual([]);
+    expect(gate.databaseInUse).toBe(true);
+    await vi.advanceTimersByTimeAsync(4100);
+    expect(ended).toEqual(['started', 'waiting']);
   });
 });

@@ -20,6 +20,8 @@ export class PollingService {
   private readonly polls = new Map<string, TimerHandle>();
   /** A tick or wake-up waits for the gate: at most one cycle waits. */
   private cycleWaiting = false;
+  /** The end of the cycle that waits or runs, as last started here. */
+  private lastCycle: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: PollingServiceDeps) {}
 
@@ -44,16 +46,17 @@ export class PollingService {
   /**
    * Starts a cycle now, through the gate, while a poller runs (the network came back, the app
    * came back to the front). A cycle already waiting counts; a running one does not, since it
-   * may have started before the signal came back.
+   * may have started before the signal came back. Completes when that cycle has ended;
+   * never rejects.
    */
-  syncNow(reason: string): void {
-    if (this.polls.size === 0) return;
+  syncNow(reason: string): Promise<void> {
+    if (this.polls.size === 0) return Promise.resolve();
     this.deps.log.log(`SYNC NOW: ${reason}`);
     if (this.cycleWaiting) {
       this.deps.log.log('SYNC NOW DROPPED: A CYCLE IS WAITING');
-      return;
+      return this.lastCycle;
     }
-    this.startCycle();
+    return this.startCycle();
   }
 
   private tick(): void {
@@ -64,15 +67,19 @@ export class PollingService {
     else this.startCycle();
   }
 
-  private startCycle(): void {
+  private startCycle(): Promise<void> {
     const { log, databaseAvailable, sync } = this.deps;
     this.cycleWaiting = true;
-    databaseAvailable
+    this.lastCycle = databaseAvailable
       .waitForDatabase()
       .then(() => {
         this.cycleWaiting = false;
         return sync();
       })
-      .catch((failure: unknown) => log.log(`POLLING FAILURE ${String(failure)}`));
+      .then(
+        () => undefined,
+        (failure: unknown) => log.log(`POLLING FAILURE ${String(failure)}`),
+      );
+    return this.lastCycle;
   }
 }

@@ -4,7 +4,7 @@ import type { Preferences } from '../platform/preferences';
 import type { Timers } from '../platform/timers';
 import { deepCopy, isRecord } from '../records/json';
 import { replaceAll } from '../records/lists';
-import type { Action, Actor, HistoryEntry, NewAction, NewResult, ResultTemplate, StatusEvent } from '../records/records';
+import type { Action, Actor, Enquiry, HistoryEntry, NewAction, NewResult, ResultTemplate, StatusEvent } from '../records/records';
 import { formatTimestamp } from '../records/timestamp';
 import type { EventBus } from './eventBus';
 
@@ -244,6 +244,8 @@ export class SharedService {
   }
 
   private historyOf(action: Action): HistoryEntry[] {
+    // An action that came without its enquiry keeps the lines recorded here in one of its own.
+    if (!isRecord(action.enquiry)) action.enquiry = {} as Enquiry;
     // A history that is not a list (a malformed reply) cannot take a line: it starts afresh.
     if (!Array.isArray(action.enquiry.history)) action.enquiry.history = [];
     return action.enquiry.history;

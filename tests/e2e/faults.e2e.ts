@@ -36,9 +36,9 @@ describe('the activity queue under faults', () => {
     expect(counts.delivered).toBe(counts.recorded);
   }, 300_000);
 
-  it('a row refused with 404 among ten: the nine others arrive in order, it waits in the refused work, and goes once sent again', async () => {
+  it('a row refused with 404 among ten holds the rest until refused again a minute on; then the nine others arrive in order, it waits in the refused work, and goes once sent again', async () => {
     const counts = await runRefusal(server, host.url);
     console.log(figureLine('one refused (404)', counts));
-    expect(counts).toMatchObject({ recorded: 10, delivered: 9, refused: 1, refusedStatus: 404, lost: 0, duplicated: 0, inOrder: true, leftQueued: 0, afterRetry: true });
+    expect(counts).toMatchObject({ leftAfterFirstRefusal: 6, recorded: 10, delivered: 9, refused: 1, refusedStatus: 404, lost: 0, duplicated: 0, inOrder: true, leftQueued: 0, afterRetry: true });
   }, 120_000);
 });

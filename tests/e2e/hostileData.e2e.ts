@@ -72,13 +72,23 @@ describe('hostile data', () => {
     nullContacts.enquiry.actees = [null] as never;
     nullContacts.enquiry.history = [null, ...nullContacts.enquiry.history, null] as never;
     numberContacts.enquiry.actees = 7 as never;
-    const hostile = [...real, null, 42, { actionId: 'x' }, { ...real[0], actionId: 999_999, scheduled: null }];
+    // An action the server sent with nothing but its number and name is still the operator's work.
+    const bare = { actionId: 999_999, action: 'Sent bare' };
+    const hostile = [...real, null, 42, { actionId: 'x' }, bare];
+    const listed = real.length + 1;
     server.inject({ path: '/action/outstanding', method: 'GET', body: hostile, times: 1000 });
 
     await newPage();
     await login();
-    await expect.poll(() => taskRows().count()).toBe(real.length);
-    expect(await footer().textContent()).toBe(`${real.length} Actions`);
+    await expect.poll(() => taskRows().count()).toBe(listed);
+    expect(await footer().textContent()).toBe(`${listed} Actions`);
+
+    await taskRows().filter({ hasText: bare.action }).tap();
+    await screen().locator('ion-segment-button', { hasText: 'History' }).waitFor();
+    await expect.poll(overlays).toBe(0);
+    expect(await title().textContent()).toBe('');
+    await screen().getByRole('button', { name: 'Back' }).tap();
+    await onList();
 
     await rowOf(nullContacts).tap();
     await title().filter({ hasText: nullContacts.enquiry.customer! }).waitFor();
@@ -98,8 +108,8 @@ describe('hostile data', () => {
     server.inject({ path: '/lookup/ping', status: 503, times: 1000 });
     await login();
     await expect.poll(() => screen().locator('ion-footer').textContent()).toContain('Offline');
-    await expect.poll(() => taskRows().count()).toBe(real.length);
-    expect(await footer().textContent()).toBe(`${real.length} Actions`);
+    await expect.poll(() => taskRows().count()).toBe(listed);
+    expect(await footer().textContent()).toBe(`${listed} Actions`);
   });
 
   it('an action whose screen cannot be fetched: the overlay goes and the operator is told; the next tap opens it', async () => {

@@ -28,6 +28,24 @@ const title = () => screen().locator('ion-header ion-title').first().textContent
 const queueLine = () => screen().locator('button.queue-line');
 const rowOf = (a: Action) => screen().locator('button.task').filter({ hasText: `${a.actee} - ${a.enquiry.customer}` }).filter({ hasText: a.action! });
 const resultPosts = (a: Action) => server.requests({ method: 'POST', path: `/action/result/${a.actionId}` });
+const statuses = (a: Action) => resultPosts(a).map((r) => r.status);
+const sendNow = () => screen().getByRole('button', { name: 'Send now' });
+
+/** The poll period after login. */
+const POLL_MS = 30_000;
+
+/** Waits until no poll tick is due for a few seconds, so that the cycle after a tap is the tap's. */
+async function clearOfTick(): Promise<void> {
+  const last = lines.filter((l) => l.text === 'POLLING').at(-1)?.at;
+  if (last === undefined) return;
+  const next = last + Math.ceil((Date.now() - last) / POLL_MS) * POLL_MS;
+  if (next - Date.now() < 5000) await new Promise((r) => setTimeout(r, next - Date.now() + 1000));
+}
+
+/** The page's clock a minute and a second on, with no timer fired: the next cycle comes from a tap. */
+async function aMinuteOn(): Promise<void> {
+  await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + 61_000);
+}
 
 async function shown(expected: string): Promise<void> {
   await expect.poll(() => page.locator('#main-content > .ion-page').count(), { timeout: 5000 }).toBe(1);
@@ -72,6 +90,8 @@ beforeAll(async () => {
   server = await startDemoServer();
   browser = await launchBrowser();
   context = await configuredContext(browser, server.host, server.port, { hasTouch: true });
+  // The page's clock runs as the real one; a test moves it on to see what a minute later does.
+  await context.clock.install();
   page = await context.newPage();
   page.on('console', (m) => lines.push({ at: Date.now(), text: m.text() }));
   const templates = await api<ResultTemplate[]>('/lookup/template/results');
@@ -138,32 +158,85 @@ describe('work waiting to be sent', () => {
     await expect.poll(() => queueLine().textContent()).toMatch(/^Nothing waiting to send · last sent \d\d:\d\d$/);
   });
 
-  it('refused by the server shows in the Outbox with its reason; sent again it is taken; discarded it asks first', async () => {
+  it('"Send now" sends waiting work at once', async () => {
+    onTestFailed(() => console.log(lines.slice(-40).map((l) => l.text).join('\n')));
+    await login();
+    const [a] = actions;
+    // what reached the server for it before this test
+    const earlier = statuses(a).length;
+    const since = () => statuses(a).slice(earlier);
+    server.inject({ method: 'POST', path: `/action/result/${a.actionId}`, status: 503, times: 1 });
+    await context.setOffline(true);
+    await recordResult(a, 'Went at the second try');
+    await context.setOffline(false);
+    await expect.poll(since, { timeout: SOON_MS }).toEqual([503]);
+    await clearOfTick();
+    await queueLine().tap();
+    await shown('Outbox');
+    await expect.poll(() => screen().locator('.pending-item').count()).toBe(1);
+    const tapped = Date.now();
+    await sendNow().tap();
+    await expect.poll(since, { timeout: SOON_MS }).toEqual([503, 200]);
+    expect(firstStart(tapped)).toBe('SYNC NOW: SEND NOW');
+    await expect.poll(() => screen().locator('.pending-item').count()).toBe(0);
+    expect(await sendNow().count()).toBe(0);
+    await page.goBack();
+    await shown('Actions');
+  });
+
+  it('refused twice a minute apart it shows in the Outbox in plain words; sent again it waits at its place and is taken; discarded it asks first', async () => {
     onTestFailed(() => console.log(lines.slice(-40).map((l) => l.text).join('\n')));
     await login();
     const [, , refusedOnce, refusedForGood] = actions;
-    server.inject({ method: 'POST', path: `/action/result/${refusedOnce.actionId}`, status: 404, body: { error: 'action not found', status: 404 } });
-    server.inject({ method: 'POST', path: `/action/result/${refusedForGood.actionId}`, status: 400, body: { error: 'comment refused', status: 400 } });
+    // Refused however often a poll tick tries them in between.
+    server.inject({ method: 'POST', path: `/action/result/${refusedOnce.actionId}`, status: 404, body: { error: 'action not found', status: 404 }, times: 50 });
+    server.inject({ method: 'POST', path: `/action/result/${refusedForGood.actionId}`, status: 400, body: { error: 'comment refused', status: 400 }, times: 50 });
 
     await context.setOffline(true);
     await recordResult(refusedOnce, 'First try');
     await recordResult(refusedForGood, 'Never taken');
     await context.setOffline(false);
-    await expect.poll(() => queueLine().textContent(), { timeout: SOON_MS }).toMatch(/^Nothing waiting to send · 2 refused · last sent \d\d:\d\d$/);
-    await expect.poll(() => rowOf(refusedOnce).locator('.result-mark').textContent()).toBe('Result refused');
-
+    // A first refusal may be a proxy's or a server being deployed: the work waits, and nothing overtakes it.
+    await expect.poll(() => statuses(refusedOnce), { timeout: SOON_MS }).toContain(404);
     await queueLine().tap();
     await shown('Outbox');
+    const pending = screen().locator('.pending-item');
     const refused = screen().locator('.refused-item');
-    await expect.poll(() => refused.count()).toBe(2);
-    const once = refused.filter({ hasText: '404: action not found' });
-    const forGood = refused.filter({ hasText: '400: comment refused' });
-    await expect.poll(() => once.locator('.what').textContent()).toBe(`Result: ${resultFor(refusedOnce)}`);
+    // both results wait (a first opening's viewed status too, behind the first)
+    await expect.poll(() => pending.filter({ hasText: 'Result: ' }).count()).toBe(2);
+    expect(resultPosts(refusedForGood)).toEqual([]);
+
+    // A minute on, refused again: set aside; the next one is refused for the first time.
+    await clearOfTick();
+    await aMinuteOn();
+    await sendNow().tap();
+    await expect.poll(() => refused.count(), { timeout: SOON_MS }).toBe(1);
+    await expect.poll(() => statuses(refusedForGood), { timeout: SOON_MS }).toContain(400);
+    expect(await pending.count()).toBe(1);
+    await clearOfTick();
+    await aMinuteOn();
+    await sendNow().tap();
+    await expect.poll(() => refused.count(), { timeout: SOON_MS }).toBe(2);
+    expect(await pending.count()).toBe(0);
+    const triedForGood = statuses(refusedForGood);
+    expect(new Set(triedForGood)).toEqual(new Set([400]));
+    expect(triedForGood.length).toBeGreaterThanOrEqual(2);
+    server.clearInjections();
+
+    const once = refused.filter({ hasText: resultFor(refusedOnce) }).filter({ hasText: refusedOnce.enquiry.customer! });
+    const forGood = refused.filter({ hasText: refusedForGood.enquiry.customer! });
+    await expect.poll(() => once.locator('.reason').textContent()).toBe('The server no longer has this action (404)');
+    expect(await once.locator('.server-said').textContent()).toBe('The server said: action not found');
     expect(await once.locator('.about').textContent()).toBe(`${refusedOnce.action} · ${refusedOnce.enquiry.customer}`);
 
+    // Sent again it is under "Waiting to send" at once, while its upload is on its way.
+    server.inject({ method: 'POST', path: `/action/result/${refusedOnce.actionId}`, delayMs: 3000 });
     await once.getByRole('button', { name: 'Send again' }).tap();
-    await expect.poll(() => resultPosts(refusedOnce).map((r) => r.status), { timeout: SOON_MS }).toEqual([404, 200]);
-    expect(resultPosts(refusedOnce)[1].body).toMatchObject({ comment: 'First try' });
+    await expect.poll(() => pending.count(), { timeout: 1000 }).toBe(1);
+    expect(await pending.locator('.about').textContent()).toBe(`${refusedOnce.action} · ${refusedOnce.enquiry.customer}`);
+    await expect.poll(() => statuses(refusedOnce).at(-1), { timeout: SOON_MS }).toBe(200);
+    expect(resultPosts(refusedOnce).at(-1)!.body).toMatchObject({ comment: 'First try' });
+    await expect.poll(() => pending.count()).toBe(0);
     await expect.poll(() => refused.count()).toBe(1);
 
     // Discard asks first; Cancel keeps the work.
@@ -175,7 +248,7 @@ describe('work waiting to be sent', () => {
     await forGood.getByRole('button', { name: 'Discard' }).tap();
     await sheet.getByRole('button', { name: 'Discard', exact: true }).tap();
     await expect.poll(() => refused.count()).toBe(0);
-    expect(resultPosts(refusedForGood).map((r) => r.status)).toEqual([400]);
+    expect(statuses(refusedForGood)).toEqual(triedForGood);
     expect(await screen().locator('.empty').textContent()).toBe('Nothing is waiting to be sent.');
 
     // The back key leaves the Outbox as it leaves any screen.

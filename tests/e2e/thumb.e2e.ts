@@ -131,6 +131,8 @@ beforeAll(async () => {
   browser = await launchBrowser();
   context = await configuredContext(browser, server.host, server.port, { hasTouch: true, isMobile: true });
   violations = await watchPolicyViolations(context);
+  // The page's clock runs as the real one; the refused work is seen by moving it on a minute.
+  await context.clock.install();
   page = await context.newPage();
   cdp = await context.newCDPSession(page);
   await page.goto(server.url);
@@ -323,7 +325,7 @@ describe('every screen under a thumb and a screen reader', () => {
     const templates = await api<ResultTemplate[]>('/lookup/template/results');
     const quiet = (a: Action) => templates.find((t) => t.actionsTemplateId === a.actionTemplateId && t.followUpActionId === null && !t.completeOriginalAction);
     const action = (await api<Action[]>(`/action/outstanding/${DEMO_OPERATOR.user}`)).find((a) => quiet(a))!;
-    server.inject({ method: 'POST', path: `/action/result/${action.actionId}`, status: 404, body: { error: 'action not found', status: 404 } });
+    server.inject({ method: 'POST', path: `/action/result/${action.actionId}`, status: 404, body: { error: 'action not found', status: 404 }, times: 100 });
     await context.setOffline(true);
     await openAction(action);
     await tap(screen().locator('ion-segment-button', { hasText: 'Result' }));
@@ -334,9 +336,16 @@ describe('every screen under a thumb and a screen reader', () => {
     await screen().locator('.result-mark', { hasText: 'Result waiting to send' }).waitFor();
     await audit('actions with work waiting');
     await context.setOffline(false);
-    await screen().locator('.result-mark', { hasText: 'Result refused' }).waitFor();
+    // Refused once, it waits to be refused again a minute on.
+    await expect.poll(() => server.requests({ method: 'POST', path: `/action/result/${action.actionId}` }).length, { timeout: 10_000 }).toBeGreaterThan(0);
     await tap(screen().locator('button.queue-line'));
     await title().filter({ hasText: 'Outbox' }).waitFor();
+    const sendNow = screen().getByRole('button', { name: 'Send now' });
+    await sendNow.waitFor();
+    await audit('outbox waiting');
+    await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + 61_000);
+    // a poll tick may have come first
+    if ((await sendNow.count()) > 0) await tap(sendNow);
     await screen().locator('.refused-item').first().waitFor();
     await audit('outbox');
     await tap(screen().locator('.refused-item').first().getByRole('button', { name: 'Discard' }));

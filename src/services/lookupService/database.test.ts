@@ -54,6 +54,7 @@ describe('tables', () => {
       'jsonCache',
       'activityCache',
       'refusedActivity',
+      'activityNote',
     ]);
     const [columns] = await db.transaction([{ sql: "SELECT name, type FROM pragma_table_info('resultsTemplate')" }]);
     expect(columns).toEqual([
@@ -84,18 +85,34 @@ describe('tables', () => {
     expect(await second.database.readActivities()).toHaveLength(1);
   });
 
-  it('an installation from before the refused work gains its table and keeps its queue and installation id', async () => {
+  it.each([
+    ['the refused work', ['refusedActivity', 'activityNote']],
+    ['the notes of queued work', ['activityNote']],
+  ])('an installation from before %s gains what it lacks and keeps its queue, refused work and installation id', async (_case, missing) => {
     const db = new MemorySqlDatabase();
-    await db.transaction(
-      TABLES.filter((t) => t.name !== 'refusedActivity').map((t) => ({ sql: `CREATE TABLE ${t.name} (${t.columns})` })),
+    const before = TABLES.filter((t) => !missing.includes(t.name)).map((t) =>
+      // refused work kept by that version had no queue id
+      t.name === 'refusedActivity' ? { ...t, columns: t.columns.replace(', activityId integer', '') } : t,
     );
+    await db.transaction(before.map((t) => ({ sql: `CREATE TABLE ${t.name} (${t.columns})` })));
     await db.transaction([{ sql: "INSERT INTO activityCache (activityType, data) VALUES ('status', '{}')" }]);
+    if (!missing.includes('refusedActivity')) {
+      await db.transaction([{ sql: "INSERT INTO refusedActivity (activityType, data, status, reply, refusedAt) VALUES ('result', '{}', 404, 'gone', '2014-03-04 10:00')" }]);
+    }
     let newQueues = 0;
     const database = new LocalDatabase(() => db, new RingLog(), () => newQueues++);
     expect(await database.initialiseDatabase()).toBe(true);
-    expect(await tableNames(db)).toContain('refusedActivity');
-    expect(await database.countQueues()).toEqual({ pending: 1, refused: 0 });
+    expect(await tableNames(db)).toEqual(expect.arrayContaining(missing));
+    const refused = missing.includes('refusedActivity') ? 0 : 1;
+    expect(await database.countQueues()).toEqual({ pending: 1, refused });
     expect(newQueues).toBe(0);
+    // a second opening finds nothing missing
+    expect(await database.initialiseDatabase()).toBe(true);
+    if (refused) {
+      // sent again, a row from before queue ids goes to the end of the queue
+      expect(await database.requeueRefused(1)).toBe(2);
+      expect((await database.readActivities()).map((r) => r.id)).toEqual([1, 2]);
+    }
   });
 
   it('logs a failed creation and does not reject', async () => {
@@ -107,27 +124,71 @@ describe('tables', () => {
 });
 
 describe('refused work', () => {
-  it('moves a row out of the queue and back to its end as a new row; a discard drops it', async () => {
-    const { database } = setUp();
+  it('moves a row out of the queue with its label, and back to its own place; a discard drops it with its note', async () => {
+    const { db, database } = setUp();
     await database.initialiseDatabase();
-    const [a, b] = await database.insertActivities([
-      { activityType: 'result', record: { actionId: 9, comment: "it's done" } },
-      { activityType: 'status', record: { actionId: 9 } },
+    const label = { action: 'Phone Call', customer: "O'Brien Hire" };
+    const [a, b, c] = await database.insertActivities([
+      { activityType: 'result', record: { actionId: 9, comment: "it's done" }, label },
+      { activityType: 'status', record: { actionId: 9 }, label },
+      { activityType: 'status', record: { actionId: 10 } },
     ]);
+    expect((await database.readNotedActivities()).map((r) => [r.id, r.label, r.firstRefusedAt, r.resent])).toEqual([
+      [a, label, null, 0],
+      [b, label, null, 0],
+      [c, null, null, 0],
+    ]);
+    await database.noteFirstRefusal(a, 1_000, 404, 'no such action');
+    expect((await database.readNotedActivities())[0]).toMatchObject({ firstRefusedAt: 1_000, firstRefusal: { status: 404, reply: 'no such action' } });
     await database.refuseActivity(a, 404, 'no such action', '2014-03-04 10:00');
-    expect((await database.readActivities()).map((r) => r.id)).toEqual([b]);
+    expect((await database.readActivities()).map((r) => r.id)).toEqual([b, c]);
     expect(await database.readRefused()).toEqual([
-      { id: 1, activityType: 'result', data: '{"actionId":9,"comment":"it\'s done"}', status: 404, reply: 'no such action', refusedAt: '2014-03-04 10:00' },
+      {
+        id: 1,
+        activityType: 'result',
+        data: '{"actionId":9,"comment":"it\'s done"}',
+        status: 404,
+        reply: 'no such action',
+        refusedAt: '2014-03-04 10:00',
+        activityId: a,
+        label,
+      },
     ]);
-    expect(await database.requeueRefused(1)).toBe(true);
-    expect(await database.requeueRefused(1)).toBe(false);
-    const queue = await database.readActivities();
-    expect(queue.map((r) => r.activityType)).toEqual(['status', 'result']);
-    expect(queue[1].id).toBeGreaterThan(b);
-    await database.refuseActivity(queue[1].id, 400, 'bad', '2014-03-04 10:01');
-    expect(await database.countQueues()).toEqual({ pending: 1, refused: 1 });
-    await database.deleteRefused(2);
-    expect(await database.countQueues()).toEqual({ pending: 1, refused: 0 });
+    expect(await database.requeueRefused(1)).toBe(a);
+    expect(await database.requeueRefused(1)).toBeNull();
+    // back at its place, its refusal forgotten, counted as sent again; the others untouched
+    expect((await database.readNotedActivities()).map((r) => [r.id, r.label, r.firstRefusedAt, r.resent])).toEqual([
+      [a, label, null, 1],
+      [b, label, null, 0],
+      [c, null, null, 0],
+    ]);
+    await database.refuseActivity(a, 400, 'bad', '2014-03-04 10:01');
+    expect(await database.requeueRefused(2)).toBe(a);
+    expect((await database.readNotedActivities())[0].resent).toBe(2);
+    await database.refuseActivity(c, 400, 'bad', '2014-03-04 10:02');
+    expect(await database.countQueues()).toEqual({ pending: 2, refused: 1 });
+    await database.deleteRefused(3);
+    expect(await database.countQueues()).toEqual({ pending: 2, refused: 0 });
+    // an uploaded row takes its note with it
+    await database.deleteActivity(a);
+    await database.deleteActivity(b);
+    const [[notes]] = await db.transaction([{ sql: 'SELECT count(*) AS n FROM activityNote' }]);
+    expect(Number(notes.n)).toBe(0);
+  });
+
+  it('a refused row whose queue id a newer row took goes back to the end as a new row', async () => {
+    const { db, database } = setUp();
+    await database.initialiseDatabase();
+    const [a] = await database.insertActivities([{ activityType: 'result', record: { actionId: 9 } }]);
+    await database.refuseActivity(a, 404, 'gone', '2014-03-04 10:00');
+    // a queue made afresh counts from 1 again
+    await db.transaction([{ sql: "INSERT INTO activityCache (id, activityType, data) VALUES (?, 'status', '{}')", params: [a] }]);
+    const back = await database.requeueRefused(1);
+    expect(back).toBeGreaterThan(a);
+    expect((await database.readActivities()).map((r) => [r.id, r.activityType])).toEqual([
+      [a, 'status'],
+      [back, 'result'],
+    ]);
   });
 
   it('a save of several rows is queued whole or not at all', async () => {

@@ -31,9 +31,20 @@ export const TABLES = [
   { name: 'activityCache', columns: 'id integer not null primary key autoincrement, activityType text, data text' },
   {
     name: 'refusedActivity',
-    columns: 'id integer not null primary key autoincrement, activityType text, data text, status integer, reply text, refusedAt text',
+    columns:
+      'id integer not null primary key autoincrement, activityType text, data text, status integer, reply text, refusedAt text, activityId integer',
+  },
+  // What the device knows of a queued row beyond its record, by the row's id: who it is about
+  // (for the outbox once the action has left the list), when and how the server first refused
+  // it, and how many times the operator sent it again (each time with a new key).
+  {
+    name: 'activityNote',
+    columns: 'id integer primary key, action text, customer text, firstRefusedAt integer, refusedStatus integer, refusedReply text, resent integer',
   },
 ] as const;
+
+/** Columns added to a table after installations had made it; each is added where it is missing. */
+const ADDED_COLUMNS = [{ table: 'refusedActivity', column: 'activityId', type: 'integer' }] as const;
 
 export type TableName = (typeof TABLES)[number]['name'];
 export type CountedTable = 'operators' | 'actionsTemplate' | 'resultsTemplate';
@@ -64,11 +75,39 @@ export interface ActivityRow {
   data: string;
 }
 
+/** Who a queued or refused row is about, as it was when the operator recorded it. */
+export interface ActivityLabel {
+  /** The action's description. */
+  action: string | null;
+  /** The customer of the action's enquiry. */
+  customer: string | null;
+}
+
+/** A queued row with what the device noted of it. */
+export interface NotedActivityRow extends ActivityRow {
+  label: ActivityLabel | null;
+  /** When the server first refused it since it was queued (ms since 1970); null: not refused. */
+  firstRefusedAt: number | null;
+  /** The status and reply of that first refusal. */
+  firstRefusal: { status: number; reply: string } | null;
+  /** How many times the operator sent it again after a refusal. */
+  resent: number;
+}
+
 /** One activity the server will never take, moved out of the queue with its reason. */
 export interface RefusedRow extends ActivityRow {
   status: number;
   reply: string;
   refusedAt: string;
+  /** The id it had in the queue, which it takes again when sent again; null for rows refused by older versions. */
+  activityId: number | null;
+  label: ActivityLabel | null;
+}
+
+function labelOf(row: SqlRow): ActivityLabel | null {
+  const action = text(row.labelAction);
+  const customer = text(row.labelCustomer);
+  return action === null && customer === null ? null : { action, customer };
 }
 
 /**
@@ -103,7 +142,15 @@ export class LocalDatabase {
       { sql: "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'activityCache'" },
       ...TABLES.map((t) => create(t.name)),
     ]);
-    if (Number(existing[0]?.n ?? 0) === 0) await this.onNewQueue();
+    if (Number(existing[0]?.n ?? 0) === 0) {
+      // Notes are by queue id, and a new queue counts its ids from 1 again.
+      await this.run([{ sql: 'DELETE FROM activityNote' }]);
+      await this.onNewQueue();
+    }
+    for (const added of ADDED_COLUMNS) {
+      const [found] = await this.run([{ sql: `SELECT count(*) AS n FROM pragma_table_info('${added.table}') WHERE name = ?`, params: [added.column] }]);
+      if (Number(found[0]?.n ?? 0) === 0) await this.run([{ sql: `ALTER TABLE ${added.table} ADD COLUMN ${added.column} ${added.type}` }]);
+    }
   }
 
   /** Replaces the whole table in one transaction: a failing row leaves the previous rows. */
@@ -255,15 +302,22 @@ export class LocalDatabase {
     return Number(row.id);
   }
 
-  /** Queues several activities in one transaction (one save): all of them or none. */
-  async insertActivities(activities: { activityType: string; record: unknown }[]): Promise<number[]> {
-    const results = await this.run(
-      activities.map((a) => ({
-        sql: 'INSERT INTO activityCache (activityType, data) VALUES (?, ?) RETURNING id',
-        params: [a.activityType, JSON.stringify(a.record)],
-      })),
-    );
-    return results.map(([row]) => Number(row.id));
+  /** Queues several activities in one transaction (one save): all of them or none, each with its label. */
+  async insertActivities(activities: { activityType: string; record: unknown; label?: ActivityLabel | null }[]): Promise<number[]> {
+    const statements: SqlStatement[] = [];
+    const rowAt: number[] = [];
+    for (const a of activities) {
+      rowAt.push(statements.length);
+      statements.push({ sql: 'INSERT INTO activityCache (activityType, data) VALUES (?, ?) RETURNING id', params: [a.activityType, JSON.stringify(a.record)] });
+      if (a.label) {
+        statements.push({
+          sql: 'INSERT INTO activityNote (id, action, customer) VALUES (last_insert_rowid(), ?, ?)',
+          params: [a.label.action, a.label.customer],
+        });
+      }
+    }
+    const results = await this.run(statements);
+    return rowAt.map((i) => Number(results[i][0].id));
   }
 
   /** Every queued activity, in the order recorded (`getActivities`). */
@@ -272,9 +326,42 @@ export class LocalDatabase {
     return rows.map((r) => ({ id: Number(r.id), activityType: String(r.activityType), data: String(r.data) }));
   }
 
-  /** Removes one uploaded activity (`deleteActivity`). */
+  /** Every queued activity in the order recorded, with what the device noted of each. */
+  async readNotedActivities(): Promise<NotedActivityRow[]> {
+    const rows = await this.rows({
+      sql:
+        'SELECT a.id, a.activityType, a.data, n.action AS labelAction, n.customer AS labelCustomer, n.firstRefusedAt, n.refusedStatus, n.refusedReply, n.resent ' +
+        'FROM activityCache a LEFT JOIN activityNote n ON n.id = a.id ORDER BY a.id',
+    });
+    return rows.map((r) => ({
+      id: Number(r.id),
+      activityType: String(r.activityType),
+      data: String(r.data),
+      label: labelOf(r),
+      firstRefusedAt: num(r.firstRefusedAt),
+      firstRefusal: r.firstRefusedAt === null || r.firstRefusedAt === undefined ? null : { status: num(r.refusedStatus) ?? 0, reply: text(r.refusedReply) ?? '' },
+      resent: num(r.resent) ?? 0,
+    }));
+  }
+
+  /** Removes one uploaded activity (`deleteActivity`) and what was noted of it. */
   async deleteActivity(id: number): Promise<void> {
-    await this.run([{ sql: 'DELETE FROM activityCache WHERE id = ?', params: [id] }]);
+    await this.run([
+      { sql: 'DELETE FROM activityCache WHERE id = ?', params: [id] },
+      { sql: 'DELETE FROM activityNote WHERE id = ?', params: [id] },
+    ]);
+  }
+
+  /** Notes when (ms since 1970) and how the server first refused a queued row. */
+  async noteFirstRefusal(id: number, at: number, status: number, reply: string): Promise<void> {
+    await this.run([
+      {
+        sql:
+          'INSERT INTO activityNote (id, firstRefusedAt, refusedStatus, refusedReply) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET ' +
+          'firstRefusedAt = excluded.firstRefusedAt, refusedStatus = excluded.refusedStatus, refusedReply = excluded.refusedReply',
+        params: [id, at, status, reply],
+      },
+    ]);
   }
 
   /** How many rows wait in the queue and how many were refused. */
@@ -285,11 +372,16 @@ export class LocalDatabase {
     return { pending: Number(row?.pending ?? 0), refused: Number(row?.refused ?? 0) };
   }
 
-  /** Moves a queued row into the refused work, in one transaction: it is never in both or neither. */
+  /**
+   * Moves a queued row into the refused work, in one transaction: it is never in both or neither.
+   * It keeps its queue id, and its note keeps its label.
+   */
   async refuseActivity(id: number, status: number, reply: string, refusedAt: string): Promise<void> {
     await this.run([
       {
-        sql: 'INSERT INTO refusedActivity (activityType, data, status, reply, refusedAt) SELECT activityType, data, ?, ?, ? FROM activityCache WHERE id = ?',
+        sql:
+          'INSERT INTO refusedActivity (activityType, data, status, reply, refusedAt, activityId) ' +
+          'SELECT activityType, data, ?, ?, ?, id FROM activityCache WHERE id = ?',
         params: [status, reply, refusedAt, id],
       },
       { sql: 'DELETE FROM activityCache WHERE id = ?', params: [id] },
@@ -298,7 +390,11 @@ export class LocalDatabase {
 
   /** Every refused activity, oldest refusal first. */
   async readRefused(): Promise<RefusedRow[]> {
-    const rows = await this.rows({ sql: 'SELECT id, activityType, data, status, reply, refusedAt FROM refusedActivity ORDER BY id' });
+    const rows = await this.rows({
+      sql:
+        'SELECT r.id, r.activityType, r.data, r.status, r.reply, r.refusedAt, r.activityId, n.action AS labelAction, n.customer AS labelCustomer ' +
+        'FROM refusedActivity r LEFT JOIN activityNote n ON n.id = r.activityId ORDER BY r.id',
+    });
     return rows.map((r) => ({
       id: Number(r.id),
       activityType: String(r.activityType),
@@ -306,24 +402,43 @@ export class LocalDatabase {
       status: Number(r.status ?? 0),
       reply: text(r.reply) ?? '',
       refusedAt: text(r.refusedAt) ?? '',
+      activityId: num(r.activityId),
+      label: labelOf(r),
     }));
   }
 
   /**
-   * Puts a refused activity back at the end of the queue as a new row (a new key: the server
-   * refused the old one), in one transaction. False when there is no such refused row.
+   * Puts a refused activity back in the queue, in one transaction: under the id it had, so it
+   * goes at its place in the order recorded, and counted as sent again, so its next upload
+   * carries a new key (the server refused the old one). A row refused by an older version, or
+   * whose id a newer row took (a queue made afresh), goes to the end as a new row.
+   * Completes with the queue id it took; null when there is no such refused row.
    */
-  async requeueRefused(id: number): Promise<boolean> {
+  async requeueRefused(id: number): Promise<number | null> {
     const [inserted] = await this.run([
-      { sql: 'INSERT INTO activityCache (activityType, data) SELECT activityType, data FROM refusedActivity WHERE id = ? RETURNING id', params: [id] },
+      {
+        sql:
+          'INSERT INTO activityCache (id, activityType, data) ' +
+          'SELECT CASE WHEN r.activityId IS NULL OR EXISTS (SELECT 1 FROM activityCache a WHERE a.id = r.activityId) THEN NULL ELSE r.activityId END, ' +
+          'r.activityType, r.data FROM refusedActivity r WHERE r.id = ? RETURNING id',
+        params: [id],
+      },
+      {
+        sql:
+          'INSERT INTO activityNote (id, resent) SELECT last_insert_rowid(), 1 WHERE changes() > 0 ' +
+          'ON CONFLICT (id) DO UPDATE SET resent = coalesce(resent, 0) + 1, firstRefusedAt = NULL, refusedStatus = NULL, refusedReply = NULL',
+      },
       { sql: 'DELETE FROM refusedActivity WHERE id = ?', params: [id] },
     ]);
-    return inserted.length > 0;
+    return inserted.length > 0 ? Number(inserted[0].id) : null;
   }
 
-  /** Drops a refused activity for good. */
+  /** Drops a refused activity for good, with what was noted of it. */
   async deleteRefused(id: number): Promise<void> {
-    await this.run([{ sql: 'DELETE FROM refusedActivity WHERE id = ?', params: [id] }]);
+    await this.run([
+      { sql: 'DELETE FROM activityNote WHERE id = (SELECT activityId FROM refusedActivity WHERE id = ?)', params: [id] },
+      { sql: 'DELETE FROM refusedActivity WHERE id = ?', params: [id] },
+    ]);
   }
 
   /** The operator with that code (`getMe`), or null when there is no such row. */

@@ -69,15 +69,16 @@ export const isSurveyControl = recordWith({
   surveyActionCompleteId: orNull(isNumber),
 }) as (value: unknown) => value is SurveyControl;
 
-const isAction = recordWith({ actionId: isKey, enquiry: isRecord, scheduled: isText });
+const isAction = recordWith({ actionId: isKey });
 
 /** How many dropped positions one log line names. */
 const NAMED_POSITIONS = 10;
 
 /**
- * The entries of a list of outstanding actions that the actions list can show: records with an
- * `actionId`, an `enquiry` record and a `scheduled` text. One broken entry must not cost the
- * operator the others, so the rest are kept in order and the dropped ones logged.
+ * The entries of a list of outstanding actions that the actions list can show: records with a
+ * whole-number `actionId`. Every other field may be missing and shows blank: an action the server
+ * sent without its due time or enquiry is still the operator's work. One broken entry must not
+ * cost the operator the others, so the rest are kept in order and the dropped ones logged.
  */
 export function usableActions(list: readonly unknown[], log: Log): Action[] {
   const kept: Action[] = [];

@@ -5,6 +5,7 @@ import { HttpFailure } from '../../platform/http';
 import { MemorySqlDatabase } from '../../platform/testing/memorySql';
 import { MemoryPreferences } from '../../platform/testing/memoryStores';
 import { FakeHttp } from '../../platform/testing/fakeHttp';
+import { TABLES } from './database';
 import { REPLY_TIMEOUT_MS } from './sync';
 
 const SERVER = { hostname: 'server1', hostport: '8080' };
@@ -92,7 +93,7 @@ describe('start-up without a server', () => {
     expect(ctx.sharedService.isOnline()).toBe(false);
     expect(caches(ctx)).toEqual({ operators: [], actions: [], results: [], surveyTypes: [], surveyControl: {} });
     const tables = await rows(ctx.test.db, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
-    expect(tables).toHaveLength(8);
+    expect(tables).toHaveLength(TABLES.length);
     for (const { name } of tables) expect(await rows(ctx.test.db, `SELECT * FROM ${name}`)).toEqual([]);
     expect(ctx.test.log.lines()).toEqual(['Attempting Ping', 'Failure 0', 'PING FAILURE', 'setting offline']);
   });

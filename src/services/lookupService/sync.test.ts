@@ -1,13 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../../app/testing/testContext';
-import { result, status } from '../../controllers/testing/actionFixture';
+import { Clock, result, status } from '../../controllers/testing/actionFixture';
 import { HttpFailure } from '../../platform/http';
 import { FakeHttp, type FakeRequest } from '../../platform/testing/fakeHttp';
 import { MemorySqlDatabase } from '../../platform/testing/memorySql';
 import { MemoryPreferences } from '../../platform/testing/memoryStores';
+import { systemTimers } from '../../platform/timers';
 import type { Action, NewAction, NewResult, StatusEvent, Survey } from '../../records/records';
 import type { EventName } from '../eventBus';
-import { INSTALLATION_ID_KEY, NotSavedError, REPLY_TIMEOUT_MS } from './sync';
+import { INSTALLATION_ID_KEY, NotSavedError, REFUSAL_CONFIRM_MS, REPLY_TIMEOUT_MS } from './sync';
 
 const SERVER = { hostname: 'server1', hostport: '8080' };
 
@@ -74,12 +75,13 @@ function server(outstanding: unknown = [action(12), action(13)]): FakeHttp {
     .on('GET', '/action/outstanding/1001', () => outstanding);
 }
 
-async function setup(options: { http?: FakeHttp; db?: MemorySqlDatabase; preferences?: MemoryPreferences; replyLimitMs?: number } = {}) {
+async function setup(options: { http?: FakeHttp; db?: MemorySqlDatabase; preferences?: MemoryPreferences; replyLimitMs?: number; clock?: Clock } = {}) {
   const ctx = createTestContext({
     preferences: options.preferences ?? new MemoryPreferences(SERVER),
     http: options.http ?? server(),
     db: options.db,
     replyLimitMs: options.replyLimitMs,
+    timers: options.clock ? { ...systemTimers, now: options.clock.now } : undefined,
   });
   ctx.configService.loadHostName();
   ctx.configService.loadHostPort();
@@ -171,23 +173,64 @@ describe('sync cycle', () => {
     expect(events).toEqual(['SYNC_COMPLETE', 'ACTIONS_HAVE_CHANGED']);
   });
 
-  it.each([400, 403, 404, 409, 422])('a row refused with %s moves to the refused work and the cycle goes on', async (refusal) => {
-    const http = server().on('POST', '/action/result/12', new HttpFailure(refusal, undefined, 'no such action'));
-    const { ctx, events } = await setup({ http });
-    const seen: EventName[] = [];
-    for (const name of ['QUEUE-HAS-CHANGED', 'REFUSED-HAVE-CHANGED'] as const) ctx.events.on(name, () => seen.push(name));
-    await ctx.lookupService.database.insertActivity('status', status(12));
+  it.each([400, 404, 409, 422])(
+    'a row refused with %s holds the queue until it is refused again a minute on, across a restart; then it moves to the refused work and the rest go on',
+    async (refusal) => {
+      const clock = new Clock(new Date(2014, 2, 4, 10, 0, 0));
+      const http = server().on('POST', '/action/result/12', new HttpFailure(refusal, undefined, 'no such action'));
+      const { ctx } = await setup({ http, clock });
+      await ctx.lookupService.database.insertActivity('status', status(12));
+      await ctx.lookupService.database.insertActivity('result', result(12));
+      await ctx.lookupService.database.insertActivity('status', status(13));
+      await cycle(ctx);
+      // taken as no last word yet: nothing behind it goes, nothing is set aside, no list is fetched
+      expect(uploads(ctx).map(where)).toEqual(['/action/viewed', '/action/result/12']);
+      expect(await queued(ctx)).toEqual(['2/result', '3/status']);
+      expect(await ctx.lookupService.refusedActivities()).toEqual([]);
+      expect(ctx.test.http.sent('GET', /outstanding/)).toEqual([]);
+      expect(ctx.test.log.lines()).toContain(`ACTIVITY 2 REFUSED (${refusal}): TRIED AGAIN IN A LATER CYCLE`);
+      expect(ctx.databaseAvailable.databaseInUse).toBe(false);
+
+      // refused again within the minute, after a restart: still held
+      clock.at = new Date(clock.at.getTime() + REFUSAL_CONFIRM_MS - 1000);
+      const restart = await setup({ http, clock, db: ctx.test.db, preferences: ctx.test.preferences });
+      await cycle(restart.ctx);
+      expect(await queued(restart.ctx)).toEqual(['2/result', '3/status']);
+      expect(await restart.ctx.lookupService.refusedActivities()).toEqual([]);
+
+      // a minute after the first refusal it is the server's last word
+      clock.at = new Date(clock.at.getTime() + 1000);
+      await cycle(restart.ctx);
+      // the same server throughout: every upload of both runs
+      expect(uploads(restart.ctx).map(where)).toEqual(['/action/viewed', '/action/result/12', '/action/result/12', '/action/result/12', '/action/viewed']);
+      expect(await queued(restart.ctx)).toEqual([]);
+      expect(await restart.ctx.lookupService.refusedActivities()).toEqual([
+        { id: 1, type: 'result', record: result(12), status: refusal, reply: 'no such action', refusedAt: '2014-03-04 10:01', activityId: 2, label: null },
+      ]);
+      expect(restart.events).toContain('SYNC_COMPLETE');
+    },
+  );
+
+  it('a refusal counts from the first one: a failure in between does not reset it, a clock set back does', async () => {
+    const clock = new Clock(new Date(2014, 2, 4, 10, 0, 0));
+    let reply: HttpFailure = new HttpFailure(404);
+    const http = server().on('POST', '/action/result/12', () => {
+      throw reply;
+    });
+    const { ctx } = await setup({ http, clock });
     await ctx.lookupService.database.insertActivity('result', result(12));
-    await ctx.lookupService.database.insertActivity('status', status(13));
-    await cycle(ctx);
-    expect(uploads(ctx).map(where)).toEqual(['/action/viewed', '/action/result/12', '/action/viewed']);
-    expect(await queued(ctx)).toEqual([]);
-    expect(await ctx.lookupService.refusedActivities()).toEqual([
-      { id: 1, type: 'result', record: result(12), status: refusal, reply: 'no such action', refusedAt: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) },
-    ]);
-    expect(seen).toContain('REFUSED-HAVE-CHANGED');
-    expect(events).toContain('SYNC_COMPLETE');
-    expect(ctx.databaseAvailable.databaseInUse).toBe(false);
+    const step = async (ms: number, next: HttpFailure) => {
+      clock.at = new Date(clock.at.getTime() + ms);
+      reply = next;
+      await cycle(ctx);
+      return (await ctx.lookupService.refusedActivities()).length;
+    };
+    expect(await step(0, new HttpFailure(404))).toBe(0);
+    expect(await step(30_000, new HttpFailure(503))).toBe(0);
+    // set back an hour: the noted refusal lies ahead, so this one counts as the first
+    expect(await step(-3_600_000, new HttpFailure(404))).toBe(0);
+    expect(await step(30_000, new HttpFailure(404))).toBe(0);
+    expect(await step(30_000, new HttpFailure(404))).toBe(1);
   });
 
   it.each([408, 425, 429, 500, 503, 0])('a row failed with %s stops the cycle there and stays queued', async (failed) => {
@@ -214,38 +257,56 @@ describe('sync cycle', () => {
     expect(refused.reply).toContain('created on this device');
   });
 
-  it('refused work sent again goes to the end of the queue with a new key; a discard drops it; the counts follow', async () => {
+  it('refused work sent again goes back to its place in the queue with a new key; a discard drops it; the counts follow', async () => {
+    const clock = new Clock(new Date(2014, 2, 4, 10, 0, 0));
     let refuse = true;
     const http = server().on('POST', '/action/result/12', () => {
       if (refuse) throw new HttpFailure(404, undefined, 'gone');
       return null;
     });
-    const { ctx } = await setup({ http });
+    const { ctx } = await setup({ http, clock });
     const state = ctx.lookupService.syncState;
+    ctx.sharedService.setTasks([action(12)]);
+    ctx.sharedService.setCurrentAction(ctx.sharedService.getTasks()[0]);
     await ctx.lookupService.recordActivity(status(12), 'status');
     await ctx.lookupService.recordWithGate({ type: 'result', record: result(12, 'first') });
     await ctx.lookupService.recordWithGate({ type: 'result', record: result(12, 'second') });
     expect([state.pendingCount, state.refusedCount, state.lastSentAt]).toEqual([3, 0, null]);
-    expect((await ctx.lookupService.pendingActivities()).map((p) => [p.id, p.type, p.recordedAt])).toEqual([
-      [1, 'status', '2014-03-04 10:00'],
-      [2, 'result', '2014-03-04 10:05'],
-      [3, 'result', '2014-03-04 10:05'],
+    const label = { action: 'Phone Call', customer: 'Acme' };
+    expect((await ctx.lookupService.pendingActivities()).map((p) => [p.id, p.type, p.recordedAt, p.label])).toEqual([
+      [1, 'status', '2014-03-04 10:00', label],
+      [2, 'result', '2014-03-04 10:05', label],
+      [3, 'result', '2014-03-04 10:05', label],
     ]);
-    await cycle(ctx);
+    // each result is refused twice a minute apart, so both are set aside
+    for (let i = 0; i < 4; i++) {
+      await cycle(ctx);
+      clock.at = new Date(clock.at.getTime() + REFUSAL_CONFIRM_MS);
+    }
     expect([state.pendingCount, state.refusedCount]).toEqual([0, 2]);
     expect(state.lastSentAt).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
     expect(ctx.test.preferences.get('lastSentAt')).toBe(state.lastSentAt);
+    const refused = await ctx.lookupService.refusedActivities();
+    expect(refused.map((r) => [r.activityId, r.label])).toEqual([
+      [2, label],
+      [3, label],
+    ]);
 
-    const [first, second] = await ctx.lookupService.refusedActivities();
-    await ctx.lookupService.discardRefused(second.id);
+    // recorded after them: the one sent again goes before it, in its own place
+    await ctx.lookupService.recordActivity(status(13), 'status');
+    await ctx.lookupService.discardRefused(refused[1].id);
+    await ctx.lookupService.retryRefused(refused[0].id);
+    expect([state.pendingCount, state.refusedCount]).toEqual([2, 0]);
+    expect((await ctx.lookupService.pendingActivities()).map((p) => [p.id, p.type, p.label])).toEqual([
+      [2, 'result', label],
+      [4, 'status', label],
+    ]);
     refuse = false;
-    await ctx.lookupService.retryRefused(first.id);
-    expect([state.pendingCount, state.refusedCount]).toEqual([1, 0]);
     await cycle(ctx);
     const sent = uploads(ctx).filter((r) => where(r) === '/action/result/12');
-    expect(sent.map((r) => (r.body as NewResult).comment)).toEqual(['first', 'second', 'first']);
-    expect(sent[2].headers?.['Idempotency-Key']).not.toBe(sent[0].headers?.['Idempotency-Key']);
-    expect(sent[2].headers?.['Idempotency-Key']).toMatch(/:4$/);
+    expect(sent.map((r) => (r.body as NewResult).comment)).toEqual(['first', 'first', 'second', 'second', 'first']);
+    expect(sent[4].headers?.['Idempotency-Key']).toBe(`${sent[0].headers?.['Idempotency-Key']}:1`);
+    expect(uploads(ctx).slice(-2).map(where)).toEqual(['/action/result/12', '/action/viewed']);
     expect([state.pendingCount, state.refusedCount]).toEqual([0, 0]);
     expect(await ctx.lookupService.refusedActivities()).toEqual([]);
 
@@ -321,6 +382,31 @@ describe('sync cycle', () => {
     // the next row was already on its way while the delete failed: it goes again with its key too
     expect(keys).toEqual(['/action/result/12 1', '/action/viewed 2', '/action/result/12 1', '/action/viewed 2']);
     expect(uploads(ctx)[0].headers).toEqual(uploads(ctx)[2].headers);
+  });
+
+  it('a failed delete before a result of a local copy ends the cycle there: nothing is set aside, nothing after it goes', async () => {
+    const { ctx } = await setup();
+    await ctx.lookupService.database.insertActivity('status', status(12));
+    await ctx.lookupService.database.insertActivity('result', result(-1));
+    await ctx.lookupService.database.insertActivity('status', status(13));
+    ctx.test.db.failNext(/DELETE FROM activityCache/, 'disk I/O error');
+    await cycle(ctx);
+    expect(uploads(ctx).map(where)).toEqual(['/action/viewed']);
+    expect(await queued(ctx)).toEqual(['1/status', '2/result', '3/status']);
+    expect(await ctx.lookupService.refusedActivities()).toEqual([]);
+  });
+
+  it('refused work keeps the first 2,000 characters of the reply', async () => {
+    const clock = new Clock(new Date(2014, 2, 4, 10, 0, 0));
+    const reply = `${'a'.repeat(1999)}bc`;
+    const http = server().on('POST', '/action/result/12', new HttpFailure(404, undefined, reply));
+    const { ctx } = await setup({ http, clock });
+    await ctx.lookupService.database.insertActivity('result', result(12));
+    await cycle(ctx);
+    clock.at = new Date(clock.at.getTime() + REFUSAL_CONFIRM_MS);
+    await cycle(ctx);
+    const [refused] = await ctx.lookupService.refusedActivities();
+    expect(refused.reply).toBe(`${'a'.repeat(1999)}b`);
   });
 
   it.each<[string, (ctx: Ctx) => void, string, EventName[], boolean]>([

@@ -11,7 +11,7 @@ import type { DatabaseAvailable } from '../databaseAvailable';
 import type { EventBus } from '../eventBus';
 import { failureStatus, type ServerApi } from '../serverApi';
 import type { SharedService } from '../sharedService';
-import type { LocalDatabase } from './database';
+import type { ActivityLabel, LocalDatabase } from './database';
 import { usableActions } from './replies';
 
 /** Preference holding this installation's random id, the first half of every upload's key. */
@@ -28,6 +28,13 @@ export const REPLY_TIMEOUT_MS = 60000;
 
 /** Refused rows keep this much of the server's reply. */
 const REPLY_KEPT = 2000;
+
+/**
+ * A refusal is taken as the server's last word only when the same row is refused again this
+ * long after its first refusal, in a later cycle: a proxy or a server being deployed refuses
+ * everything for a while, and the work must not be set aside for that.
+ */
+export const REFUSAL_CONFIRM_MS = 60000;
 
 /** A reply that says the server will never take the row: trying it again cannot help. */
 export function isRefusal(status: number): boolean {
@@ -50,6 +57,10 @@ export interface RefusedActivity {
   reply: string;
   /** When it was refused ("YYYY-MM-DD HH:mm"). */
   refusedAt: string;
+  /** Its place in the queue, which it takes again when sent again; null when not known. */
+  activityId: number | null;
+  /** Who it is about, as recorded; null when not noted. */
+  label: ActivityLabel | null;
 }
 
 /** Work in the queue, waiting for the next cycle. */
@@ -59,6 +70,10 @@ export interface PendingActivity {
   record: unknown;
   /** When the operator recorded it, from the record; null when the record carries no time. */
   recordedAt: string | null;
+  /** Who it is about, as recorded; null when not noted. */
+  label: ActivityLabel | null;
+  /** The server's first refusal, while it waits to be tried again; null when not refused. */
+  firstRefusal: { status: number; reply: string } | null;
 }
 
 /** What the screens show of the queue; kept current by every change to it. */
@@ -92,6 +107,10 @@ export interface QueuedActivity {
   record: unknown;
   /** False when the row's text is not JSON: it is left queued, never sent. */
   readable: boolean;
+  /** When the server first refused it (ms since 1970); null while it has not. */
+  firstRefusedAt: number | null;
+  /** How many times it was sent again after a refusal: each time it goes with a new key. */
+  resent: number;
 }
 
 /** One recording made under the database gate. */
@@ -140,6 +159,15 @@ function decode(data: string): unknown {
   } catch {
     return data;
   }
+}
+
+const labelText = (value: unknown): string | null => (typeof value === 'string' && value.trim() !== '' ? value : null);
+
+/** Who work recorded on `action` is about, kept with the row: the action may leave the list before the work is sent. */
+function labelOf(action: Action): ActivityLabel | null {
+  if (!isRecord(action)) return null;
+  const label = { action: labelText(action.action), customer: labelText(isRecord(action.enquiry) ? action.enquiry.customer : null) };
+  return label.action === null && label.customer === null ? null : label;
 }
 
 function recordedAt(record: unknown): string | null {
@@ -204,7 +232,8 @@ function randomId(): string {
  * The activity queue, the stored task list and the sync cycle. Recorded work is queued
  * first and only removed after the server took it; uploads go one at a time in the order
  * recorded. A failed upload stops the cycle, so that nothing overtakes it; a row the server
- * will never take moves to the refused work, so that it cannot block the rows after it.
+ * refuses again a minute after its first refusal moves to the refused work, so that it cannot
+ * block the rows after it for good.
  */
 export class ActivitySync {
   // The JSON text of the list last written to row 1 of jsonCache in this run; none at start.
@@ -254,8 +283,9 @@ export class ActivitySync {
     const hold = gated ? this.deps.databaseAvailable.claim('recording') : null;
     try {
       const saved = deepCopy(record);
-      await this.insert([{ type, record: saved }]);
-      this.applyEffect(saved, type, this.deps.sharedService.getCurrentAction());
+      const action = this.deps.sharedService.getCurrentAction();
+      await this.insert([{ type, record: saved }], action);
+      this.applyEffect(saved, type, action);
     } finally {
       if (hold) this.deps.databaseAvailable.release(hold);
     }
@@ -270,7 +300,7 @@ export class ActivitySync {
   saveWithGate(...recordings: GatedRecording[]): GatedSave {
     const action = this.deps.sharedService.getCurrentAction();
     const saved = recordings.map((r) => ({ type: r.type, record: deepCopy(r.record) as unknown }));
-    const stored = this.insert(saved);
+    const stored = this.insert(saved, action);
     const applied = stored.then(
       () =>
         this.deps.databaseAvailable.withDatabase('recording', () => {
@@ -288,10 +318,11 @@ export class ActivitySync {
     await applied;
   }
 
-  private async insert(rows: { type: ActivityType; record: unknown }[]): Promise<void> {
+  private async insert(rows: { type: ActivityType; record: unknown }[], action: Action): Promise<void> {
     const { database, log, events } = this.deps;
+    const label = labelOf(action);
     try {
-      await database.insertActivities(rows.map((r) => ({ activityType: r.type, record: r.record })));
+      await database.insertActivities(rows.map((r) => ({ activityType: r.type, record: r.record, label })));
     } catch (failure) {
       log.log(`ACTIVITY RECORDING ERROR: ${failureText(failure)}`);
       throw new NotSavedError(failureText(failure));
@@ -348,10 +379,10 @@ export class ActivitySync {
 
   /** The queued work in the order it will be sent. */
   async pendingActivities(): Promise<PendingActivity[]> {
-    const rows = await this.deps.database.readActivities();
+    const rows = await this.deps.database.readNotedActivities();
     return rows.map((row) => {
       const record = decode(row.data);
-      return { id: row.id, type: row.activityType as ActivityType, record, recordedAt: recordedAt(record) };
+      return { id: row.id, type: row.activityType as ActivityType, record, recordedAt: recordedAt(record), label: row.label, firstRefusal: row.firstRefusal };
     });
   }
 
@@ -364,14 +395,17 @@ export class ActivitySync {
       status: row.status,
       reply: row.reply,
       refusedAt: row.refusedAt,
+      activityId: row.activityId,
+      label: row.label,
     }));
   }
 
-  /** Sends a refused activity again: it goes to the end of the queue as a new row, with a new key. */
+  /** Sends a refused activity again: it goes back to its place in the queue, with a new key. */
   async retryRefused(id: number): Promise<void> {
     const { database, events, log } = this.deps;
-    if (!(await database.requeueRefused(id))) return;
-    log.log(`REFUSED ${id} QUEUED AGAIN`);
+    const queuedAs = await database.requeueRefused(id);
+    if (queuedAs === null) return;
+    log.log(`REFUSED ${id} QUEUED AGAIN AS ${queuedAs}`);
     await this.countQueues();
     events.emit('REFUSED-HAVE-CHANGED');
     events.emit('QUEUE-HAS-CHANGED');
@@ -528,6 +562,8 @@ export class ActivitySync {
         // A failed delete ends the cycle; the row just sent stays queued and goes again with its key.
         if (!deleted) return;
         if (upload.kind === 'refused') {
+          // Until the refusal is confirmed the row stays where it is, and nothing overtakes it.
+          if (!(await this.refusalConfirmed(entry, upload.status, upload.reply))) return;
           if (!(await this.refuse(entry, upload.status, upload.reply))) return;
           this.loopIndex += 1;
           continue;
@@ -555,6 +591,29 @@ export class ActivitySync {
     if (lastSentAt !== null && lastSentAt !== this.deps.preferences.get(LAST_SENT_KEY)) this.deps.preferences.set(LAST_SENT_KEY, lastSentAt);
   }
 
+  /**
+   * Whether this refusal confirms an earlier one of the same row at least REFUSAL_CONFIRM_MS
+   * before. A first refusal is noted with the row, so that a restart keeps it.
+   */
+  private async refusalConfirmed(entry: QueuedActivity, status: number, reply: string): Promise<boolean> {
+    const { database, log, timers } = this.deps;
+    const now = timers.now().getTime();
+    const first = entry.firstRefusedAt;
+    if (first !== null && now - first >= REFUSAL_CONFIRM_MS) return true;
+    // A clock set back would keep a noted time in the future for as long: the refusal counts from now.
+    if (first === null || now < first) {
+      try {
+        await database.noteFirstRefusal(entry.id, now, status, reply.slice(0, REPLY_KEPT));
+        // the outbox says why the row waits
+        this.deps.events.emit('QUEUE-HAS-CHANGED');
+      } catch (failure) {
+        log.log(`Unsuccessful note of refusal ${entry.id}: ${failureText(failure)}`);
+      }
+    }
+    log.log(`ACTIVITY ${entry.id} REFUSED (${status}): TRIED AGAIN IN A LATER CYCLE`);
+    return false;
+  }
+
   /** Moves a row the server will never take into the refused work; false (logged) when that failed. */
   private async refuse(entry: QueuedActivity, status: number, reply: string): Promise<boolean> {
     const { database, events, log, timers } = this.deps;
@@ -578,7 +637,7 @@ export class ActivitySync {
     this.activities = [];
     this.loopIndex = 0;
     try {
-      const rows = await database.readActivities();
+      const rows = await database.readNotedActivities();
       for (const row of rows) {
         let record: unknown = null;
         let readable = true;
@@ -587,7 +646,7 @@ export class ActivitySync {
         } catch {
           readable = false;
         }
-        this.activities.push({ id: row.id, activityType: row.activityType, record, readable });
+        this.activities.push({ id: row.id, activityType: row.activityType, record, readable, firstRefusedAt: row.firstRefusedAt, resent: row.resent });
       }
       log.log(`Reading Activities: ${rows.length}`);
       return true;
@@ -615,7 +674,7 @@ export class ActivitySync {
   private async uploadActivity(entry: QueuedActivity): Promise<UploadOutcome> {
     const step = UPLOADS[entry.activityType as ActivityType];
     try {
-      const headers = { 'Idempotency-Key': await this.idempotencyKey(entry.id) };
+      const headers = { 'Idempotency-Key': await this.idempotencyKey(entry.id, entry.resent) };
       await this.timed((signal) => step.send(this.deps.api, entry.record as never, { headers, signal }));
       return { kind: 'uploaded' };
     } catch (failure) {
@@ -651,11 +710,14 @@ export class ActivitySync {
 
   /**
    * The same row always carries the same key, so a repeat after a failed delete is not
-   * applied twice. The installation id is made with the queue; one made here (a queue from
-   * before ids, or lost preferences) is kept by every store before any upload carries it.
+   * applied twice; sent again after a refusal it carries a new one, since a server may answer
+   * a known key with its first answer. The installation id is made with the queue; one made
+   * here (a queue from before ids, or lost preferences) is kept by every store before any
+   * upload carries it.
    */
-  async idempotencyKey(activityId: number): Promise<string> {
-    return `${await this.ensureInstallationId()}:${activityId}`;
+  async idempotencyKey(activityId: number, resent = 0): Promise<string> {
+    const key = `${await this.ensureInstallationId()}:${activityId}`;
+    return resent > 0 ? `${key}:${resent}` : key;
   }
 
   async ensureInstallationId(): Promise<string> {

@@ -27,11 +27,17 @@ const HOSTILE: [string, unknown][] = [
   ['an action without an actionId', { ...A, actionId: undefined }],
   ['an actionId that is text', { ...A, actionId: '12' }],
   ['an actionId that is no whole number', { ...A, actionId: 1.5 }],
-  ['an enquiry that is null', { ...A, enquiry: null }],
-  ['an enquiry that is a list', { ...A, enquiry: [] }],
-  ['no scheduled time', { ...A, scheduled: undefined }],
-  ['a scheduled time that is null', { ...A, scheduled: null }],
-  ['a scheduled time that is a number', { ...A, scheduled: 201403050900 }],
+];
+
+/** Actions with fields the server left out or sent oddly: kept, the fields as they came. */
+const INCOMPLETE: [string, Record<string, unknown>][] = [
+  ['no enquiry', { actionId: 20, action: 'Call 20', scheduled: '2014-03-05 08:00' }],
+  ['an enquiry that is null', { ...good(21, '2014-03-05 08:00'), enquiry: null }],
+  ['an enquiry that is a list', { ...good(22, '2014-03-05 08:00'), enquiry: [] }],
+  ['no scheduled time', { ...good(23, ''), scheduled: undefined }],
+  ['a scheduled time that is null', { ...good(24, ''), scheduled: null }],
+  ['a scheduled time that is a number', { ...good(25, ''), scheduled: 201403050900 }],
+  ['nothing but its actionId', { actionId: 26 }],
 ];
 
 async function setup(outstanding: unknown) {
@@ -58,6 +64,17 @@ describe('the stored task list and entries that are not actions', () => {
     expect(ctx.sharedService.getTasks().map((a) => a.actionId)).toEqual([12, 13]);
   });
 
+  it.each(INCOMPLETE)('an action with %s is stored and shown as it came, and logs nothing about dropping', async (_name, entry) => {
+    const ctx = await setup([A, entry, B]);
+    await ctx.lookupService.loadOutstanding();
+    await ctx.test.db.transaction([]);
+    const storedList = JSON.parse((await ctx.lookupService.database.readTaskList()) ?? '[]') as unknown[];
+    expect(storedList).toEqual([A, entry, B]);
+    expect(ctx.test.log.lines().some((l) => l.includes('dropped'))).toBe(false);
+    await ctx.lookupService.getOutstanding();
+    expect(ctx.sharedService.getTasks().map((a) => a.actionId)).toEqual([12, entry.actionId, 13]);
+  });
+
   it('a list of good actions is stored whole and logs nothing about dropping', async () => {
     const ctx = await setup([A, B, good(-1, '2014-03-06 10:00')]);
     await ctx.lookupService.loadOutstanding();
@@ -76,12 +93,12 @@ describe('the stored task list and entries that are not actions', () => {
 
   it('a list stored by an older version with broken entries: the offline start shows the rest', async () => {
     const ctx = await setup([]);
-    const text = JSON.stringify([A, null, ...HOSTILE.map(([, entry]) => entry), B]);
+    const text = JSON.stringify([A, null, ...HOSTILE.map(([, entry]) => entry), B, ...INCOMPLETE.map(([, entry]) => entry)]);
     await ctx.test.db.transaction([{ sql: 'INSERT INTO jsonCache (id, data) VALUES (?, ?)', params: [1, text] }]);
     const held = ctx.sharedService.getTasks();
     await ctx.lookupService.getOutstanding();
     expect(ctx.sharedService.getTasks()).toBe(held);
-    expect(held.map((a) => a.actionId)).toEqual([12, 13]);
-    expect(ctx.test.log.lines()).toContain(`OUTSTANDING ACTIONS: ${HOSTILE.length + 1} of ${HOSTILE.length + 3} entries dropped, not actions (positions 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, ...)`);
+    expect(held.map((a) => a.actionId)).toEqual([12, 13, ...INCOMPLETE.map(([, entry]) => entry.actionId)]);
+    expect(ctx.test.log.lines()).toContain(`OUTSTANDING ACTIONS: ${HOSTILE.length + 1} of ${HOSTILE.length + 3 + INCOMPLETE.length} entries dropped, not actions (positions 1, 2, 3, 4, 5, 6, 7, 8)`);
   });
 });

@@ -312,13 +312,19 @@ export async function runKills(server: DemoServer, url: string, rounds = RUN_SIZ
 }
 
 export interface RefusalCounts extends RunCounts {
+  /** Rows left queued after its first refusal: it and every row after it, none overtaking it. */
+  leftAfterFirstRefusal: number;
   /** Status of the refused row as kept in the refused work. */
   refusedStatus: number | null;
   /** Once sent again: applied once, the refused work and the queue empty. */
   afterRetry: boolean;
 }
 
-/** Ten results, the fifth refused with 404: the others arrive in order; sent again once the server takes it. */
+/**
+ * Ten results, the fifth refused with 404 in every try: the first refusal holds the queue; a
+ * minute on, refused again, it is set aside and the others arrive in order; sent again once the
+ * server takes it.
+ */
 export async function runRefusal(server: DemoServer, url: string): Promise<RefusalCounts> {
   await server.reset();
   const profile = mkdtempSync(join(tmpdir(), 'brellic-refusal-'));
@@ -333,9 +339,12 @@ export async function runRefusal(server: DemoServer, url: string): Promise<Refus
     if (plain.length < 10) throw new Error('the demo operator needs ten plain actions');
     const plan: PlannedWork[] = plain.map((a, i) => ({ kind: 'result', marker: marker(i), actionId: a.actionId, enquiryId: a.enquiry.enquiryId }));
     const refusedOne = plan[4];
-    server.inject({ path: `/action/result/${refusedOne.actionId}`, method: 'POST', status: 404, times: 1 });
+    server.inject({ path: `/action/result/${refusedOne.actionId}`, method: 'POST', status: 404, times: 100 });
     await call(page, (q, s: PlannedWork[]) => q.record(s), plan);
+    const leftAfterFirstRefusal = await call(page, (q) => q.drain(1));
+    await call(page, (q, ms: number) => q.moveClock(ms), 61_000);
     const left = await call(page, (q) => q.drain(3));
+    server.clearInjections();
     const refusedList = await call(page, (q) => q.refused());
     const counts = countsOf(server, saves.stored, refusedList.map((r) => markerOf(r.record) ?? ''), left, 0);
     const refusedStatus = refusedList.length === 1 && markerOf(refusedList[0].record) === refusedOne.marker ? refusedList[0].status : null;
@@ -344,7 +353,7 @@ export async function runRefusal(server: DemoServer, url: string): Promise<Refus
     const leftAfter = await call(page, (q) => q.drain(3));
     const after = countsOf(server, saves.stored, await refusedMarkers(page), leftAfter, 0);
     const afterRetry = after.delivered === 10 && after.duplicated === 0 && after.refused === 0 && leftAfter === 0;
-    return { ...counts, refusedStatus, afterRetry, wallMs: Date.now() - start };
+    return { ...counts, leftAfterFirstRefusal, refusedStatus, afterRetry, wallMs: Date.now() - start };
   } finally {
     server.clearInjections();
     await context.close();

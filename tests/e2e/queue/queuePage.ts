@@ -3,6 +3,7 @@
 import { PREFERENCE_KEYS } from '../../../src/app/boot';
 import { createContext, type AppContext } from '../../../src/app/context';
 import { fakePlatform } from '../../../src/app/testing/fakePlatform';
+import { systemTimers } from '../../../src/platform/timers';
 import { createConsoleLog } from '../../../src/platform/web/log';
 import { FetchHttp } from '../../../src/platform/web/http';
 import { IndexedDbPreferenceMirror, LocalStoragePreferences } from '../../../src/platform/web/preferences';
@@ -12,6 +13,9 @@ import type { PlannedWork } from './plannedWork';
 import { markerOf, recordOf } from './plannedWork';
 
 let ctx: AppContext | null = null;
+/** How far the services' clock runs ahead of the page's: a run moves it on instead of waiting. */
+let clockAheadMs = 0;
+const timers = { ...systemTimers, now: () => new Date(Date.now() + clockAheadMs) };
 // The operator's actions as first fetched: each save opens its action first, as its screen does.
 const actions = new Map<number, Action>();
 const app = () => {
@@ -34,7 +38,7 @@ const queue = {
     const preferences = new LocalStoragePreferences(localStorage, mirror);
     preferences.set('hostname', host);
     preferences.set('hostport', String(port));
-    ctx = createContext(fakePlatform({ http: new FetchHttp(), sql: new WebSqlOpener(log), preferences, log }), { replyLimitMs });
+    ctx = createContext(fakePlatform({ http: new FetchHttp(), sql: new WebSqlOpener(log), preferences, log, timers }), { replyLimitMs });
     actions.clear();
     ctx.configService.loadHostName();
     ctx.configService.loadHostPort();
@@ -93,6 +97,11 @@ const queue = {
 
   refused() {
     return app().lookupService.refusedActivities();
+  },
+
+  /** The services' clock that much further on, no timer fired. */
+  moveClock(ms: number): void {
+    clockAheadMs += ms;
   },
 
   /** The markers of the queued rows, in the order they will be sent. */
