@@ -31,6 +31,7 @@ import {
   type GatedSave,
   type PendingActivity,
   type RefusedActivity,
+  type SendingState,
   type SyncState,
 } from './lookupService/sync';
 
@@ -120,6 +121,23 @@ export class LookupService {
     this.loadGoogleMaps();
   }
 
+  /**
+   * Asks the server, within the reply limit, whether it answers, and sets the online state by
+   * the answer: for a device that believes itself offline with no cycle running to find out.
+   * Never rejects.
+   */
+  async checkServer(): Promise<boolean> {
+    const { sharedService } = this.deps;
+    try {
+      await this.activitySync.limited((signal) => this.ping(signal));
+    } catch {
+      sharedService.setOffline();
+      return false;
+    }
+    sharedService.setOnline();
+    return true;
+  }
+
   /** Requests the map library at most once per run; returns at once. */
   loadGoogleMaps(): void {
     const { mapLibrary, log } = this.deps;
@@ -172,6 +190,11 @@ export class LookupService {
   /** How much work waits, how much was refused, and when the server last took an upload. */
   get syncState(): Readonly<SyncState> {
     return this.activitySync.syncState;
+  }
+
+  /** The upload under way, and why the queue's last try stopped. */
+  get sending(): Readonly<SendingState> {
+    return this.activitySync.sending;
   }
 
   /** The queued work, in the order it will be sent. */

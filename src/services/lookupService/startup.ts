@@ -1,7 +1,6 @@
 import { appendAll, replaceAll } from '../../records/lists';
 import type { ActionTemplate, Actor, Operator, ResultTemplate } from '../../records/records';
 import type { LookupService } from '../lookupService';
-import { withReplyLimit } from './sync';
 import {
   isActionTemplateList,
   isOperatorList,
@@ -69,7 +68,7 @@ export async function runStartup(service: LookupService): Promise<void> {
 
 /** Start-up requests have the cycle's reply limit: one that never answers fails with status 0. */
 function limited<T>(service: LookupService, request: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  return withReplyLimit(service.activitySync.timers, request);
+  return service.activitySync.limited(request);
 }
 
 /**

@@ -4,7 +4,7 @@ import { PREFERENCE_KEYS } from '../../../src/app/boot';
 import { createContext, type AppContext } from '../../../src/app/context';
 import { fakePlatform } from '../../../src/app/testing/fakePlatform';
 import { createConsoleLog } from '../../../src/platform/web/log';
-import { FetchHttp } from '../../../src/platform/web/http';
+import { WebHttp } from '../../../src/platform/web/http';
 import { IndexedDbPreferenceMirror, LocalStoragePreferences } from '../../../src/platform/web/preferences';
 import { WebSqlOpener } from '../../../src/platform/web/sql';
 import type { Action, ActivityType } from '../../../src/records/records';
@@ -34,7 +34,7 @@ const queue = {
     const preferences = new LocalStoragePreferences(localStorage, mirror);
     preferences.set('hostname', host);
     preferences.set('hostport', String(port));
-    ctx = createContext(fakePlatform({ http: new FetchHttp(), sql: new WebSqlOpener(log), preferences, log }), { replyLimitMs });
+    ctx = createContext(fakePlatform({ http: new WebHttp(), sql: new WebSqlOpener(log), preferences, log }), { replyLimitMs });
     actions.clear();
     ctx.configService.loadHostName();
     ctx.configService.loadHostPort();
