@@ -54,10 +54,16 @@ export interface ReturnSignals {
 
 /**
  * Recorded work leaves as soon as there is signal: the network coming back, or the app
- * coming back to the front, starts a cycle at once instead of at the next tick.
+ * coming back to the front, starts a cycle at once instead of at the next tick. With no one
+ * logged in, the network coming back asks the server whether it answers.
  */
 export function syncOnReturn(ctx: AppContext, win: ReturnSignals, doc: ReturnSignals & { visibilityState: string }): void {
-  win.addEventListener('online', () => ctx.pollingService.syncNow('ONLINE'));
+  win.addEventListener('online', () => {
+    if (ctx.pollingService.isPolling('Outstanding')) ctx.pollingService.syncNow('ONLINE');
+    // Logged out, no cycle runs to find the server again: without this the login screen
+    // would follow the offline rules until the server settings were saved again.
+    else void ctx.lookupService.checkServer();
+  });
   doc.addEventListener('visibilitychange', () => {
     if (doc.visibilityState === 'visible') ctx.pollingService.syncNow('FOREGROUND');
   });

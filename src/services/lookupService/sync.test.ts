@@ -677,7 +677,7 @@ describe('sync cycle', () => {
     vi.useFakeTimers();
     try {
       const limit = 400;
-      const http = server().on('POST', /\/survey\/commit\/\d+$/, async (r) => {
+      const http = server().on('POST', /\/survey\/commit\/\d+$/, async (r: FakeRequest) => {
         // a piece every 300 ms: ten of them take 3 s, far over the limit
         for (let i = 1; i <= pieces; i++) {
           await new Promise((go) => setTimeout(go, 300));
