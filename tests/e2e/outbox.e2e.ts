@@ -243,6 +243,40 @@ describe('work behind a Wi-Fi sign-in page or a gateway', () => {
   });
 });
 
+describe('work on a thin signal', () => {
+  it('a long result shows in the Outbox how much of it has gone while it goes, and is delivered once', async () => {
+    onTestFailed(() => console.log(lines.slice(-40).map((l) => l.text).join('\n')));
+    await login();
+    const a = actions[3];
+    // about 50 KB: some twenty seconds at 20 kbit/s
+    const comment = `Long notes ${'of the site visit '.repeat(3000)}`.trim();
+    await server.stop();
+    await recordResult(a, comment);
+    const since = Date.now();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 100, downloadThroughput: 2500, uploadThroughput: 2500 });
+    try {
+      await server.start();
+      await queueLine().tap();
+      await shown('Outbox');
+      // the app coming back to the front starts a cycle at once
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      const row = screen().locator('.pending-item', { hasText: `Result: ${resultFor(a)}` });
+      await expect.poll(() => row.locator('.progress').textContent(), { timeout: SOON_MS }).toMatch(/^Sending: \d+ KB of \d+ KB$/);
+      const first = await row.locator('.progress').textContent();
+      await expect.poll(() => row.locator('.progress').textContent(), { timeout: SOON_MS }).not.toBe(first);
+      await expect.poll(() => screen().locator('.pending-item').count(), { timeout: 60_000 }).toBe(0);
+    } finally {
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    }
+    expect(await resultsHeld(a, comment)).toBe(1);
+    expect(lines.filter((l) => l.at >= since && l.text.startsWith('Post Failure'))).toEqual([]);
+    await page.goBack();
+    await shown('Actions');
+  }, 120_000);
+});
+
 describe('the login screen behind a sign-in page, and after a logout with no signal', () => {
   it('a sign-in page answering the login check is no verdict: the operator still logs in offline after it', async () => {
     onTestFailed(() => console.log(lines.slice(-40).map((l) => l.text).join('\n')));
