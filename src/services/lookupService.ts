@@ -56,7 +56,7 @@ export interface LookupServiceDeps {
   preferences: Preferences;
   /** The sync cycle's reply time-out; the system's timers when absent. */
   timers?: Timers;
-  /** How long the cycle waits for one reply; REPLY_TIMEOUT_MS when absent. */
+  /** How long a request may go with nothing moving; REPLY_TIMEOUT_MS when absent. */
   replyLimitMs?: number;
   /** Asked for the map library once the server first answers a ping; nothing waits for it. */
   mapLibrary?: { loadGoogleMaps(): unknown };

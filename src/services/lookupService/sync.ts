@@ -124,7 +124,7 @@ export interface SyncDeps {
   timers: Timers;
   /** GET /lookup/ping, logging its failure. */
   ping: (signal?: AbortSignal) => Promise<void>;
-  /** How long the cycle waits for one reply; REPLY_TIMEOUT_MS when absent. */
+  /** How long a request may go with nothing moving; REPLY_TIMEOUT_MS when absent. */
   replyLimitMs?: number;
 }
 
