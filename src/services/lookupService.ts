@@ -37,8 +37,8 @@ import {
 
 /** What the lookup service uses of `surveyService`: the two start-up lookups and the current survey. */
 export interface SurveyLookups {
-  loadSurveyTypes(signal?: AbortSignal): Promise<unknown>;
-  loadSurveyControl(signal?: AbortSignal): Promise<unknown>;
+  loadSurveyTypes(signal?: AbortSignal, onProgress?: () => void): Promise<unknown>;
+  loadSurveyControl(signal?: AbortSignal, onProgress?: () => void): Promise<unknown>;
   getCurrentSurvey(): Survey | undefined;
   clearCurrentSurvey(): void;
 }
@@ -151,9 +151,9 @@ export class LookupService {
   }
 
   /** GET /lookup/<name>: the decoded reply, or the HttpFailure after logging it. */
-  async getLookup(name: LookupName, signal?: AbortSignal): Promise<unknown> {
+  async getLookup(name: LookupName, signal?: AbortSignal, onProgress?: () => void): Promise<unknown> {
     try {
-      return await this.deps.api.lookup(name, { signal });
+      return await this.deps.api.lookup(name, { signal, onProgress });
     } catch (failure) {
       this.deps.log.log(`${name} Failure ${failureStatus(failure)}`);
       throw failure;
