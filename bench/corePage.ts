@@ -3,14 +3,14 @@ import { createContext, type AppContext } from '../src/app/context';
 import { fakePlatform } from '../src/app/testing/fakePlatform';
 import { RingLog } from '../src/platform/log';
 import { MemoryPreferences } from '../src/platform/testing/memoryStores';
-import { FetchHttp } from '../src/platform/web/http';
+import { WebHttp } from '../src/platform/web/http';
 import { WebSqlOpener } from '../src/platform/web/sql';
 import type { Action, HistoryEntry, NewResult, StatusEvent } from '../src/records/records';
 
 async function context(host: string, port: number): Promise<AppContext> {
   const log = new RingLog();
   const ctx = createContext(
-    fakePlatform({ http: new FetchHttp(), sql: new WebSqlOpener(log), preferences: new MemoryPreferences({ hostname: host, hostport: String(port) }), log }),
+    fakePlatform({ http: new WebHttp(), sql: new WebSqlOpener(log), preferences: new MemoryPreferences({ hostname: host, hostport: String(port) }), log }),
   );
   ctx.configService.loadHostName();
   ctx.configService.loadHostPort();

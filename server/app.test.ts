@@ -164,6 +164,16 @@ describe('test switches', () => {
     expect(await server.getJson('/action/outstanding/1001')).not.toEqual(hostile);
   });
 
+  it('an injected sign-in page or redirect stands in for the server, as a Wi-Fi portal does', async () => {
+    server.switches.inject({ path: '/lookup/ping', body: '<html>Sign in</html>', contentType: 'text/html' });
+    server.switches.inject({ path: '/lookup/ping', redirect: '/portal' });
+    const page = await server.get('/lookup/ping');
+    expect([page.status, page.headers.get('content-type'), page.text]).toEqual([200, 'text/html', '<html>Sign in</html>']);
+    const moved = await fetch(`${server.base}${API_BASE}/lookup/ping`, { redirect: 'manual' });
+    expect([moved.status, moved.headers.get('location')]).toEqual([302, '/portal']);
+    expect(await ping()).toBe(200);
+  });
+
   it('a dropped connection reaches the client as no reply', async () => {
     server.switches.inject({ path: '/lookup/ping', drop: true });
     expect(await ping()).toBe(0);

@@ -160,7 +160,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       request.raw.socket.destroy();
       return true;
     }
+    if (injection.redirect !== undefined) {
+      void reply.code(injection.status ?? 302).header('location', injection.redirect).send();
+      return true;
+    }
     if (injection.body !== undefined) {
+      if (injection.contentType !== undefined) void reply.type(injection.contentType);
       void reply.code(injection.status ?? 200).send(injection.body);
       return true;
     }

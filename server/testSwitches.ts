@@ -22,6 +22,10 @@ export interface Injection {
   status?: number;
   /** Reply this JSON body instead of the real reply (with `status`, else 200): a hostile server. */
   body?: unknown;
+  /** The reply's Content-Type with `body` (a text body is sent as it is): a sign-in page is 'text/html'. */
+  contentType?: string;
+  /** Redirect there instead of replying (with `status`, else 302): a sign-in page that sends the phone to itself. */
+  redirect?: string;
   /** Close the connection without a reply. */
   drop?: boolean;
   /** Wait this long first (alone: the request then goes on normally). */

@@ -42,6 +42,25 @@ describe('syncOnReturn', () => {
   });
 });
 
+describe('the network coming back with no one logged in', () => {
+  it.each<[string, boolean, boolean]>([
+    ['the server answers', true, true],
+    ['the server does not answer', false, false],
+  ])('asks the server whether it answers: %s', async (_case, answers, online) => {
+    const ctx = createTestContext({ preferences: new MemoryPreferences({ hostname: 'h', hostport: '1' }) });
+    if (answers) ctx.test.http.on('GET', '/lookup/ping', 'pong');
+    let back: (() => void) | null = null;
+    const target = { addEventListener: (type: string, listener: () => void) => type === 'online' && (back = listener) };
+    syncOnReturn(ctx, target, { ...target, visibilityState: 'visible' });
+    // logged out while offline: no poller runs to find the server again
+    ctx.sharedService.setOffline();
+    back!();
+    await expect.poll(() => ctx.test.http.sent('GET', '/lookup/ping').length).toBe(1);
+    await expect.poll(() => ctx.sharedService.isOnline()).toBe(online);
+    expect(ctx.test.log.lines().filter((l) => l.startsWith('SYNC NOW'))).toEqual([]);
+  });
+});
+
 describe('offlineWithTheNetwork', () => {
   it('the device losing its network makes the online state offline at once', () => {
     const ctx = createTestContext();

@@ -7,7 +7,7 @@ import { FileInputCamera } from '../platform/web/camera';
 import { GoogleMaps } from '../platform/web/googleMaps';
 import { createWebCredentialStore } from '../platform/web/credentialStore';
 import { IndexedDbDraftStore } from '../platform/web/draftStore';
-import { FetchHttp } from '../platform/web/http';
+import { WebHttp } from '../platform/web/http';
 import { createConsoleLog } from '../platform/web/log';
 import { LocalStoragePreferences } from '../platform/web/preferences';
 import { WebSqlOpener } from '../platform/web/sql';
@@ -25,7 +25,7 @@ export const PREFERENCE_KEYS: readonly string[] = ['hostname', 'hostport', 'user
 /** Delay between setting up the services and the start-up sequence. */
 export const START_DELAY_MS = 10;
 
-/** The browser's platform: fetch, SQLite in a worker, localStorage, console log, system timers. */
+/** The browser's platform: fetch and XMLHttpRequest, SQLite in a worker, localStorage, console log, system timers. */
 export function createWebPlatform(
   shell: Shell,
   log: Log = createConsoleLog(),
@@ -33,7 +33,7 @@ export function createWebPlatform(
 ): Platform {
   const settings = readSettings(import.meta.env);
   return {
-    http: new FetchHttp(),
+    http: new WebHttp(),
     sql: new WebSqlOpener(log),
     preferences,
     credentials: createWebCredentialStore(log),
@@ -54,10 +54,16 @@ export interface ReturnSignals {
 
 /**
  * Recorded work leaves as soon as there is signal: the network coming back, or the app
- * coming back to the front, starts a cycle at once instead of at the next tick.
+ * coming back to the front, starts a cycle at once instead of at the next tick. With no one
+ * logged in, the network coming back asks the server whether it answers.
  */
 export function syncOnReturn(ctx: AppContext, win: ReturnSignals, doc: ReturnSignals & { visibilityState: string }): void {
-  win.addEventListener('online', () => void ctx.pollingService.syncNow('ONLINE'));
+  win.addEventListener('online', () => {
+    if (ctx.pollingService.isPolling('Outstanding')) void ctx.pollingService.syncNow('ONLINE');
+    // Logged out, no cycle runs to find the server again: without this the login screen
+    // would follow the offline rules until the server settings were saved again.
+    else void ctx.lookupService.checkServer();
+  });
   doc.addEventListener('visibilitychange', () => {
     if (doc.visibilityState === 'visible') void ctx.pollingService.syncNow('FOREGROUND');
   });

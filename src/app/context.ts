@@ -39,7 +39,7 @@ export interface AppContext extends Platform {
 
 /** What a run may set besides its platform. */
 export interface ContextOptions {
-  /** How long the sync cycle waits for one reply (a test network answers in milliseconds). */
+  /** How long a request may go with nothing moving (a test network answers in milliseconds). */
   replyLimitMs?: number;
 }
 

@@ -1,7 +1,9 @@
 import { reactive } from 'vue';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestContext } from '../app/testing/testContext';
+import { HttpFailure, NetworkAnswered } from '../platform/http';
 import { MemoryPreferences } from '../platform/testing/memoryStores';
+import { NETWORK_ANSWERED } from '../services/serverApi';
 import { LoginController, OFFLINE_UNVALIDATED, SERVER_UNREACHABLE, serverFailedText } from './LoginController';
 
 type Ctx = ReturnType<typeof createTestContext>;
@@ -13,7 +15,7 @@ afterEach(() => {
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
-async function screen(options: { prefs?: Record<string, string>; password?: string; online?: boolean } = {}) {
+async function screen(options: { prefs?: Record<string, string>; password?: string; online?: boolean; reachable?: boolean } = {}) {
   const ctx = createTestContext({
     preferences: new MemoryPreferences({ hostname: 'h', hostport: '1', ...options.prefs }),
   });
@@ -22,7 +24,8 @@ async function screen(options: { prefs?: Record<string, string>; password?: stri
   if (options.online === true) ctx.sharedService.setOnline();
   if (options.online === false) ctx.sharedService.setOffline();
   ctx.test.http.on('GET', /\/action\/outstanding\//, []);
-  ctx.test.http.on('GET', '/lookup/ping', 'pong');
+  if (options.reachable === false) ctx.test.http.fail('GET', '/lookup/ping', 0);
+  else ctx.test.http.on('GET', '/lookup/ping', 'pong');
   const c = reactive(new LoginController(ctx));
   c.enter();
   await settle();
@@ -85,12 +88,14 @@ describe('LoginController.login online', () => {
     expect(await ctx.test.credentials.getPassword()).toBe('pw');
   });
 
-  it.each<[string, number, string]>([
-    ['no reply', 0, SERVER_UNREACHABLE],
-    ['an error reply', 503, serverFailedText(503)],
-  ])('%s says the server gave no verdict, not "Invalid", and changes nothing', async (_, status, alert) => {
+  it.each<[string, HttpFailure, string]>([
+    ['no reply', new HttpFailure(0), SERVER_UNREACHABLE],
+    ['an error reply', new HttpFailure(503), serverFailedText(503)],
+    ['a sign-in page in its place', new NetworkAnswered(200, 'the reply is an HTML page'), NETWORK_ANSWERED],
+    ['a redirect', new NetworkAnswered(0, 'the request was redirected'), NETWORK_ANSWERED],
+  ])('%s says the server gave no verdict, not "Invalid", and changes nothing', async (_, failure, alert) => {
     const { ctx, c } = await screen({ ...REMEMBERED, online: true });
-    ctx.test.http.fail('GET', /\/lookup\/login\//, status);
+    ctx.test.http.on('GET', /\/lookup\/login\//, failure);
     await c.login();
     expect(ctx.test.shell.alerts).toEqual([alert]);
     expect(ctx.test.preferences.get('validated')).toBe('yes');
@@ -104,8 +109,8 @@ describe('LoginController.login not online', () => {
   it.each<[string, boolean | undefined]>([
     ['offline', false],
     ['before the start-up check answered', undefined],
-  ])('%s, the remembered validated operator is admitted without asking the server', async (_, online) => {
-    const { ctx, c } = await screen({ ...REMEMBERED, online });
+  ])('%s and the server does not answer, the remembered validated operator is admitted', async (_, online) => {
+    const { ctx, c } = await screen({ ...REMEMBERED, online, reachable: false });
     await c.login();
     expect(ctx.test.shell.visited).toEqual(['tasks']);
     expect(ctx.test.http.sent('GET', /\/lookup\/login\//)).toEqual([]);
@@ -119,7 +124,7 @@ describe('LoginController.login not online', () => {
     ['no validated flag', {}, { ...REMEMBERED, prefs: { user: '1001', validated: 'no' } }],
     ['no remembered password', { password: 'pw' }, { prefs: { validated: 'yes', user: '1001' } } as typeof REMEMBERED],
   ])('with %s the offline text is shown and nothing changes', async (_, typed, remembered) => {
-    const { ctx, c } = await screen({ ...remembered, online: false });
+    const { ctx, c } = await screen({ ...remembered, online: false, reachable: false });
     if (typed.user !== undefined) c.user = typed.user;
     if (typed.password !== undefined) c.password = typed.password;
     const before = new Map(ctx.test.preferences.values);
@@ -129,14 +134,44 @@ describe('LoginController.login not online', () => {
     expect(ctx.test.preferences.values).toEqual(before);
   });
 
+  it.each<[string, boolean | undefined]>([
+    ['offline', false],
+    ['before the start-up check answered', undefined],
+  ])('%s, a Login asks the server first and logs in with it once it answers', async (_, online) => {
+    // after a logout while offline: nothing is remembered, and the signal is back
+    const { ctx, c } = await screen({ online });
+    ctx.test.http.on('GET', /\/lookup\/login\//, 'valid');
+    c.user = '1001';
+    c.password = 'pw';
+    await c.login();
+    await settle();
+    expect(ctx.test.shell.alerts).toEqual([]);
+    expect(ctx.test.shell.visited).toEqual(['tasks']);
+    expect(ctx.sharedService.isOnline()).toBe(true);
+    expect(ctx.test.preferences.get('validated')).toBe('yes');
+  });
+
+  it.each<[string, HttpFailure]>([
+    ['no reply', new HttpFailure(0)],
+    ['a sign-in page', new NetworkAnswered(200, 'the reply is an HTML page')],
+  ])('a Login whose check of the server gets %s follows the offline rules and says the device is offline', async (_, failure) => {
+    const { ctx, c } = await screen({ online: undefined });
+    ctx.test.http.on('GET', '/lookup/ping', failure);
+    c.user = '1001';
+    c.password = 'pw';
+    await c.login();
+    expect(ctx.test.shell.alerts).toEqual([OFFLINE_UNVALIDATED]);
+    expect(ctx.test.http.sent('GET', /\/lookup\/login\//)).toEqual([]);
+    expect(ctx.sharedService.isOnline()).toBe(false);
+  });
+
   it('the offline text has two blanks after each of its first two full stops', () => {
     expect(OFFLINE_UNVALIDATED.split('.  ')).toHaveLength(3);
     expect(OFFLINE_UNVALIDATED.endsWith('offline')).toBe(true);
   });
 
   it('after a logout the fields open empty and no offline login is possible', async () => {
-    const { ctx, c } = await screen({ ...REMEMBERED, online: false });
-    ctx.test.http.fail('GET', '/lookup/ping', 0);
+    const { ctx, c } = await screen({ ...REMEMBERED, online: false, reachable: false });
     await c.login();
     ctx.loginService.logout();
     const again = reactive(new LoginController(ctx));
@@ -170,7 +205,7 @@ describe('LoginController blanks around the typed values', () => {
     ['the remembered password with its blanks', ' pw ', true],
     ['the remembered password without its blanks', 'pw', false],
   ])('offline, %s is compared as typed', async (_, typed, admitted) => {
-    const { ctx, c } = await screen({ prefs: { user: '1001', validated: 'yes' }, password: ' pw ', online: false });
+    const { ctx, c } = await screen({ prefs: { user: '1001', validated: 'yes' }, password: ' pw ', online: false, reachable: false });
     expect(c.password).toBe(' pw ');
     c.user = '1001 ';
     c.password = typed;

@@ -1,6 +1,6 @@
 import type { AppContext } from '../app/context';
 import type { Actor } from '../records/records';
-import { failureStatus } from '../services/serverApi';
+import { failureCause, NETWORK_ANSWERED } from '../services/serverApi';
 
 export const OFFLINE_UNVALIDATED =
   'You are currently offline and unvalidated.  You will need to establish a connection and login in order to validate.  Any invalid logins will disable your capability to use this device offline';
@@ -13,6 +13,13 @@ export function serverFailedText(status: number): string {
   return `The server could not check the login (error ${status}). Try again later.`;
 }
 
+/** What the operator is told when the login check got no verdict: never "Invalid". */
+export function noVerdictText(failure: unknown): string {
+  const cause = failureCause(failure);
+  if (cause.source === 'network') return NETWORK_ANSWERED;
+  return cause.status === 0 ? SERVER_UNREACHABLE : serverFailedText(cause.status);
+}
+
 /** The login screen and its server configuration dialog. */
 export class LoginController {
   readonly title = 'Security';
@@ -21,6 +28,8 @@ export class LoginController {
   host = '';
   port = '';
   configOpen = false;
+  /** A Login is asking whether the server answers before choosing how to log in. */
+  checking = false;
   private passwordTyped = false;
   /** The operator's work has started from this screen; a late second answer is ignored. */
   private started = false;
@@ -60,14 +69,24 @@ export class LoginController {
     const user = this.user.trim();
     // A password may begin or end with a blank: it is sent and remembered exactly as typed.
     const password = this.password;
-    const { sharedService, loginService, shell } = this.ctx;
+    const { sharedService, loginService, lookupService, shell } = this.ctx;
+    if (sharedService.isOnline() !== true) {
+      // The state may be old: a logout offline leaves no cycle to find the server again.
+      if (this.checking) return;
+      this.checking = true;
+      try {
+        await lookupService.checkServer();
+      } finally {
+        this.checking = false;
+      }
+    }
     if (sharedService.isOnline() === true) {
       let reply: string;
       try {
         reply = await loginService.verify(user, password);
       } catch (failure) {
-        const status = failureStatus(failure);
-        await shell.alert(status === 0 ? SERVER_UNREACHABLE : serverFailedText(status));
+        // A sign-in page in the server's place is no verdict either: the flag stays as it was.
+        await shell.alert(noVerdictText(failure));
         return;
       }
       if (reply !== 'valid') {

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { HttpFailure } from '../platform/http';
+import { HttpFailure, NetworkAnswered } from '../platform/http';
+import { NETWORK_ANSWERED } from '../services/serverApi';
 import type { FakeRequest } from '../platform/testing/fakeHttp';
 import type { NewAction, NewResult, Survey } from '../records/records';
 import type { ActivityLabel } from '../services/lookupService/database';
 import { REFUSAL_CONFIRM_MS, type SyncState } from '../services/lookupService/sync';
-import { describeWork, OutboxController, queueLine, refusalReason, REFUSED_NOT_CHANGED } from './OutboxController';
+import { byteSize, describeWork, OutboxController, queueLine, refusalReason, REFUSED_NOT_CHANGED } from './OutboxController';
 import { anAction, openedAction, result, screen, settle, status, type ActionContext } from './testing/actionFixture';
 
 const newAction: NewAction = {
@@ -83,6 +84,16 @@ describe('outbox words', () => {
     ['result', 0, '', 'Kept back by this device.', ''],
   ])('a %s refused with %i and %j reads "%s" with the server\'s text %j', (type, code, reply, reason, serverSaid) => {
     expect(refusalReason(type, code, reply)).toEqual({ reason, serverSaid });
+  });
+
+  it.each([
+    [820, '820 bytes'],
+    [1023, '1023 bytes'],
+    [348_160, '340 KB'],
+    [1_048_576, '1.0 MB'],
+    [1_258_291, '1.2 MB'],
+  ])('%i bytes read "%s"', (bytes, text) => {
+    expect(byteSize(bytes)).toBe(text);
   });
 });
 
@@ -257,6 +268,56 @@ describe('OutboxController', () => {
     expect(c.refused.map((r) => r.id)).toEqual([1]);
     expect(c.busy).toEqual([]);
     expect(await ctx.lookupService.pendingActivities()).toEqual([]);
+    c.dispose();
+  });
+
+  it.each<[string, 'ping' | 'upload', HttpFailure, RegExp | string]>([
+    ['a proxy asking for a sign-in', 'upload', new HttpFailure(407), /proxy.*\(407\)/],
+    ['a sign-in page in place of the upload', 'upload', new NetworkAnswered(200, 'the reply is an HTML page'), NETWORK_ANSWERED],
+    ['a sign-in page in place of the ping', 'ping', new NetworkAnswered(0, 'the request was redirected'), NETWORK_ANSWERED],
+  ])('after %s the row the queue stopped at says why it waits; once it goes the line goes too', async (_case, where, failure, reason) => {
+    const ctx = await withServer();
+    let failing = true;
+    const failed = (answer: unknown) => () => {
+      if (failing) throw failure;
+      return answer;
+    };
+    if (where === 'ping') ctx.test.http.on('GET', '/lookup/ping', failed('pong'));
+    else ctx.test.http.on('POST', /\/action\/result\/12$/, failed(null));
+    await ctx.lookupService.recordWithGate({ type: 'result', record: result(12) });
+    await ctx.lookupService.recordActivity(status(13), 'status');
+    await cycle(ctx);
+    const c = await outbox(ctx);
+    expect(c.pending.map((line) => c.waitingReason(line.id))).toEqual([typeof reason === 'string' ? reason : expect.stringMatching(reason), '']);
+    failing = false;
+    await cycle(ctx);
+    expect(c.pending).toEqual([]);
+    expect(ctx.lookupService.sending.waiting).toBeNull();
+    c.dispose();
+  });
+
+  it('the row being sent shows how much of it has gone', async () => {
+    const ctx = await withServer();
+    let moved!: (request: FakeRequest) => void;
+    let answer!: () => void;
+    ctx.test.http.on('POST', /\/survey\/commit\/\d+$/, (request: FakeRequest) => {
+      moved(request);
+      return new Promise<null>((done) => (answer = () => done(null)));
+    });
+    const arrived = new Promise<FakeRequest>((go) => (moved = go));
+    await ctx.lookupService.recordActivity(status(12), 'status');
+    await ctx.lookupService.recordActivity(survey, 'survey');
+    const c = await outbox(ctx);
+    const running = cycle(ctx);
+    const request = await arrived;
+    request.onProgress?.({ direction: 'up', loaded: 348_160, total: 1_048_576 });
+    // the viewed status went before it
+    expect([c.progressLine(1), c.progressLine(2)]).toEqual(['', 'Sending: 340 KB of 1.0 MB']);
+    request.onProgress?.({ direction: 'down', loaded: 10, total: null });
+    expect(c.progressLine(2)).toBe('Sending: 340 KB of 1.0 MB');
+    answer();
+    await running;
+    expect(c.progressLine(2)).toBe('');
     c.dispose();
   });
 

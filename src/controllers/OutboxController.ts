@@ -135,6 +135,13 @@ export function refusalReason(type: ActivityType | string, status: number, reply
   return { reason: `${meaning} (${status})`, serverSaid: said };
 }
 
+/** A byte count as the operator reads it: "820 bytes", "340 KB", "1.2 MB". */
+export function byteSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} bytes`;
+  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
 function when(prefix: string, stored: string | null, now: Date): string {
   return stored ? `${prefix} ${deviceTime(stored, now)}` : '';
 }
@@ -207,6 +214,22 @@ export class OutboxController {
   get lastSent(): string {
     const at = this.sync.lastSentAt;
     return at ? `The server last took work from this device at ${deviceTime(at, this.ctx.timers.now())}.` : 'Nothing has been sent from this device yet.';
+  }
+
+  /** Why this waiting row has not gone yet, when the last try stopped at it; empty otherwise. */
+  waitingReason(id: number): string {
+    const { waiting } = this.ctx.lookupService.sending;
+    if (!waiting) return '';
+    // Stopped before any row (at the ping): the row that goes first is the one held up.
+    return (waiting.id ?? this.pending[0]?.id) === id ? waiting.reason : '';
+  }
+
+  /** How much of this row has gone while it is being sent; empty otherwise. */
+  progressLine(id: number): string {
+    const { upload } = this.ctx.lookupService.sending;
+    if (!upload || upload.id !== id) return '';
+    if (upload.total === null) return `Sending: ${byteSize(upload.sent)} sent`;
+    return `Sending: ${byteSize(upload.sent)} of ${byteSize(upload.total)}`;
   }
 
   enter(): void {

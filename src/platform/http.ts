@@ -10,11 +10,32 @@ export class HttpFailure extends Error {
   }
 }
 
+/**
+ * Not the company server's answer: a redirect, or an HTML page, sent in its place by something
+ * on the way (a Wi-Fi sign-in page, a proxy). The server never redirects and never answers HTML.
+ */
+export class NetworkAnswered extends HttpFailure {
+  constructor(status: number, detail: string) {
+    super(status, detail);
+    this.name = 'NetworkAnswered';
+  }
+}
+
+/** Bytes moved by a request so far: 'up' of the body it sends, 'down' of the reply. */
+export interface Progress {
+  direction: 'up' | 'down';
+  loaded: number;
+  /** Null when the length is not known. */
+  total: number | null;
+}
+
 /** What a request may carry besides its address and body. */
 export interface RequestOptions {
   headers?: Record<string, string>;
   /** Aborting ends the request: it fails with status 0 and its reply is never handled. */
   signal?: AbortSignal;
+  /** Told whenever bytes move either way, the reply's first arrival included. */
+  onProgress?: (progress: Progress) => void;
 }
 
 /** The options of a revalidated GET. */
@@ -29,6 +50,10 @@ export interface RevalidateOptions extends RequestOptions {
 /** A revalidated GET's answer: the decoded body with its validator, or that the body is the known one. */
 export type Revalidated = { unchanged: true; tag: string } | { unchanged: false; tag: string | null; body: unknown };
 
+/**
+ * Requests to the company server. A redirect or an HTML reply fails with a NetworkAnswered,
+ * whatever its status; redirects are never followed to their end as if it were the server.
+ */
 export interface Http {
   /** Resolves with the decoded body of a 2xx reply (JSON when it is JSON, else text); rejects with an HttpFailure otherwise. */
   get(url: string, options?: RequestOptions): Promise<unknown>;

@@ -31,13 +31,14 @@ import {
   type GatedSave,
   type PendingActivity,
   type RefusedActivity,
+  type SendingState,
   type SyncState,
 } from './lookupService/sync';
 
 /** What the lookup service uses of `surveyService`: the two start-up lookups and the current survey. */
 export interface SurveyLookups {
-  loadSurveyTypes(signal?: AbortSignal): Promise<unknown>;
-  loadSurveyControl(signal?: AbortSignal): Promise<unknown>;
+  loadSurveyTypes(signal?: AbortSignal, onProgress?: () => void): Promise<unknown>;
+  loadSurveyControl(signal?: AbortSignal, onProgress?: () => void): Promise<unknown>;
   getCurrentSurvey(): Survey | undefined;
   clearCurrentSurvey(): void;
 }
@@ -55,7 +56,7 @@ export interface LookupServiceDeps {
   preferences: Preferences;
   /** The sync cycle's reply time-out; the system's timers when absent. */
   timers?: Timers;
-  /** How long the cycle waits for one reply; REPLY_TIMEOUT_MS when absent. */
+  /** How long a request may go with nothing moving; REPLY_TIMEOUT_MS when absent. */
   replyLimitMs?: number;
   /** Asked for the map library once the server first answers a ping; nothing waits for it. */
   mapLibrary?: { loadGoogleMaps(): unknown };
@@ -120,6 +121,23 @@ export class LookupService {
     this.loadGoogleMaps();
   }
 
+  /**
+   * Asks the server, within the reply limit, whether it answers, and sets the online state by
+   * the answer: for a device that believes itself offline with no cycle running to find out.
+   * Never rejects.
+   */
+  async checkServer(): Promise<boolean> {
+    const { sharedService } = this.deps;
+    try {
+      await this.activitySync.limited((signal) => this.ping(signal));
+    } catch {
+      sharedService.setOffline();
+      return false;
+    }
+    sharedService.setOnline();
+    return true;
+  }
+
   /** Requests the map library at most once per run; returns at once. */
   loadGoogleMaps(): void {
     const { mapLibrary, log } = this.deps;
@@ -133,9 +151,9 @@ export class LookupService {
   }
 
   /** GET /lookup/<name>: the decoded reply, or the HttpFailure after logging it. */
-  async getLookup(name: LookupName, signal?: AbortSignal): Promise<unknown> {
+  async getLookup(name: LookupName, signal?: AbortSignal, onProgress?: () => void): Promise<unknown> {
     try {
-      return await this.deps.api.lookup(name, { signal });
+      return await this.deps.api.lookup(name, { signal, onProgress });
     } catch (failure) {
       this.deps.log.log(`${name} Failure ${failureStatus(failure)}`);
       throw failure;
@@ -172,6 +190,11 @@ export class LookupService {
   /** How much work waits, how much was refused, and when the server last took an upload. */
   get syncState(): Readonly<SyncState> {
     return this.activitySync.syncState;
+  }
+
+  /** The upload under way, and why the queue's last try stopped. */
+  get sending(): Readonly<SendingState> {
+    return this.activitySync.sending;
   }
 
   /** The queued work, in the order it will be sent. */

@@ -5,7 +5,8 @@ import { createTestContext } from '../app/testing/testContext';
 import { HttpFailure, type Http } from '../platform/http';
 import { FakeHttp } from '../platform/testing/fakeHttp';
 import { MemoryPreferences } from '../platform/testing/memoryStores';
-import { FetchHttp } from '../platform/web/http';
+import { nodeXhr } from '../platform/testing/nodeXhr';
+import { WebHttp } from '../platform/web/http';
 import type { NewAction, NewResult, StatusEvent, Survey } from '../records/records';
 import { ConfigService } from './configService';
 import { ServerApi } from './serverApi';
@@ -77,15 +78,13 @@ describe('ServerApi', () => {
       modes.push([String(url).replace(/.*\/api/, ''), init?.cache]);
       return new Response('[]', { headers: { 'Content-Type': 'application/json' } });
     };
-    const real = api(new FetchHttp(fetchFn as typeof fetch)).api;
+    const real = api(new WebHttp({ fetch: fetchFn as typeof fetch, xhr: nodeXhr })).api;
     await real.outstanding('1001');
     await real.login('1001', 'secret');
-    await real.viewed(status);
-    // a login address holds the password: it must never reach the cache
+    // a login address holds the password: it must never reach the cache (uploads are POSTs, which no cache keeps)
     expect(modes).toEqual([
       ['/action/outstanding/1001', 'no-cache'],
       ['/lookup/login/1001/secret', 'no-store'],
-      ['/action/viewed', 'no-store'],
     ]);
   });
 
@@ -189,7 +188,7 @@ describe('path segments on the wire', () => {
     ['100% sure / no?', 'user name'],
     ['..%2F..', '.hidden'],
   ])('password %j reaches the server as one segment, decoded intact', async (password, user) => {
-    const client = api(new FetchHttp(), '127.0.0.1', String(port)).api;
+    const client = api(new WebHttp({ xhr: nodeXhr }), '127.0.0.1', String(port)).api;
     seen.length = 0;
     await expect(client.login(user, password)).resolves.toBe('valid');
     expect(seen).toHaveLength(1);

@@ -1,4 +1,4 @@
-import { HttpFailure, type Http, type RequestOptions, type Revalidated, type RevalidateOptions } from '../platform/http';
+import { HttpFailure, NetworkAnswered, type Http, type RequestOptions, type Revalidated, type RevalidateOptions } from '../platform/http';
 import type {
   ActionTemplate,
   AvailabilityMatrix,
@@ -154,4 +154,36 @@ export class ServerApi {
 /** The HTTP status of a failed call: 0 when no reply came or the failure is not an HTTP one. */
 export function failureStatus(failure: unknown): number {
   return failure instanceof HttpFailure ? failure.status : 0;
+}
+
+/** Said when something on the way answered in the server's place. */
+export const NETWORK_ANSWERED = 'The network answered instead of the server: a sign-in page?';
+
+/**
+ * Who a failed request heard from. 'server': the company server's own answer, its status its
+ * word on the request. 'network': a sign-in page or a redirect in its place. 'access': a refusal
+ * of access (401, 403) or by a proxy (407), which a gateway on the way may send: not the
+ * server's last word. 'unanswered': no reply at all.
+ */
+export type FailureSource = 'server' | 'network' | 'access' | 'unanswered';
+
+export interface FailureCause {
+  source: FailureSource;
+  status: number;
+  /** Why, in the operator's words. */
+  reason: string;
+}
+
+const ACCESS_STATUSES = [401, 403, 407];
+
+/** Who answered a failed request, and why it failed, in the operator's words. */
+export function failureCause(failure: unknown): FailureCause {
+  const status = failureStatus(failure);
+  if (failure instanceof NetworkAnswered) return { source: 'network', status, reason: NETWORK_ANSWERED };
+  if (status === 0) return { source: 'unanswered', status, reason: 'No reply from the server.' };
+  if (status === 407) return { source: 'access', status, reason: 'A proxy on this network asks for a sign-in (407).' };
+  if (ACCESS_STATUSES.includes(status)) {
+    return { source: 'access', status, reason: `Access was refused on the way to the server (${status}): the network may need a sign-in.` };
+  }
+  return { source: 'server', status, reason: `The server could not take it (${status}).` };
 }

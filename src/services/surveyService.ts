@@ -113,13 +113,13 @@ export class SurveyService {
   }
 
   /** GET /survey/types; fails with the HttpFailure after logging its status. */
-  loadSurveyTypes(signal?: AbortSignal): Promise<SurveyType[]> {
-    return this.logged('Survey Types Failure', () => this.api.surveyTypes({ signal }));
+  loadSurveyTypes(signal?: AbortSignal, onProgress?: () => void): Promise<SurveyType[]> {
+    return this.logged('Survey Types Failure', () => this.api.surveyTypes({ signal, onProgress }));
   }
 
   /** GET /lookup/surveycontrol; fails with the HttpFailure after logging its status. */
-  loadSurveyControl(signal?: AbortSignal): Promise<SurveyControl> {
-    return this.logged('Survey Control Failure', () => this.api.surveyControl({ signal }));
+  loadSurveyControl(signal?: AbortSignal, onProgress?: () => void): Promise<SurveyControl> {
+    return this.logged('Survey Control Failure', () => this.api.surveyControl({ signal, onProgress }));
   }
 
   /** GET /survey/reschedule/all. */

@@ -13,6 +13,8 @@
  *   server.inject({ path: '/action/result', drop: true, when: 'after' });  // applied, reply lost
  *   server.inject({ path: '/action/outstanding', delayMs: 3000 });         // slow reply
  *   server.inject({ path: '/lookup/ping', drop: true, fraction: 0.5 });    // every other, roughly
+ *   server.inject({ path: '/lookup', body: '<html>…</html>', contentType: 'text/html', times: 9 }); // a sign-in page
+ *   server.inject({ path: '/action/result', redirect: '/portal' });       // a 302 to it
  *   server.clearInjections();
  *   server.seedRandom(7);   // the sequence that decides which requests a fraction hits
  *   await server.reset();   // data back to the seed; requests and injections cleared

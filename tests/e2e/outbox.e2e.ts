@@ -2,7 +2,8 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { Action, ResultTemplate } from '../../src/records/records';
 import { configuredContext, launchBrowser } from './browser';
-import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
+import { NETWORK_ANSWERED } from '../../src/services/serverApi';
+import { DEMO_OPERATOR, startDemoServer, type DemoServer, type Injection } from './demoServer';
 
 // Work recorded with no signal leaves as soon as the network is back, and the operator can see
 // what waits, what the server refused and why, and send it again, all by touch.
@@ -255,5 +256,131 @@ describe('work waiting to be sent', () => {
     await page.goBack();
     await shown('Actions');
     await expect.poll(() => queueLine().textContent()).toMatch(/^Nothing waiting to send · last sent \d\d:\d\d$/);
+  });
+});
+
+/** A hotel or site Wi-Fi's own page, answered in place of the server. */
+const SIGN_IN_PAGE = '<!doctype html><html><body><form action="/portal">Sign in to Site Wi-Fi</form></body></html>';
+
+/** How many results with this comment the server holds in the action's history. */
+async function resultsHeld(a: Action, comment: string): Promise<number> {
+  const now = await api<Action[]>(`/action/outstanding/${DEMO_OPERATOR.user}`);
+  return now.find((b) => b.actionId === a.actionId)?.enquiry.history.filter((h) => h.resultComment === comment).length ?? 0;
+}
+
+/** Loses the network and gets it back: the app starts a cycle at once. */
+async function signalBack(): Promise<void> {
+  await context.setOffline(true);
+  await context.setOffline(false);
+}
+
+async function dismissAlert(): Promise<string> {
+  const alert = page.locator('ion-alert');
+  await alert.waitFor();
+  const text = (await alert.locator('.alert-message').textContent()) ?? '';
+  await alert.getByRole('button', { name: 'OK' }).tap();
+  await alert.waitFor({ state: 'detached' });
+  return text;
+}
+
+describe('work behind a Wi-Fi sign-in page or a gateway', () => {
+  it.each<[string, number, (a: Action) => Injection, RegExp | string, boolean]>([
+    ['a sign-in page answering the upload', 0, (a) => ({ method: 'POST', path: `/action/result/${a.actionId}`, body: SIGN_IN_PAGE, contentType: 'text/html; charset=utf-8', times: 1000 }), NETWORK_ANSWERED, true],
+    ['a redirect of the ping and the uploads to the sign-in page', 1, () => ({ path: /^\/(lookup\/ping|action\/(viewed|result))/, redirect: '/portal', times: 1000 }), NETWORK_ANSWERED, true],
+    // (a browser turns a 407 from anything but its configured proxy into no reply at all)
+    ['a gateway refusing access', 2, (a) => ({ method: 'POST', path: `/action/result/${a.actionId}`, status: 403, times: 1000 }), /refused on the way.*\(403\)/, false],
+  ])('with %s stays queued, says why in the Outbox, and is delivered once when the server answers', async (_case, which, standIn, reason, offline) => {
+    onTestFailed(() => console.log(lines.slice(-40).map((l) => l.text).join('\n')));
+    await login();
+    const a = actions[which];
+    const comment = `Behind the stand-in ${which}`;
+    server.inject(standIn(a));
+    await context.setOffline(true);
+    await recordResult(a, comment);
+    await context.setOffline(false);
+    await queueLine().tap();
+    await shown('Outbox');
+    const waiting = screen().locator('.pending-item', { hasText: `Result: ${resultFor(a)}` });
+    await expect.poll(() => waiting.locator('.waiting-reason').textContent(), { timeout: SOON_MS }).toMatch(reason);
+    expect(await resultsHeld(a, comment)).toBe(0);
+    await page.goBack();
+    await shown('Actions');
+    expect(await queueLine().textContent()).toMatch(/^1 waiting to send/);
+    expect(await screen().locator('ion-footer .offline').count()).toBe(offline ? 1 : 0);
+
+    server.clearInjections();
+    await signalBack();
+    await expect.poll(() => queueLine().textContent(), { timeout: SOON_MS }).toMatch(/^Nothing waiting to send/);
+    expect(await resultsHeld(a, comment)).toBe(1);
+    await expect.poll(() => screen().locator('ion-footer .offline').count()).toBe(0);
+  });
+});
+
+describe('work on a thin signal', () => {
+  it('a long result shows in the Outbox how much of it has gone while it goes, and is delivered once', async () => {
+    onTestFailed(() => console.log(lines.slice(-40).map((l) => l.text).join('\n')));
+    await login();
+    const a = actions[3];
+    // about 50 KB: some twenty seconds at 20 kbit/s
+    const comment = `Long notes ${'of the site visit '.repeat(3000)}`.trim();
+    await server.stop();
+    await recordResult(a, comment);
+    const since = Date.now();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 100, downloadThroughput: 2500, uploadThroughput: 2500 });
+    try {
+      await server.start();
+      await queueLine().tap();
+      await shown('Outbox');
+      // the app coming back to the front starts a cycle at once
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      const row = screen().locator('.pending-item', { hasText: `Result: ${resultFor(a)}` });
+      await expect.poll(() => row.locator('.progress').textContent(), { timeout: SOON_MS }).toMatch(/^Sending: \d+ KB of \d+ KB$/);
+      const first = await row.locator('.progress').textContent();
+      await expect.poll(() => row.locator('.progress').textContent(), { timeout: SOON_MS }).not.toBe(first);
+      await expect.poll(() => screen().locator('.pending-item').count(), { timeout: 60_000 }).toBe(0);
+    } finally {
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    }
+    expect(await resultsHeld(a, comment)).toBe(1);
+    expect(lines.filter((l) => l.at >= since && l.text.startsWith('Post Failure'))).toEqual([]);
+    await page.goBack();
+    await shown('Actions');
+  }, 120_000);
+});
+
+describe('the login screen behind a sign-in page, and after a logout with no signal', () => {
+  it('a sign-in page answering the login check is no verdict: the operator still logs in offline after it', async () => {
+    onTestFailed(() => console.log(lines.slice(-40).map((l) => l.text).join('\n')));
+    await login();
+    // a restart: the credentials are remembered and validated
+    const reloaded = Date.now();
+    await page.reload();
+    await expect.poll(() => lines.some((l) => l.at >= reloaded && l.text === 'setting online')).toBe(true);
+    await expect.poll(() => page.getByLabel('Password:').inputValue()).toBe(DEMO_OPERATOR.password);
+    server.inject({ path: '/lookup/login', body: SIGN_IN_PAGE, contentType: 'text/html', times: 1000 });
+    await page.getByRole('button', { name: 'Login' }).tap();
+    expect(await dismissAlert()).toBe(NETWORK_ANSWERED);
+    expect(await page.evaluate(() => localStorage.getItem('validated'))).toBe('yes');
+    server.clearInjections();
+
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Login' }).tap();
+    await shown('Actions');
+  });
+
+  it('logged out with no signal, the next Login finds the server once the signal is back', async () => {
+    onTestFailed(() => console.log(lines.slice(-40).map((l) => l.text).join('\n')));
+    // still offline, logged in from the remembered credentials
+    await shown('Actions');
+    await screen().getByRole('button', { name: 'Logout' }).tap();
+    await shown('Security');
+    await context.setOffline(false);
+    await page.getByLabel('User:').fill(DEMO_OPERATOR.user);
+    await page.getByLabel('Password:').fill(DEMO_OPERATOR.password);
+    await page.getByRole('button', { name: 'Login' }).tap();
+    await shown('Actions');
+    expect(await page.evaluate(() => localStorage.getItem('validated'))).toBe('yes');
   });
 });

@@ -8,6 +8,8 @@ export interface FakeRequest {
   /** A revalidated GET, with the validator it named as already handled. */
   options?: { revalidate: true; knownTag?: string };
   signal?: AbortSignal;
+  /** The request's progress listener: a route may report bytes moving. */
+  onProgress?: RequestOptions['onProgress'];
 }
 
 type Reply = unknown | ((request: FakeRequest) => unknown | Promise<unknown>);
@@ -46,18 +48,25 @@ export class FakeHttp implements Http {
   }
 
   get(url: string, options: RequestOptions = {}): Promise<unknown> {
-    return this.answer({ method: 'GET', url, signal: options.signal });
+    return this.answer({ method: 'GET', url, signal: options.signal, onProgress: options.onProgress });
   }
 
   async revalidate(url: string, options: RevalidateOptions = {}): Promise<Revalidated> {
-    const { signal, knownTag } = options;
-    const body = await this.answer({ method: 'GET', url, signal, options: { revalidate: true, ...(knownTag === undefined ? {} : { knownTag }) } });
+    const { signal, knownTag, onProgress } = options;
+    const body = await this.answer({ method: 'GET', url, signal, onProgress, options: { revalidate: true, ...(knownTag === undefined ? {} : { knownTag }) } });
     const tag = this.sendsTags ? `W/"${JSON.stringify(body)}"` : null;
     return tag !== null && tag === knownTag ? { unchanged: true, tag } : { unchanged: false, tag, body };
   }
 
   post(url: string, body: unknown, options: RequestOptions = {}): Promise<unknown> {
-    return this.answer({ method: 'POST', url, body: JSON.parse(JSON.stringify(body)), headers: options.headers, signal: options.signal });
+    return this.answer({
+      method: 'POST',
+      url,
+      body: JSON.parse(JSON.stringify(body)),
+      headers: options.headers,
+      signal: options.signal,
+      onProgress: options.onProgress,
+    });
   }
 
   /** Requests sent and not yet answered or aborted. */

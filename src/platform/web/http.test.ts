@@ -1,8 +1,9 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpFailure } from '../http';
-import { FetchHttp, REPLY_TEXT_LIMIT } from './http';
+import { HttpFailure, NetworkAnswered, type Progress } from '../http';
+import { nodeXhr } from '../testing/nodeXhr';
+import { REPLY_TEXT_LIMIT, WebHttp } from './http';
 
 // A loopback server whose handler is set by each test.
 let handle: (req: IncomingMessage, res: ServerResponse) => void = () => {};
@@ -18,10 +19,10 @@ afterAll(async () => {
   await new Promise((done) => server.close(done));
 });
 
-describe('FetchHttp', () => {
+describe('WebHttp', () => {
   it.each([
-    ['GET', (http: FetchHttp, signal: AbortSignal) => http.get(`${base}/hang`, { signal })],
-    ['POST', (http: FetchHttp, signal: AbortSignal) => http.post(`${base}/hang`, { a: 1 }, { signal, headers: { 'Idempotency-Key': 'k:1' } })],
+    ['GET', (http: WebHttp, signal: AbortSignal) => http.get(`${base}/hang`, { signal })],
+    ['POST', (http: WebHttp, signal: AbortSignal) => http.post(`${base}/hang`, { a: 1 }, { signal, headers: { 'Idempotency-Key': 'k:1' } })],
   ])('an aborted %s fails at once with status 0 and the server sees its connection close', async (_method, send) => {
     let arrived!: () => void;
     const arrival = new Promise<void>((r) => (arrived = r));
@@ -33,7 +34,7 @@ describe('FetchHttp', () => {
       arrived();
     };
     const abort = new AbortController();
-    const sending = send(new FetchHttp(), abort.signal);
+    const sending = send(new WebHttp({ xhr: nodeXhr }), abort.signal);
     await arrival;
     abort.abort();
     const failure = await sending.catch((f: unknown) => f);
@@ -50,7 +51,7 @@ describe('FetchHttp', () => {
       res.writeHead(404, { 'Content-Type': 'text/plain' });
       res.end(body);
     };
-    const failure = await new FetchHttp().post(`${base}/action/result/12`, {}).catch((f: unknown) => f);
+    const failure = await new WebHttp({ xhr: nodeXhr }).post(`${base}/action/result/12`, {}).catch((f: unknown) => f);
     expect(failure).toMatchObject({ status: 404, reply: kept });
   });
 
@@ -63,7 +64,7 @@ describe('FetchHttp', () => {
       if (ended) res.end(list);
       else res.write(list.slice(0, 5));
     };
-    const http = new FetchHttp();
+    const http = new WebHttp({ xhr: nodeXhr });
     await expect(http.revalidate(`${base}/list`)).resolves.toEqual({ unchanged: false, tag: 'W/"v1"', body: [{ actionId: 12 }] });
     await expect(http.revalidate(`${base}/list`, { knownTag: 'W/"v0"' })).resolves.toMatchObject({ unchanged: false, tag: 'W/"v1"' });
     await expect(http.revalidate(`${base}/failing`, { knownTag: 'W/"v1"' })).rejects.toMatchObject({ status: 500 });
@@ -76,6 +77,71 @@ describe('FetchHttp', () => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end('[1]');
     };
-    await expect(new FetchHttp().revalidate(`${base}/list`, { knownTag: 'W/"v1"' })).resolves.toEqual({ unchanged: false, tag: null, body: [1] });
+    await expect(new WebHttp({ xhr: nodeXhr }).revalidate(`${base}/list`, { knownTag: 'W/"v1"' })).resolves.toEqual({ unchanged: false, tag: null, body: [1] });
+  });
+
+  describe('a reply that is not the server', () => {
+    // A sign-in page answers every address itself, or sends the phone to its own.
+    const portal = (req: IncomingMessage, res: ServerResponse) => {
+      if (req.url === '/portal') {
+        // even a JSON answer at the end of a redirect is not the server's
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end('"valid"');
+      } else if (req.url?.endsWith('/page')) {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        res.end('<html><body>Sign in to Site Wi-Fi</body></html>');
+      } else if (req.url?.endsWith('/refused-page')) {
+        res.writeHead(403, { 'Content-Type': 'text/html' });
+        res.end('<html>blocked</html>');
+      } else {
+        res.writeHead(req.url?.endsWith('/moved-for-good') ? 308 : 302, { Location: '/portal' });
+        res.end();
+      }
+    };
+    it.each([
+      ['GET', 'an HTML page', '/page'],
+      ['GET', 'an HTML refusal', '/refused-page'],
+      ['GET', 'a redirect', '/moved'],
+      ['POST', 'an HTML page', '/page'],
+      ['POST', 'a redirect', '/moved'],
+      ['POST', 'a permanent redirect', '/moved-for-good'],
+    ])('a %s answered with %s fails as answered by the network', async (method, _case, where) => {
+      handle = portal;
+      const http = new WebHttp({ xhr: nodeXhr });
+      const url = `${base}/Calvessa/api${where}`;
+      const failure = await (method === 'GET' ? http.get(url) : http.post(url, { a: 1 })).catch((f: unknown) => f);
+      expect(failure).toBeInstanceOf(NetworkAnswered);
+    });
+
+    it.each(['GET', 'POST'])('a %s answered by the server itself with JSON or text succeeds', async (method) => {
+      handle = (_req, res) => {
+        res.writeHead(200, { 'Content-Type': method === 'GET' ? 'application/json' : 'text/plain' });
+        res.end(method === 'GET' ? '[1]' : 'ok');
+      };
+      const http = new WebHttp({ xhr: nodeXhr });
+      await expect(method === 'GET' ? http.get(`${base}/x`) : http.post(`${base}/x`, {})).resolves.toEqual(method === 'GET' ? [1] : 'ok');
+    });
+  });
+
+  it('an upload tells how much of its body has gone, up to all of it, and a reply how much has come', async () => {
+    handle = (req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('[');
+        setTimeout(() => res.end('1]'), 5);
+      });
+    };
+    const seen: Progress[] = [];
+    const body = { photo: 'x'.repeat(200_000) };
+    const http = new WebHttp({ xhr: nodeXhr });
+    await expect(http.post(`${base}/survey/commit/5`, body, { onProgress: (p) => seen.push(p) })).resolves.toEqual([1]);
+    const up = seen.filter((p) => p.direction === 'up');
+    expect(up.length).toBeGreaterThan(2);
+    expect(up.at(-1)).toEqual({ direction: 'up', loaded: JSON.stringify(body).length, total: JSON.stringify(body).length });
+    expect(seen.some((p) => p.direction === 'down')).toBe(true);
+    seen.length = 0;
+    await http.get(`${base}/list`, { onProgress: (p) => seen.push(p) });
+    expect(seen.filter((p) => p.direction === 'down').length).toBeGreaterThanOrEqual(2);
   });
 });

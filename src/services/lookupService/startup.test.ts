@@ -4,7 +4,7 @@ import { createTestContext } from '../../app/testing/testContext';
 import { HttpFailure } from '../../platform/http';
 import { MemorySqlDatabase } from '../../platform/testing/memorySql';
 import { MemoryPreferences } from '../../platform/testing/memoryStores';
-import { FakeHttp } from '../../platform/testing/fakeHttp';
+import { FakeHttp, type FakeRequest } from '../../platform/testing/fakeHttp';
 import { TABLES } from './database';
 import { REPLY_TIMEOUT_MS } from './sync';
 
@@ -343,6 +343,30 @@ describe('start-up with a server that never answers', () => {
       expect(all.actions).toHaveLength(2);
       expect(all.surveyControl).toEqual(SURVEY_CONTROL);
       if (!online) expect(ctx.test.log.lines()).toEqual(expect.arrayContaining(['Failure 0', 'PING FAILURE', 'setting offline']));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('start-up on a thin signal', () => {
+  it('a lookup whose reply keeps arriving for longer than the reply limit is kept', async () => {
+    vi.useFakeTimers();
+    try {
+      // a large list: a piece every 20 s for two minutes
+      const slow = async (request: FakeRequest) => {
+        for (let i = 1; i <= 6; i++) {
+          await new Promise((go) => setTimeout(go, 20_000));
+          request.onProgress?.({ direction: 'down', loaded: i * 50_000, total: null });
+        }
+        return OPERATORS;
+      };
+      const ctx = createTestContext({ preferences: new MemoryPreferences(SERVER), http: server({ '/lookup/operators': slow }) });
+      const done = ctx.lookupService.init();
+      await vi.advanceTimersByTimeAsync(6 * 20_000 + 1000);
+      await done;
+      expect(caches(ctx).operators.map((o: { cod: number }) => o.cod)).toEqual(OPERATORS.map((o) => o.cod));
+      expect(ctx.test.log.lines()).not.toContain('operators Failure 0');
     } finally {
       vi.useRealTimers();
     }

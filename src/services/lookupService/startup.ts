@@ -1,7 +1,6 @@
 import { appendAll, replaceAll } from '../../records/lists';
 import type { ActionTemplate, Actor, Operator, ResultTemplate } from '../../records/records';
 import type { LookupService } from '../lookupService';
-import { withReplyLimit } from './sync';
 import {
   isActionTemplateList,
   isOperatorList,
@@ -68,8 +67,8 @@ export async function runStartup(service: LookupService): Promise<void> {
 }
 
 /** Start-up requests have the cycle's reply limit: one that never answers fails with status 0. */
-function limited<T>(service: LookupService, request: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  return withReplyLimit(service.activitySync.timers, request);
+function limited<T>(service: LookupService, request: (signal: AbortSignal, moved: () => void) => Promise<T>): Promise<T> {
+  return service.activitySync.limited(request);
 }
 
 /**
@@ -93,7 +92,7 @@ export async function refreshReferenceData(service: LookupService): Promise<void
 async function lookup<T>(
   service: LookupService,
   name: string,
-  request: (signal: AbortSignal) => Promise<unknown>,
+  request: (signal: AbortSignal, moved: () => void) => Promise<unknown>,
   check: (value: unknown) => value is T,
 ): Promise<T | undefined> {
   let reply: unknown;
@@ -111,21 +110,21 @@ async function lookup<T>(
 // refresh is requested, whether or not the database then takes it.
 
 async function refreshOperators(service: LookupService): Promise<void> {
-  const list = await lookup(service, 'operators', (signal) => service.getLookup('operators', signal), isOperatorList);
+  const list = await lookup(service, 'operators', (signal, moved) => service.getLookup('operators', signal, moved), isOperatorList);
   if (!list) return;
   replaceAll(service.operators, list.map(toActor));
   await service.deps.database.refreshLocalOperatorsLookup(list);
 }
 
 async function refreshActionsTemplate(service: LookupService): Promise<void> {
-  const list = await lookup(service, 'template/actions', (signal) => service.getLookup('template/actions', signal), isActionTemplateList);
+  const list = await lookup(service, 'template/actions', (signal, moved) => service.getLookup('template/actions', signal, moved), isActionTemplateList);
   if (!list) return;
   replaceAll(service.actionsCache, list.map(toActionTemplate));
   await service.deps.database.refreshLocalActionsTemplate(list);
 }
 
 async function refreshResultsTemplate(service: LookupService): Promise<void> {
-  const list = await lookup(service, 'template/results', (signal) => service.getLookup('template/results', signal), isResultTemplateList);
+  const list = await lookup(service, 'template/results', (signal, moved) => service.getLookup('template/results', signal, moved), isResultTemplateList);
   if (!list) return;
   replaceAll(service.resultsCache, list.map(toResultTemplate));
   await service.deps.database.refreshLocalResultsTemplate(list);
@@ -133,7 +132,7 @@ async function refreshResultsTemplate(service: LookupService): Promise<void> {
 
 async function refreshSurveyTypes(service: LookupService): Promise<void> {
   const { surveyService, database, log } = service.deps;
-  const list = await lookup(service, 'Survey Types', (signal) => surveyService.loadSurveyTypes(signal), isSurveyTypeList);
+  const list = await lookup(service, 'Survey Types', (signal, moved) => surveyService.loadSurveyTypes(signal, moved), isSurveyTypeList);
   if (!list) return;
   replaceAll(service.surveyTypesCache, list);
   log.log(`The number of survey types is: ${list.length}`);
@@ -142,7 +141,7 @@ async function refreshSurveyTypes(service: LookupService): Promise<void> {
 
 async function refreshSurveyControl(service: LookupService): Promise<void> {
   const { surveyService, database, log } = service.deps;
-  const record = await lookup(service, 'Survey Control', (signal) => surveyService.loadSurveyControl(signal), isSurveyControl);
+  const record = await lookup(service, 'Survey Control', (signal, moved) => surveyService.loadSurveyControl(signal, moved), isSurveyControl);
   if (!record) return;
   log.log('Refreshing Survey Control');
   replaceRecord(service.surveyControlCache as Record<string, unknown>, record as Record<string, unknown>);

@@ -1,13 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../../app/testing/testContext';
 import { Clock, result, status } from '../../controllers/testing/actionFixture';
-import { HttpFailure } from '../../platform/http';
+import { HttpFailure, NetworkAnswered } from '../../platform/http';
 import { FakeHttp, type FakeRequest } from '../../platform/testing/fakeHttp';
 import { MemorySqlDatabase } from '../../platform/testing/memorySql';
 import { MemoryPreferences } from '../../platform/testing/memoryStores';
 import { systemTimers } from '../../platform/timers';
 import type { Action, NewAction, NewResult, StatusEvent, Survey } from '../../records/records';
 import type { EventName } from '../eventBus';
+import { NETWORK_ANSWERED } from '../serverApi';
 import { INSTALLATION_ID_KEY, NotSavedError, REFUSAL_CONFIRM_MS, REPLY_TIMEOUT_MS } from './sync';
 
 const SERVER = { hostname: 'server1', hostport: '8080' };
@@ -233,8 +234,26 @@ describe('sync cycle', () => {
     expect(await step(30_000, new HttpFailure(404))).toBe(1);
   });
 
-  it.each([408, 425, 429, 500, 503, 0])('a row failed with %s stops the cycle there and stays queued', async (failed) => {
-    const http = server().on('POST', '/action/result/12', new HttpFailure(failed));
+  it.each<[string, HttpFailure, RegExp | string, boolean]>([
+    ['408', new HttpFailure(408), /\(408\)/, true],
+    ['425', new HttpFailure(425), /\(425\)/, true],
+    ['429', new HttpFailure(429), /\(429\)/, true],
+    ['500', new HttpFailure(500), /\(500\)/, true],
+    ['503', new HttpFailure(503), /\(503\)/, true],
+    ['no reply', new HttpFailure(0), /^No reply/, true],
+    // a gateway or proxy on the way, not the server's last word on the row
+    ['401', new HttpFailure(401, undefined, 'sign in first'), /refused on the way.*\(401\)/, true],
+    ['403', new HttpFailure(403, undefined, 'forbidden'), /refused on the way.*\(403\)/, true],
+    ['407', new HttpFailure(407), /proxy.*\(407\)/, true],
+    // the server never answers HTML and never redirects: the device is not online
+    ['a sign-in page', new NetworkAnswered(200, 'the reply is an HTML page'), NETWORK_ANSWERED, false],
+    ['a redirect', new NetworkAnswered(0, 'the request was redirected'), NETWORK_ANSWERED, false],
+  ])('a row failed with %s stops the cycle there, stays queued, and the reason is kept on it', async (_case, failure, reason, online) => {
+    let failing = true;
+    const http = server().on('POST', '/action/result/12', () => {
+      if (failing) throw failure;
+      return null;
+    });
     const { ctx } = await setup({ http });
     await ctx.lookupService.database.insertActivity('result', result(12));
     await ctx.lookupService.database.insertActivity('status', status(13));
@@ -242,6 +261,32 @@ describe('sync cycle', () => {
     expect(await queued(ctx)).toEqual(['1/result', '2/status']);
     expect(await ctx.lookupService.refusedActivities()).toEqual([]);
     expect(ctx.test.http.sent('GET', /outstanding/)).toEqual([]);
+    expect(ctx.lookupService.sending.waiting).toEqual({ id: 1, reason: typeof reason === 'string' ? reason : expect.stringMatching(reason) });
+    expect(ctx.sharedService.isOnline()).toBe(online);
+    failing = false;
+    await cycle(ctx);
+    expect(await queued(ctx)).toEqual([]);
+    expect(uploads(ctx).filter((r) => where(r) === '/action/result/12')).toHaveLength(2);
+    expect(ctx.lookupService.sending.waiting).toBeNull();
+    expect(ctx.sharedService.isOnline()).toBe(true);
+  });
+
+  it('a ping answered by a sign-in page keeps every row, counts the device offline and says why', async () => {
+    const http = server();
+    const { ctx } = await setup({ http });
+    await ctx.lookupService.database.insertActivity('status', status(12));
+    await ctx.lookupService.database.insertActivity('result', result(12));
+    ctx.sharedService.setOnline();
+    http.on('GET', '/lookup/ping', new NetworkAnswered(200, 'the reply is an HTML page'));
+    await cycle(ctx);
+    expect(await queued(ctx)).toEqual(['1/status', '2/result']);
+    expect(uploads(ctx)).toEqual([]);
+    expect(ctx.sharedService.isOnline()).toBe(false);
+    expect(ctx.lookupService.sending.waiting).toEqual({ id: null, reason: NETWORK_ANSWERED });
+    http.on('GET', '/lookup/ping', 'pong');
+    await cycle(ctx);
+    expect(uploads(ctx).map(where)).toEqual(['/action/viewed', '/action/result/12']);
+    expect(ctx.lookupService.sending.waiting).toBeNull();
   });
 
   it('a result of a local copy is never sent: it goes to the refused work and the rows after it go on', async () => {
@@ -706,6 +751,42 @@ describe('sync cycle', () => {
       await again;
       expect(await queued(ctx)).toEqual([]);
       expect(uploads(ctx)[1].headers).toEqual(uploads(ctx)[0].headers);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['keeps moving goes, however long it takes in all', 10, true],
+    ['stops moving is cut once nothing moved for the limit', 3, false],
+  ])('an upload that %s', async (_case, pieces, delivered) => {
+    vi.useFakeTimers();
+    try {
+      const limit = 400;
+      const http = server().on('POST', /\/survey\/commit\/\d+$/, async (r: FakeRequest) => {
+        // a piece every 300 ms: ten of them take 3 s, far over the limit
+        for (let i = 1; i <= pieces; i++) {
+          await new Promise((go) => setTimeout(go, 300));
+          r.onProgress?.({ direction: 'up', loaded: i * 100_000, total: 1_000_000 });
+        }
+        if (pieces < 10) await new Promise(() => {});
+        return null;
+      });
+      const { ctx } = await setup({ http, replyLimitMs: limit });
+      await ctx.lookupService.database.insertActivity('survey', { surveyTypeId: 2, enquiryId: 513 } as Survey);
+      const running = cycle(ctx);
+      await vi.advanceTimersByTimeAsync(3 * 300 + 50);
+      expect(ctx.lookupService.sending.upload).toEqual({ id: 1, sent: 300_000, total: 1_000_000 });
+      // the third piece moved at 900 ms: a stalled upload is cut 400 ms later, not before
+      await vi.advanceTimersByTimeAsync(300);
+      expect(ctx.databaseAvailable.databaseInUse).toBe(true);
+      await vi.advanceTimersByTimeAsync(3000);
+      await running;
+      expect(await queued(ctx)).toEqual(delivered ? [] : ['1/survey']);
+      expect(ctx.test.log.lines().includes('Post Failure 0')).toBe(!delivered);
+      expect(uploads(ctx)).toHaveLength(1);
+      expect(ctx.lookupService.sending.upload).toBeNull();
+      expect(ctx.lookupService.sending.waiting).toEqual(delivered ? null : { id: 1, reason: expect.stringMatching(/^No reply/) });
     } finally {
       vi.useRealTimers();
     }

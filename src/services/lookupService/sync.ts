@@ -2,14 +2,14 @@ import { reactive } from 'vue';
 import { HttpFailure, type RequestOptions } from '../../platform/http';
 import { failureText, type Log } from '../../platform/log';
 import type { Preferences } from '../../platform/preferences';
-import type { Timers } from '../../platform/timers';
+import type { TimerHandle, Timers } from '../../platform/timers';
 import { toRaw } from 'vue';
 import { deepCopy, isRecord } from '../../records/json';
 import type { Action, ActivityRecords, ActivityType, NewAction, NewResult, StatusEvent, Survey } from '../../records/records';
 import { formatTimestamp, sameCode } from '../../records/timestamp';
 import type { DatabaseAvailable } from '../databaseAvailable';
 import type { EventBus } from '../eventBus';
-import { failureStatus, type ServerApi } from '../serverApi';
+import { failureCause, failureStatus, type FailureCause, type ServerApi } from '../serverApi';
 import type { SharedService } from '../sharedService';
 import type { ActivityLabel, LocalDatabase } from './database';
 import { usableActions } from './replies';
@@ -20,9 +20,11 @@ export const INSTALLATION_ID_KEY = 'installationId';
 export const LAST_SENT_KEY = 'lastSentAt';
 
 /**
- * How long a cycle waits for one reply. Without a limit, a request that never ends (a phone
- * leaving a network mid-request) would keep the gate, and every saved result waiting for it
- * only in memory, until the app is closed. A repeat after a time-out carries the same key.
+ * How long a request may go with nothing moving either way before it is cut. Without a limit,
+ * a request that never ends (a phone leaving a network mid-request) would keep the gate, and
+ * every saved result waiting for it only in memory, until the app is closed. Counted from the
+ * last byte that moved, not from the start: a large survey on a thin signal takes longer than
+ * this in all and still goes. A repeat after a time-out carries the same key.
  */
 export const REPLY_TIMEOUT_MS = 60000;
 
@@ -84,6 +86,17 @@ export interface SyncState {
   lastSentAt: string | null;
 }
 
+/** The queue's sending as the Outbox shows it. */
+export interface SendingState {
+  /** The row being uploaded, and how many bytes of it have gone (of `total`, when known). */
+  upload: { id: number; sent: number; total: number | null } | null;
+  /**
+   * Why the queue did not go through at the last try, and the row it stopped at (null: it
+   * stopped before any row, at the ping). Null once the queue went through.
+   */
+  waiting: { id: number | null; reason: string } | null;
+}
+
 /** The failure of a save whose rows could not be written to the queue. */
 export class NotSavedError extends Error {
   constructor(readonly reason: string) {
@@ -130,7 +143,7 @@ export interface SyncDeps {
   timers: Timers;
   /** GET /lookup/ping, logging its failure. */
   ping: (signal?: AbortSignal) => Promise<void>;
-  /** How long the cycle waits for one reply; REPLY_TIMEOUT_MS when absent. */
+  /** How long a request may go with nothing moving; REPLY_TIMEOUT_MS when absent. */
   replyLimitMs?: number;
 }
 
@@ -148,7 +161,7 @@ const UPLOADS: Record<ActivityType, UploadStep> = {
 
 const isActivityType = (type: string): type is ActivityType => Object.hasOwn(UPLOADS, type);
 
-type UploadOutcome = { kind: 'uploaded' } | { kind: 'failed' } | { kind: 'refused'; status: number; reply: string };
+type UploadOutcome = { kind: 'uploaded' } | { kind: 'failed'; cause: FailureCause } | { kind: 'refused'; status: number; reply: string };
 
 const isLocalCopyResult = (entry: QueuedActivity) =>
   entry.activityType === 'result' && isRecord(entry.record) && entry.record.actionId === -1;
@@ -177,26 +190,34 @@ function recordedAt(record: unknown): string | null {
 }
 
 /**
- * A request given `limitMs` to answer: after that it is aborted and fails with status 0.
- * Without a limit a request that never ends (a phone leaving a network mid-request) would
- * hold the gate until the app is closed.
+ * A request cut once nothing has moved for `limitMs`: it is aborted then and fails with status
+ * 0. The request calls `moved` whenever bytes move either way, which starts the wait afresh.
  */
 export function withReplyLimit<T>(
   timers: Timers,
-  request: (signal: AbortSignal) => Promise<T>,
+  request: (signal: AbortSignal, moved: () => void) => Promise<T>,
   onTimeout?: () => void,
   limitMs = REPLY_TIMEOUT_MS,
 ): Promise<T> {
   const abort = new AbortController();
   return new Promise<T>((resolve, reject) => {
-    const timer = timers.setTimeout(() => {
-      onTimeout?.();
-      abort.abort();
-      reject(new HttpFailure(0, `no reply within ${limitMs} ms`));
-    }, limitMs);
+    let cut = false;
+    const wait = (): TimerHandle =>
+      timers.setTimeout(() => {
+        cut = true;
+        onTimeout?.();
+        abort.abort();
+        reject(new HttpFailure(0, `nothing moved for ${limitMs} ms`));
+      }, limitMs);
+    let timer = wait();
+    const moved = () => {
+      if (cut) return;
+      timers.clearTimeout(timer);
+      timer = wait();
+    };
     let started: Promise<T>;
     try {
-      started = request(abort.signal);
+      started = request(abort.signal, moved);
     } catch (failure) {
       started = Promise.reject(failure);
     }
@@ -252,6 +273,7 @@ export class ActivitySync {
   activities: QueuedActivity[] = [];
   loopIndex = 0;
   readonly syncState: SyncState;
+  readonly sending: SendingState = reactive({ upload: null, waiting: null });
   private installationId: Promise<string> | null = null;
   // Once per run: every preference store keeps the known installation id.
   private idKept: Promise<void> | null = null;
@@ -539,13 +561,15 @@ export class ActivitySync {
     const { sharedService, events } = this.deps;
     try {
       // An aborted ping fails and logs "Failure 0" itself.
-      await this.timed((signal) => this.deps.ping(signal));
-    } catch {
+      await this.limited((signal) => this.deps.ping(signal));
+    } catch (failure) {
       sharedService.setOffline();
+      this.stoppedAt(null, failureCause(failure));
       events.emit('scroll.refreshComplete');
       return;
     }
     sharedService.setOnline();
+    if (this.sending.waiting?.id === null) this.sending.waiting = null;
     if (!(await this.getActivities())) return;
     // Each row's delete runs while the next row is uploaded; uploads stay one at a time, in order.
     let deleting: Promise<boolean> = Promise.resolve(true);
@@ -568,17 +592,31 @@ export class ActivitySync {
           this.loopIndex += 1;
           continue;
         }
-        if (upload.kind === 'failed') return;
+        if (upload.kind === 'failed') {
+          this.stoppedAt(entry.id, upload.cause);
+          return;
+        }
+        if (this.sending.waiting?.id === entry.id) this.sending.waiting = null;
         this.sent();
         deleting = this.deleteActivity(entry);
         this.loopIndex += 1;
       }
       if (!(await deleting)) return;
+      this.sending.waiting = null;
     } finally {
       this.keepLastSent();
     }
     this.activities = [];
     await this.loadOutstandingActions(sharedService.getLoggedInOperator());
+  }
+
+  /**
+   * The queue stopped before `id` (null: at the ping). Only the server's answer says it was
+   * reached: a sign-in page in its place means the device is not online.
+   */
+  private stoppedAt(id: number | null, cause: FailureCause): void {
+    this.sending.waiting = { id, reason: cause.reason };
+    if (cause.source === 'network') this.deps.sharedService.setOffline();
   }
 
   private sent(): void {
@@ -675,13 +713,27 @@ export class ActivitySync {
     const step = UPLOADS[entry.activityType as ActivityType];
     try {
       const headers = { 'Idempotency-Key': await this.idempotencyKey(entry.id, entry.resent) };
-      await this.timed((signal) => step.send(this.deps.api, entry.record as never, { headers, signal }));
+      await this.limited((signal, moved) =>
+        step.send(this.deps.api, entry.record as never, {
+          headers,
+          signal,
+          onProgress: (progress) => {
+            moved();
+            if (progress.direction === 'up') this.sending.upload = { id: entry.id, sent: progress.loaded, total: progress.total };
+          },
+        }),
+      );
       return { kind: 'uploaded' };
     } catch (failure) {
       const status = failureStatus(failure);
       this.deps.log.log(`${step.failure} ${status}`);
-      if (!isRefusal(status)) return { kind: 'failed' };
+      const cause = failureCause(failure);
+      // Only the server's own refusal takes a row out of the queue; a sign-in page or a
+      // gateway's refusal is not the server's word on it.
+      if (cause.source !== 'server' || !isRefusal(status)) return { kind: 'failed', cause };
       return { kind: 'refused', status, reply: failure instanceof HttpFailure ? failure.reply : '' };
+    } finally {
+      this.sending.upload = null;
     }
   }
 
@@ -701,10 +753,10 @@ export class ActivitySync {
   }
 
   /**
-   * The request's outcome, or a failure with status 0 once no reply came within the limit;
+   * The request's outcome, or a failure with status 0 once nothing moved for the reply limit;
    * the request is aborted then, so a repeat never runs beside it.
    */
-  private timed<T>(request: (signal: AbortSignal) => Promise<T>, onTimeout?: () => void): Promise<T> {
+  limited<T>(request: (signal: AbortSignal, moved: () => void) => Promise<T>, onTimeout?: () => void): Promise<T> {
     return withReplyLimit(this.deps.timers, request, onTimeout, this.deps.replyLimitMs);
   }
 
@@ -743,7 +795,7 @@ export class ActivitySync {
     let tag: string | null;
     try {
       if (operator === undefined || operator === null) throw new Error('no operator is logged in');
-      const reply = await this.timed((signal) => api.outstanding(operator, { signal, knownTag: known }));
+      const reply = await this.limited((signal, moved) => api.outstanding(operator, { signal, knownTag: known, onProgress: moved }));
       if (sharedService.loginSession !== session) {
         // Written now it would be the next operator's stored list.
         log.log(`OUTSTANDING ACTIONS OF ${operator} DROPPED: LOGGED OUT`);

@@ -5,7 +5,8 @@ import { fakePlatform } from '../../app/testing/fakePlatform';
 import { RingLog } from '../../platform/log';
 import { MemorySqlDatabase } from '../../platform/testing/memorySql';
 import { MemoryPreferences } from '../../platform/testing/memoryStores';
-import { FetchHttp } from '../../platform/web/http';
+import { nodeXhr } from '../../platform/testing/nodeXhr';
+import { WebHttp } from '../../platform/web/http';
 import type { Action, NewResult } from '../../records/records';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from '../../../tests/e2e/demoServer';
 
@@ -23,7 +24,7 @@ beforeEach(async () => {
 
 async function run(db = new MemorySqlDatabase(), preferences = new MemoryPreferences({ hostname: server.host, hostport: String(server.port) })) {
   const log = new RingLog();
-  const ctx = createContext(fakePlatform({ http: new FetchHttp(), sql: { open: () => db }, preferences, log }));
+  const ctx = createContext(fakePlatform({ http: new WebHttp({ xhr: nodeXhr }), sql: { open: () => db }, preferences, log }));
   ctx.configService.loadHostName();
   ctx.configService.loadHostPort();
   await ctx.lookupService.database.createTables();

@@ -67,7 +67,8 @@ export async function startQueueHost(): Promise<{ url: string; close: () => Prom
 }
 
 type Harness = { queue: QueueHarness };
-const call = <T>(page: Page, fn: (q: QueueHarness, arg: never) => Promise<T> | T, arg?: unknown) =>
+/** Runs `fn` in the page with the page's queue harness and `arg`. */
+export const call = <T>(page: Page, fn: (q: QueueHarness, arg: never) => Promise<T> | T, arg?: unknown) =>
   page.evaluate(([source, a]) => new Function('q', 'a', `return (${source})(q, a)`)((globalThis as unknown as Harness).queue, a), [fn.toString(), arg] as const) as Promise<T>;
 
 /** What the page said of its saves: each marker whose save started, and each one stored. */
@@ -79,7 +80,13 @@ interface SaveLog {
 }
 
 /** Opens the page in a browser on `profile` and starts the services. */
-export async function openQueue(profile: string, url: string, server: DemoServer, saves: SaveLog): Promise<{ context: BrowserContext; page: Page }> {
+export async function openQueue(
+  profile: string,
+  url: string,
+  server: DemoServer,
+  saves: SaveLog,
+  replyLimitMs = REPLY_LIMIT_MS,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await launchPersistent(profile);
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('console', (m) => {
@@ -92,7 +99,7 @@ export async function openQueue(profile: string, url: string, server: DemoServer
   });
   await page.goto(url);
   await page.waitForFunction(() => 'queue' in globalThis, undefined, { timeout: 60000 });
-  await call(page, (q, [host, port, limit]: [string, number, number]) => q.open(host, port, limit), [server.host, server.port, REPLY_LIMIT_MS]);
+  await call(page, (q, [host, port, limit]: [string, number, number]) => q.open(host, port, limit), [server.host, server.port, replyLimitMs]);
   return { context, page };
 }
 

@@ -12,6 +12,8 @@ export interface PlannedWork {
   enquiryId: number;
   /** Keep the database worker busy first (a large list being stored), so that the insert waits behind it. */
   busy?: boolean;
+  /** A survey this large as sent, about (its surveyor's comment fills it): a survey with its photos. */
+  bytes?: number;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -52,7 +54,15 @@ export function recordOf(work: PlannedWork): StatusEvent | NewResult | NewAction
         serviceEnquiryId: work.enquiryId,
       };
     case 'survey':
-      return { surveyTypeId: 1, enquiryId: work.enquiryId, surveyQuestions: [], locations: [], surveyEquipment: [], surveyorComment: null, dateCompleted: work.marker };
+      return {
+        surveyTypeId: 1,
+        enquiryId: work.enquiryId,
+        surveyQuestions: [],
+        locations: [],
+        surveyEquipment: [],
+        surveyorComment: work.bytes ? 'x'.repeat(work.bytes) : null,
+        dateCompleted: work.marker,
+      };
   }
 }
 

@@ -5,7 +5,7 @@ import { createContext, type AppContext } from '../../../src/app/context';
 import { fakePlatform } from '../../../src/app/testing/fakePlatform';
 import { systemTimers } from '../../../src/platform/timers';
 import { createConsoleLog } from '../../../src/platform/web/log';
-import { FetchHttp } from '../../../src/platform/web/http';
+import { WebHttp } from '../../../src/platform/web/http';
 import { IndexedDbPreferenceMirror, LocalStoragePreferences } from '../../../src/platform/web/preferences';
 import { WebSqlOpener } from '../../../src/platform/web/sql';
 import type { Action, ActivityType } from '../../../src/records/records';
@@ -38,7 +38,7 @@ const queue = {
     const preferences = new LocalStoragePreferences(localStorage, mirror);
     preferences.set('hostname', host);
     preferences.set('hostport', String(port));
-    ctx = createContext(fakePlatform({ http: new FetchHttp(), sql: new WebSqlOpener(log), preferences, log, timers }), { replyLimitMs });
+    ctx = createContext(fakePlatform({ http: new WebHttp(), sql: new WebSqlOpener(log), preferences, log, timers }), { replyLimitMs });
     actions.clear();
     ctx.configService.loadHostName();
     ctx.configService.loadHostPort();
