@@ -1,20 +1,37 @@
-import { actionSheetController, alertController, loadingController } from '@ionic/core/components';
+import { actionSheetController, alertController, loadingController, toastController } from '@ionic/core/components';
 import { markRaw, reactive } from 'vue';
 import type { Router } from 'vue-router';
 import type { Log } from '../log';
 import { failureText } from '../log';
-import type { ActionSheetChoice, ActionSheetOptions, ScreenFailureListener, Shell, StateName } from '../shell';
+import type { ActionSheetChoice, ActionSheetOptions, ConfirmOptions, ScreenFailureListener, Shell, StateName } from '../shell';
 import type { FrameNavigation, FrameState, SlideDirection } from '../../app/frame';
 import { addressOf, decidePop, NavigationHistory, stateAt } from './navigationHistory';
 
-type OverlayKind = 'alert' | 'sheet' | 'loading';
+type OverlayKind = 'alert' | 'sheet' | 'loading' | 'toast';
 
 // The overlays' own code is not needed to show the login screen: it loads right after.
 const OVERLAYS: Record<OverlayKind, () => Promise<{ defineCustomElement(): void }>> = {
   alert: () => import('@ionic/core/components/ion-alert.js'),
   sheet: () => import('@ionic/core/components/ion-action-sheet.js'),
   loading: () => import('@ionic/core/components/ion-loading.js'),
+  toast: () => import('@ionic/core/components/ion-toast.js'),
 };
+
+/** Long enough to read two short lines at arm's length; a swipe takes it away sooner. */
+export const TOAST_MS = 3000;
+
+/** The footer of the screen being shown (not of one sliding out), above which a toast sits. */
+function currentFooter(): HTMLElement | undefined {
+  const pages = [...document.querySelectorAll<HTMLElement>('#main-content > .ion-page')].filter(
+    (page) => !/-leave-/.test(page.className),
+  );
+  return pages.at(-1)?.querySelector<HTMLElement>(':scope > ion-footer') ?? undefined;
+}
+
+/** After the screen just asked for has been drawn. */
+function afterDrawing(): Promise<void> {
+  return new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
+}
 const defined = new Map<OverlayKind, Promise<void>>();
 
 // Vue names the phase of a caught error: in words in development, by code in a production build
@@ -79,6 +96,8 @@ export class WebShell implements Shell, FrameNavigation {
   private router: Router | null = null;
   private pending: { address: string; key: number; state: StateName; direction: SlideDirection } | null = null;
   private loading: { overlay: Promise<HTMLIonLoadingElement> } | null = null;
+  /** The toast shown last: a new one takes its place. */
+  private shownToast: Promise<HTMLIonToastElement | null> = Promise.resolve(null);
   private readonly failureListeners = new Set<ScreenFailureListener>();
 
   constructor(private readonly log?: Log) {
@@ -217,6 +236,45 @@ export class WebShell implements Shell, FrameNavigation {
     const { data, role } = await sheet.onDidDismiss<ActionSheetChoice>();
     if (data && typeof data === 'object' && 'kind' in data) return data;
     return role === 'cancel' ? { kind: 'cancel' } : { kind: 'dismissed' };
+  }
+
+  async confirm(options: ConfirmOptions): Promise<boolean> {
+    await overlay('alert');
+    const alert = await alertController.create({
+      header: options.title,
+      message: options.message,
+      buttons: [
+        { text: options.cancelText, role: 'cancel' },
+        { text: options.confirmText, role: 'confirm' },
+      ],
+      cssClass: 'brellic-alert',
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  }
+
+  toast(message: string): void {
+    const previous = this.shownToast;
+    const next = overlay('toast')
+      .then(afterDrawing)
+      .then(async () => {
+        await previous.then((el) => el?.dismiss()).catch(() => undefined);
+        const el = await toastController.create({
+          message,
+          duration: TOAST_MS,
+          position: 'bottom',
+          positionAnchor: currentFooter(),
+          swipeGesture: 'vertical',
+          cssClass: 'brellic-toast',
+        });
+        await el.present();
+        return el;
+      });
+    this.shownToast = next.catch((e: unknown) => {
+      this.log?.log(`TOAST FAILURE ${failureText(e)}`);
+      return null;
+    });
   }
 
   showLoading(): void {
