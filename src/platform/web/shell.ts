@@ -48,6 +48,13 @@ function overlay(kind: OverlayKind): Promise<void> {
   return ready;
 }
 
+/** Without a header an alert has no name for a screen reader: its message is its name. */
+function nameByMessage(alert: HTMLElement): void {
+  const wrapper = alert.querySelector('.alert-wrapper');
+  const text = alert.querySelector('.alert-message');
+  if (wrapper && text?.id && !wrapper.hasAttribute('aria-labelledby')) wrapper.setAttribute('aria-labelledby', text.id);
+}
+
 /** Overlays the back key closes before it leaves a screen (the loading overlay is not one). */
 const CLOSABLE = 'ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-picker';
 
@@ -212,10 +219,7 @@ export class WebShell implements Shell, FrameNavigation {
       // Keeps the fixed texts' double blanks as written.
       cssClass: 'brellic-alert',
     });
-    // Without a header the alert has no name for a screen reader: its message is its name.
-    const wrapper = alert.querySelector('.alert-wrapper');
-    const text = alert.querySelector('.alert-message');
-    if (wrapper && text?.id && !wrapper.hasAttribute('aria-labelledby')) wrapper.setAttribute('aria-labelledby', text.id);
+    nameByMessage(alert);
     await alert.present();
     await alert.onDidDismiss();
   }
@@ -249,6 +253,7 @@ export class WebShell implements Shell, FrameNavigation {
       ],
       cssClass: 'brellic-alert',
     });
+    nameByMessage(alert);
     await alert.present();
     const { role } = await alert.onDidDismiss();
     return role === 'confirm';
