@@ -495,4 +495,13 @@ describe('TasksController logout', () => {
     expect(ctx.pollingService.isPolling('Outstanding')).toBe(!confirmed);
     expect(await ctx.lookupService.database.readActivities()).toHaveLength(2);
   });
+
+  it('a question that cannot be shown is logged and the logout goes ahead, the queue kept', async () => {
+    const { ctx, c } = await withWaiting(1);
+    vi.spyOn(ctx.test.shell, 'confirm').mockRejectedValue(new Error('overlay code not loaded'));
+    await c.logout();
+    expect(ctx.test.shell.current).toBe('login');
+    expect(ctx.test.log.lines()).toContain('LOGOUT QUESTION FAILURE overlay code not loaded');
+    expect(await ctx.lookupService.database.readActivities()).toHaveLength(1);
+  });
 });

@@ -271,7 +271,13 @@ export class TasksController {
     const { lookupService, loginService, shell } = this.ctx;
     const waiting = lookupService.syncState.pendingCount;
     if (waiting > 0) {
-      const sure = await shell.confirm({ message: unsentWorkQuestion(waiting), confirmText: 'Log Out', cancelText: 'Cancel' });
+      // A question that cannot be shown must not keep the operator logged in: the queue stays either way.
+      const sure = await shell
+        .confirm({ message: unsentWorkQuestion(waiting), confirmText: 'Log Out', cancelText: 'Cancel' })
+        .catch((e: unknown) => {
+          this.ctx.log.log(`LOGOUT QUESTION FAILURE ${failureText(e)}`);
+          return true;
+        });
       if (!sure) return;
     }
     loginService.logout();
