@@ -28,6 +28,13 @@ function currentFooter(): HTMLElement | undefined {
   return pages.at(-1)?.querySelector<HTMLElement>(':scope > ion-footer') ?? undefined;
 }
 
+function dismissToast(toast: Promise<HTMLIonToastElement | null>): Promise<void> {
+  return toast.then((el) => el?.dismiss()).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 /** After the screen just asked for has been drawn. */
 function afterDrawing(): Promise<void> {
   return new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
@@ -103,8 +110,8 @@ export class WebShell implements Shell, FrameNavigation {
   private router: Router | null = null;
   private pending: { address: string; key: number; state: StateName; direction: SlideDirection } | null = null;
   private loading: { overlay: Promise<HTMLIonLoadingElement> } | null = null;
-  /** The toast shown last: a new one takes its place. */
-  private shownToast: Promise<HTMLIonToastElement | null> = Promise.resolve(null);
+  /** The toast shown last, and the screen it was asked for on: a new one takes its place, another screen ends it. */
+  private shownToast: { key: number; toast: Promise<HTMLIonToastElement | null> } = { key: -1, toast: Promise.resolve(null) };
   private readonly failureListeners = new Set<ScreenFailureListener>();
 
   constructor(private readonly log?: Log) {
@@ -260,11 +267,11 @@ export class WebShell implements Shell, FrameNavigation {
   }
 
   toast(message: string): void {
-    const previous = this.shownToast;
+    const previous = this.shownToast.toast;
     const next = overlay('toast')
       .then(afterDrawing)
       .then(async () => {
-        await previous.then((el) => el?.dismiss()).catch(() => undefined);
+        await dismissToast(previous);
         const el = await toastController.create({
           message,
           duration: TOAST_MS,
@@ -276,10 +283,14 @@ export class WebShell implements Shell, FrameNavigation {
         await el.present();
         return el;
       });
-    this.shownToast = next.catch((e: unknown) => {
-      this.log?.log(`TOAST FAILURE ${failureText(e)}`);
-      return null;
-    });
+    // Asked for after a move to another screen, it belongs to the screen moved to.
+    this.shownToast = {
+      key: this.history.current.key,
+      toast: next.catch((e: unknown) => {
+        this.log?.log(`TOAST FAILURE ${failureText(e)}`);
+        return null;
+      }),
+    };
   }
 
   showLoading(): void {
@@ -345,6 +356,7 @@ export class WebShell implements Shell, FrameNavigation {
     this.frame.state = p.state;
     this.frame.direction = p.direction;
     this.frame.canGoBack = this.history.canGoBack();
+    if (this.shownToast.key !== p.key) void dismissToast(this.shownToast.toast);
     this.guardLeaving(p.state.startsWith('survey'));
   }
 
