@@ -17,8 +17,24 @@ const OVERLAYS: Record<OverlayKind, () => Promise<{ defineCustomElement(): void 
   toast: () => import('@ionic/core/components/ion-toast.js'),
 };
 
+const defined = new Map<OverlayKind, Promise<void>>();
+
+// Vue names the phase of a caught error: in words in development, by code in a production build
+// (0 the setup of a component, 1 its drawing).
+const BUILDING_A_SCREEN = /^(setup function|render function)$|#runtime-[01]$/;
+
+function overlay(kind: OverlayKind): Promise<void> {
+  let ready = defined.get(kind);
+  if (!ready) {
+    ready = OVERLAYS[kind]().then((m) => m.defineCustomElement());
+    ready.catch(() => defined.delete(kind));
+    defined.set(kind, ready);
+  }
+  return ready;
+}
+
 /** Long enough to read two short lines at arm's length; a swipe takes it away sooner. */
-export const TOAST_MS = 3000;
+const TOAST_MS = 3000;
 
 /** The footer of the screen being shown (not of one sliding out), above which a toast sits. */
 function currentFooter(): HTMLElement | undefined {
@@ -38,21 +54,6 @@ function dismissToast(toast: Promise<HTMLIonToastElement | null>): Promise<void>
 /** After the screen just asked for has been drawn. */
 function afterDrawing(): Promise<void> {
   return new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
-}
-const defined = new Map<OverlayKind, Promise<void>>();
-
-// Vue names the phase of a caught error: in words in development, by code in a production build
-// (0 the setup of a component, 1 its drawing).
-const BUILDING_A_SCREEN = /^(setup function|render function)$|#runtime-[01]$/;
-
-function overlay(kind: OverlayKind): Promise<void> {
-  let ready = defined.get(kind);
-  if (!ready) {
-    ready = OVERLAYS[kind]().then((m) => m.defineCustomElement());
-    ready.catch(() => defined.delete(kind));
-    defined.set(kind, ready);
-  }
-  return ready;
 }
 
 /** Without a header an alert has no name for a screen reader: its message is its name. */
@@ -278,7 +279,6 @@ export class WebShell implements Shell, FrameNavigation {
           position: 'bottom',
           positionAnchor: currentFooter(),
           swipeGesture: 'vertical',
-          cssClass: 'brellic-toast',
         });
         await el.present();
         return el;
