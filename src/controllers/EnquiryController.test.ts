@@ -21,6 +21,19 @@ describe('enquiry screen', () => {
   });
 
   it.each([
+    ['an address', '1 Quay Street, Dublin', false, 'https://www.google.com/maps/dir/?api=1&destination=1%20Quay%20Street%2C%20Dublin'],
+    ['an address, on Android', '1 Quay Street, Dublin', true, 'geo:0,0?q=1%20Quay%20Street%2C%20Dublin'],
+    ['no address', null, true, ''],
+    ['a blank address', '  ', false, ''],
+  ])('an enquiry with %s links to directions %o', async (_case, address, android, link) => {
+    const action = anAction();
+    action.enquiry.address = address;
+    const ctx = await openedAction(action);
+    ctx.test.maps.android = android;
+    expect(screen(EnquiryController, ctx).directions).toBe(link);
+  });
+
+  it.each([
     ['a copy of a new action made here', -1, [], true],
     ['an action from the server', 12, ['Spoke to customer', 'Job done', 'Needs a visit'], false],
   ])('on %s the Result tab offers its results or says why it cannot', async (_case, actionId, offered, note) => {

@@ -123,6 +123,11 @@ export class EnquiryController {
     return text(this.enquiry.address);
   }
 
+  /** Opens the phone's map app with directions to the address; empty when there is no address. */
+  get directions(): string {
+    return this.ctx.mapService.directionsTo(this.address);
+  }
+
   /** Whether the capability is a screen of this system rather than the dialler or mail. */
   get capabilityIsScreen(): boolean {
     return this.capability.startsWith('/');

@@ -2,6 +2,9 @@ import { reactive } from 'vue';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../app/testing/testContext';
 import { ACTION_NOT_OPENED, IndexController, SCREEN_NOT_OPENED } from './IndexController';
+import { AvailabilityController } from './AvailabilityController';
+import { CustomerController } from './CustomerController';
+import { OutboxController } from './OutboxController';
 import { LOADING_GRACE_MS, TasksController } from './TasksController';
 
 function start() {
@@ -36,11 +39,39 @@ describe('IndexController', () => {
     expect(c.menuCloseRequests).toBe(2);
   });
 
-  it('offers the three entries in order and opens their addresses', () => {
+  it('offers the three entries and the Outbox in order and opens their addresses', () => {
     const { ctx, c } = start();
-    expect(c.menuEntries.map((e) => e.text)).toEqual(['Actions', 'Availabiity', 'Customer']);
+    expect(c.menuEntries.map((e) => e.text)).toEqual(['Actions', 'Availabiity', 'Customer', 'Outbox']);
     for (const e of c.menuEntries) c.open(e.address);
-    expect(ctx.test.shell.visited).toEqual(['/tasks', '/availability', '/customer']);
+    expect(ctx.test.shell.visited).toEqual(['/tasks', '/availability', '/customer', '/outbox']);
+  });
+
+  it.each([
+    ['Actions', TasksController],
+    ['Availabiity', AvailabilityController],
+    ['Customer', CustomerController],
+    ['Outbox', OutboxController],
+  ])('the screen of "%s" closes the menu behind it', (_entry, Screen) => {
+    const { ctx, c } = start();
+    const screen = new Screen(ctx);
+    screen.enter();
+    expect(c.menuCloseRequests).toBe(1);
+    (screen as { dispose?: () => void }).dispose?.();
+  });
+
+  it.each([
+    // code typed at login, the operator record loaded, the line shown
+    [undefined, undefined, ''],
+    ['1001', { cod: 1001, username: ' Ann Field ', email: null }, 'Ann Field · 1001'],
+    ['01001', { cod: 1001, username: 'Ann Field', email: null }, 'Ann Field · 01001'],
+    ['1001', { cod: 1001, username: null, email: null }, '1001'],
+    // another operator's record, left from an earlier login
+    ['1002', { cod: 1001, username: 'Ann Field', email: null }, '1002'],
+  ])('operator %s with record %o shows %o', (code, me, line) => {
+    const { ctx, c } = start();
+    if (code !== undefined) ctx.sharedService.setLoggedInOperator(code);
+    if (me !== undefined) ctx.sharedService.setMe(me);
+    expect(c.operatorLine).toBe(line);
   });
 
   it('lets go of its listeners when disposed', () => {

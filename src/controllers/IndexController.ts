@@ -1,6 +1,7 @@
 import type { AppContext } from '../app/context';
 import { failureText } from '../platform/log';
 import type { StateName } from '../platform/shell';
+import { sameCode } from '../records/timestamp';
 
 /** Told when an action was tapped but its screen could not be shown. */
 export const ACTION_NOT_OPENED = 'This action could not be opened.';
@@ -8,11 +9,15 @@ export const ACTION_NOT_OPENED = 'This action could not be opened.';
 /** Told when a screen could not be shown (its code did not load, it failed to build). */
 export const SCREEN_NOT_OPENED = 'This screen could not be opened.';
 
-/** The three screens an operator may open at will, in menu order ("Availabiity" as the company spells it). */
+/**
+ * The screens an operator may open at will, in menu order ("Availabiity" as the company spells
+ * it): the three of old, then the work waiting to be sent.
+ */
 export const MENU_ENTRIES = [
   { text: 'Actions', address: '/tasks' },
   { text: 'Availabiity', address: '/availability' },
   { text: 'Customer', address: '/customer' },
+  { text: 'Outbox', address: '/outbox' },
 ] as const;
 
 /** Drives the frame for the whole run: when the side menu may be dragged open and when it closes. */
@@ -58,6 +63,17 @@ export class IndexController {
       .alert(state === 'enquiry' ? ACTION_NOT_OPENED : SCREEN_NOT_OPENED)
       .catch(() => undefined)
       .finally(() => (this.telling = false));
+  }
+
+  /** Who is logged in, for the side menu: "Ann Field · 1001", the code alone when the name is not known. */
+  get operatorLine(): string {
+    const { sharedService } = this.ctx;
+    const code = sharedService.getLoggedInOperator();
+    if (code === undefined || code === null || code === '') return '';
+    const me = sharedService.getMe();
+    // The record is that of the operator logged in before when this one's was not found.
+    const name = sameCode(code, me?.cod) ? (me.username ?? '').trim() : '';
+    return name ? `${name} · ${code}` : code;
   }
 
   canDrag(): boolean {

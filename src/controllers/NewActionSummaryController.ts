@@ -3,6 +3,7 @@ import { scheduledDate } from '../filters/dateFormats';
 import type { NewAction } from '../records/records';
 import type { GatedRecording } from '../services/lookupService/sync';
 import { alertNotSaved } from './notSaved';
+import { toastSaved } from './savedNote';
 
 export const PRIORITIES = [
   { text: 'Low Priority', id: 1 },
@@ -78,6 +79,7 @@ export class NewActionSummaryController {
         return;
       }
       shell.go('tasks');
+      toastSaved(this.ctx);
     }
   }
 }

@@ -237,6 +237,8 @@ export class OutboxController {
     const reload = () => void this.load();
     this.unlisten.push(events.on('QUEUE-HAS-CHANGED', reload), events.on('REFUSED-HAVE-CHANGED', reload));
     void this.load();
+    // Opened from the side menu too: the menu closes behind it.
+    events.emit('CLOSE-SIDE-MENU');
   }
 
   dispose(): void {

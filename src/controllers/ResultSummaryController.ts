@@ -1,6 +1,7 @@
 import type { AppContext } from '../app/context';
 import type { Action, NewResult } from '../records/records';
 import { alertNotSaved } from './notSaved';
+import { toastSaved } from './savedNote';
 
 export const RESULT_SHEET = {
   title: 'Save or Cancel Result',
@@ -49,6 +50,7 @@ export class ResultSummaryController {
         return;
       }
       shell.go('tasks');
+      toastSaved(this.ctx);
     }
   }
 }

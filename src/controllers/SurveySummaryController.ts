@@ -4,6 +4,7 @@ import type { EquipmentItem, Survey } from '../records/records';
 import { formatTimestamp } from '../records/timestamp';
 import { textFromField } from '../widgets/surveyQuestionEditor';
 import { alertNotSaved } from './notSaved';
+import { toastSaved } from './savedNote';
 import { SurveyScreen } from './surveyScreen';
 
 type UnresolvedEntry = ReturnType<AppContext['surveyService']['findUnresolved']>[number];
@@ -120,5 +121,6 @@ export class SurveySummaryController extends SurveyScreen {
       return;
     }
     this.ctx.shell.go('tasks');
+    toastSaved(this.ctx);
   }
 }

@@ -9,7 +9,7 @@ import { ACTION_NOT_OPENED } from './IndexController';
 import { REFUSAL_CONFIRM_MS } from '../services/lookupService/sync';
 import { systemTimers, type Timers } from '../platform/timers';
 import { Clock } from './testing/actionFixture';
-import { LOADING_GRACE_MS, OPENING_LIMIT_MS, TasksController } from './TasksController';
+import { LOADING_GRACE_MS, OPENING_LIMIT_MS, REFRESH_UNREACHABLE, TasksController } from './TasksController';
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
@@ -336,6 +336,40 @@ describe('TasksController refresh', () => {
     expect(ended).toHaveBeenCalledTimes(1);
   });
 
+  const AT_1402 = { ...systemTimers, now: () => new Date(2014, 2, 4, 14, 2, 37) };
+
+  it.each([
+    // the pings answered in turn (the refresh's own, then the cycle's), what the list then says
+    ['no server', [new HttpFailure(0)], REFRESH_UNREACHABLE],
+    ['a server that stops answering before its cycle', ['pong', new HttpFailure(0)], REFRESH_UNREACHABLE],
+    ['a server that answers', ['pong', 'pong'], 'Updated 14:02'],
+  ])('with %s the spinner stops and the list says what the refresh did', async (_case, pings, said) => {
+    const ctx = await withStoredList([], { timers: AT_1402 });
+    const c = open(ctx);
+    screens.push(c);
+    const replies = [...pings];
+    ctx.test.http.on('GET', '/lookup/ping', () => Promise.resolve(replies.shift() ?? new HttpFailure(0)));
+    const ended = vi.fn();
+    c.onRefresh(ended);
+    await settle();
+    await settle();
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(ctx.test.shell.toasts).toEqual([said]);
+  });
+
+  it('a cycle the operator did not ask for here says nothing, nor does one ending after the screen went', async () => {
+    const ctx = await withStoredList([]);
+    const c = open(ctx);
+    ctx.events.emit('SYNC_COMPLETE');
+    ctx.events.emit('scroll.refreshComplete');
+    ctx.test.http.on('GET', '/lookup/ping', 'pong');
+    c.onRefresh(vi.fn());
+    c.dispose();
+    await settle();
+    await settle();
+    expect(ctx.test.shell.toasts).toEqual([]);
+  });
+
   it('Reschedule Surveys (Test) asks for the reschedule, then pings and syncs', async () => {
     const ctx = await withStoredList([]);
     const c = open(ctx);
@@ -432,5 +466,55 @@ describe('TasksController queue in sight', () => {
     const { ctx, c } = await listWithServer(() => null);
     c.openOutbox();
     expect(ctx.test.shell.current).toBe('outbox');
+  });
+});
+
+describe('TasksController logout', () => {
+  const status = (actionId: number) => ({ type: 3, actionId, createdAt: '2014-03-04 10:00' });
+
+  async function withWaiting(count: number) {
+    const ctx = await withStoredList([]);
+    ctx.pollingService.startPolling('Outstanding', 30000);
+    for (let i = 0; i < count; i++) await ctx.lookupService.recordActivity(status(i + 1), 'status');
+    const c = open(ctx);
+    screens.push(c);
+    return { ctx, c };
+  }
+
+  it('with nothing waiting to send logs out at once', async () => {
+    const { ctx, c } = await withWaiting(0);
+    await c.logout();
+    expect(ctx.test.shell.confirms).toEqual([]);
+    expect(ctx.test.shell.current).toBe('login');
+  });
+
+  it.each([
+    [1, '1 item is still waiting to send. It will be sent when you or another operator next logs in on this phone.'],
+    [3, '3 items are still waiting to send. They will be sent when you or another operator next logs in on this phone.'],
+  ])('with %i waiting asks first', async (count, question) => {
+    const { ctx, c } = await withWaiting(count);
+    await c.logout();
+    expect(ctx.test.shell.confirms).toEqual([{ message: question, confirmText: 'Log Out', cancelText: 'Cancel' }]);
+  });
+
+  it.each([
+    ['"Log Out"', true],
+    ['"Cancel"', false],
+  ])('%s: logged out %s; the queue is kept either way', async (_choice, confirmed) => {
+    const { ctx, c } = await withWaiting(2);
+    ctx.test.shell.confirmAnswers.push(confirmed);
+    await c.logout();
+    expect(ctx.test.shell.current === 'login').toBe(confirmed);
+    expect(ctx.pollingService.isPolling('Outstanding')).toBe(!confirmed);
+    expect(await ctx.lookupService.database.readActivities()).toHaveLength(2);
+  });
+
+  it('a question that cannot be shown is logged and the logout goes ahead, the queue kept', async () => {
+    const { ctx, c } = await withWaiting(1);
+    vi.spyOn(ctx.test.shell, 'confirm').mockRejectedValue(new Error('overlay code not loaded'));
+    await c.logout();
+    expect(ctx.test.shell.current).toBe('login');
+    expect(ctx.test.log.lines()).toContain('LOGOUT QUESTION FAILURE overlay code not loaded');
+    expect(await ctx.lookupService.database.readActivities()).toHaveLength(1);
   });
 });

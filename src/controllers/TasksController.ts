@@ -4,12 +4,28 @@ import type { EventBus } from '../services/eventBus';
 import type { TimerHandle } from '../platform/timers';
 import type { Action } from '../records/records';
 import { failureText } from '../platform/log';
+import { formatTimestamp } from '../records/timestamp';
 import { ACTION_NOT_OPENED } from './IndexController';
 import { queueLine } from './OutboxController';
 
 /** How a row shows that its result has not reached the server. */
 export type ResultMark = 'Result waiting to send' | 'Result refused';
 
+
+/** Said after a pull-to-refresh whose ping or cycle found no server. */
+export const REFRESH_UNREACHABLE = 'Could not reach the server';
+
+/** Said after a pull-to-refresh that brought the list: "Updated 14:02". */
+export function refreshedAt(now: Date): string {
+  return `Updated ${formatTimestamp(now).slice(11)}`;
+}
+
+/** Asked before a logout that leaves work in the queue. */
+export function unsentWorkQuestion(waiting: number): string {
+  return waiting === 1
+    ? '1 item is still waiting to send. It will be sent when you or another operator next logs in on this phone.'
+    : `${waiting} items are still waiting to send. They will be sent when you or another operator next logs in on this phone.`;
+}
 
 /** A HIDE_LOADING within this time means the overlay never shows. */
 export const LOADING_GRACE_MS = 100;
@@ -48,6 +64,8 @@ export class TasksController {
   readonly tasks: Action[];
   /** Ends the pull-to-refresh spinner the layout started, if one is turning. */
   private endSpinner: (() => void) | null = null;
+  /** A refresh asked for on this screen is under way: how it ends is said. */
+  private refreshing = false;
   private readonly unlisten: (() => void)[] = [];
   /** Actions whose result is in the queue or was refused, by `actionId`. */
   resultMarks = new Map<number, ResultMark>();
@@ -151,8 +169,8 @@ export class TasksController {
       events.on('HIDE_LOADING', slots.hideLoading);
     }
     this.unlisten.push(
-      events.on('SYNC_COMPLETE', () => this.completeRefresh()),
-      events.on('scroll.refreshComplete', () => this.completeRefresh()),
+      events.on('SYNC_COMPLETE', () => this.refreshEnded(refreshedAt(this.ctx.timers.now()))),
+      events.on('scroll.refreshComplete', () => this.refreshEnded(REFRESH_UNREACHABLE)),
       events.on('QUEUE-HAS-CHANGED', () => void this.readResultMarks()),
       events.on('REFUSED-HAVE-CHANGED', () => void this.readResultMarks()),
     );
@@ -163,6 +181,7 @@ export class TasksController {
 
   dispose(): void {
     this.disposed = true;
+    this.refreshing = false;
     for (const off of this.unlisten.splice(0)) off();
     this.completeRefresh();
   }
@@ -183,6 +202,14 @@ export class TasksController {
     const end = this.endSpinner;
     this.endSpinner = null;
     end?.();
+  }
+
+  /** The spinner ends; a refresh asked for here says what it did (a poll tick's cycle says nothing). */
+  private refreshEnded(said: string): void {
+    this.completeRefresh();
+    if (!this.refreshing) return;
+    this.refreshing = false;
+    this.ctx.shell.toast(said);
   }
 
   resolve(action: Action): void {
@@ -222,6 +249,7 @@ export class TasksController {
   onRefresh(endSpinner?: () => void): void {
     this.completeRefresh();
     this.endSpinner = endSpinner ?? null;
+    this.refreshing = true;
     const { lookupService, databaseAvailable } = this.ctx;
     lookupService.ping().then(
       () =>
@@ -229,7 +257,7 @@ export class TasksController {
           .waitForDatabase()
           .then(() => lookupService.sync())
           .catch((e: unknown) => this.ctx.log.log(`REFRESH FAILURE ${String(e)}`)),
-      () => this.completeRefresh(),
+      () => this.refreshEnded(REFRESH_UNREACHABLE),
     );
   }
 
@@ -238,8 +266,21 @@ export class TasksController {
     this.onRefresh(endSpinner);
   }
 
-  logout(): void {
-    this.ctx.loginService.logout();
+  /** "Logout"; with work still in the queue the operator is asked first. */
+  async logout(): Promise<void> {
+    const { lookupService, loginService, shell } = this.ctx;
+    const waiting = lookupService.syncState.pendingCount;
+    if (waiting > 0) {
+      // A question that cannot be shown must not keep the operator logged in: the queue stays either way.
+      const sure = await shell
+        .confirm({ message: unsentWorkQuestion(waiting), confirmText: 'Log Out', cancelText: 'Cancel' })
+        .catch((e: unknown) => {
+          this.ctx.log.log(`LOGOUT QUESTION FAILURE ${failureText(e)}`);
+          return true;
+        });
+      if (!sure) return;
+    }
+    loginService.logout();
   }
 }
 

@@ -37,6 +37,24 @@ export interface MapService {
   geocode(text: string): Promise<GeocodeAnswer>;
   /** A new map in `area` with the fixed settings, centred on `centre`, with a marker there. */
   createMap(area: unknown, centre: MapPosition, type: MapTypeName): ShownMap;
+  /** The link that opens the phone's map app with directions to a postal address; empty for none. */
+  directionsTo(address: string): string;
+}
+
+/**
+ * Directions to `address`: a `geo:` address on Android, which its map apps answer, and the
+ * map service's web address elsewhere, which opens its app where there is one.
+ */
+export function directionsLink(address: string | null | undefined, android: boolean): string {
+  const place = (address ?? '').replace(/\s+/g, ' ').trim();
+  if (place === '') return '';
+  const encoded = encodeURIComponent(place);
+  return android ? `geo:0,0?q=${encoded}` : `https://www.google.com/maps/dir/?api=1&destination=${encoded}`;
+}
+
+/** Whether a browser's user agent text is that of an Android phone or tablet. */
+export function isAndroid(userAgent: string): boolean {
+  return /\bAndroid\b/i.test(userAgent);
 }
 
 /** The map type a `type` input names. */

@@ -33,6 +33,13 @@ export interface ActionSheetOptions {
   cancelText?: string;
 }
 
+export interface ConfirmOptions {
+  message: string;
+  title?: string;
+  confirmText: string;
+  cancelText: string;
+}
+
 /**
  * What the operator chose: a plain button by index, the destructive button, the cancel
  * button, or `dismissed` when the sheet was closed some other way (backdrop, back key).
@@ -52,6 +59,10 @@ export interface Shell {
   /** A modal alert with one button; resolves when dismissed. */
   alert(message: string, title?: string): Promise<void>;
   actionSheet(options: ActionSheetOptions): Promise<ActionSheetChoice>;
+  /** A modal question with a confirming and a cancelling button; true when confirmed. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  /** A short note that goes by itself and blocks nothing; shown above the screen's footer. */
+  toast(message: string): void;
   showLoading(): void;
   hideLoading(): void;
   /** Tells `listener` of every screen that could not be shown (its code did not load, it failed to build). */

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { appendAll, recordsIn } from '../records/lists';
 import type { CustomerHit, PlantDescriptionHit } from '../records/records';
-import type { SearchType, ServerApi } from './serverApi';
+import { failureStatus, type SearchType, type ServerApi } from './serverApi';
 
 export interface SearchHits {
   customer: CustomerHit;
@@ -14,16 +14,18 @@ export class SearchService {
 
   /**
    * A new, empty list at once, filled with the reply's hits in their order when it arrives.
-   * A failed search, or a reply that is not a list, leaves it empty, silently.
+   * A failed search, or a reply that is not a list, leaves it empty, silently. `ended` hears
+   * how the search ended: null when the server answered, else the HTTP status (0: no reply).
    */
-  getSearch<T extends SearchType>(searchType: T, words: string): SearchHits[T][] {
+  getSearch<T extends SearchType>(searchType: T, words: string, ended?: (failure: number | null) => void): SearchHits[T][] {
     const hits = reactive([]) as SearchHits[T][];
     this.api.search(searchType, words).then(
       (reply: unknown) => {
         // A stray non-record entry would break the row text; the other hits still show.
         appendAll(hits, recordsIn<SearchHits[T]>(reply));
+        ended?.(null);
       },
-      () => {},
+      (failure: unknown) => ended?.(failureStatus(failure)),
     );
     return hits;
   }

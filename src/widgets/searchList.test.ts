@@ -4,7 +4,7 @@ import { createTestContext } from '../app/testing/testContext';
 import { HttpFailure } from '../platform/http';
 import type { FakeRequest } from '../platform/testing/fakeHttp';
 import type { Customer, CustomerHit, PlantDescriptionHit } from '../records/records';
-import { customerSearchList, pdescSearchList } from './searchList';
+import { customerSearchList, pdescSearchList, SEARCH_NEEDS_CONNECTION } from './searchList';
 
 const settle = () => new Promise<void>((done) => setTimeout(done, 0));
 
@@ -134,6 +134,71 @@ describe('searching', () => {
     list.words = 'ho';
     await settle();
     expect(list.hits).toEqual([jack]);
+  });
+});
+
+describe('a search that cannot reach the server', () => {
+  type Online = 'online' | 'offline' | 'unknown';
+  const setState = (ctx: ReturnType<typeof createTestContext>, state: Online) => {
+    if (state === 'online') ctx.sharedService.setOnline();
+    if (state === 'offline') ctx.sharedService.setOffline();
+  };
+
+  it.each([
+    // device state, what the latest search got, whether the list says it needs a connection
+    ['online', new HttpFailure(0), true],
+    ['unknown', new HttpFailure(0), true],
+    ['offline', new HttpFailure(0), true],
+    ['online', new HttpFailure(500), false],
+    ['online', [], false],
+    ['offline', [], false],
+    ['offline', [hoist], false],
+  ] as [Online, unknown, boolean][])('device %s, reply %o: says it needs a connection: %s', async (state, reply, says) => {
+    const ctx = createTestContext();
+    setState(ctx, state);
+    ctx.test.http.on('GET', /\/search\//, reply);
+    const list = reactive(pdescSearchList(ctx, () => {}));
+    list.words = 'h';
+    await settle();
+    expect(list.connectionNote).toBe(says ? SEARCH_NEEDS_CONNECTION : '');
+    // The count stays as it is.
+    expect(list.divider).toBe(`Search Results: ${list.hits.length} Items`);
+  });
+
+  it('offline, says so before the first search and while one waits; online, not while one waits', async () => {
+    const ctx = createTestContext();
+    const replies = heldReplies(ctx, /\/search\/customer\//);
+    ctx.sharedService.setOffline();
+    const list = reactive(customerSearchList(ctx, () => {}));
+    expect(list.connectionNote).toBe(SEARCH_NEEDS_CONNECTION);
+    list.words = 'a';
+    expect(list.connectionNote).toBe(SEARCH_NEEDS_CONNECTION);
+    ctx.sharedService.setOnline();
+    expect(list.connectionNote).toBe('');
+    replies.answer(0, []);
+    await settle();
+    expect(list.connectionNote).toBe('');
+  });
+
+  it('only the latest search decides: a late failure of an earlier one says nothing, a new search clears the note', async () => {
+    const ctx = createTestContext();
+    ctx.sharedService.setOnline();
+    const pending: ((reply: unknown) => void)[] = [];
+    ctx.test.http.on('GET', /\/search\//, () => new Promise((answer) => pending.push(answer)));
+    const list = reactive(pdescSearchList(ctx, () => {}));
+    list.words = 'h';
+    list.words = 'ho';
+    pending[1]([hoist]);
+    await settle();
+    pending[0](new HttpFailure(0));
+    await settle();
+    expect(list.connectionNote).toBe('');
+    list.words = 'hoi';
+    pending[2](new HttpFailure(0));
+    await settle();
+    expect(list.connectionNote).toBe(SEARCH_NEEDS_CONNECTION);
+    list.words = 'hois';
+    expect(list.connectionNote).toBe('');
   });
 });
 

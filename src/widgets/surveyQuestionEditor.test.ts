@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { SurveyQuestion } from '../records/records';
-import { allMandatoryAnswered, highlighted, numberFromField, SurveyQuestionEditor, textFromField } from './surveyQuestionEditor';
+import { allMandatoryAnswered, highlighted, NOT_A_NUMBER, notANumber, numberFromField, SurveyQuestionEditor, textFromField } from './surveyQuestionEditor';
 
 function question(answerType: number, extra: Partial<SurveyQuestion> = {}): SurveyQuestion {
   return {
@@ -221,4 +221,67 @@ describe('field values', () => {
     ['   ', ''],
     [null, ''],
   ])('text field %o gives %o', (typed, t) => expect(textFromField(typed)).toBe(t));
+});
+
+describe('a number field that holds no number', () => {
+  it.each([
+    ['three', true],
+    ['1,5', true],
+    ['1e', true],
+    ['--1', true],
+    ['12', false],
+    ['-0.5', false],
+    ['7.', false],
+    ['', false],
+    ['  ', false],
+    // A number being begun is not refused while it is typed.
+    ['-', false],
+    ['.', false],
+    ['-.', false],
+  ])('%o is refused aloud: %s', (typed, refused) => expect(notANumber(typed)).toBe(refused));
+
+  it('says so under the field while typed, keeps no number on "Accept", and says so under the row until the next edit', () => {
+    const { editor, q } = editorFor(question(2, { numeric_value: 4 }));
+    editor.rowTapped();
+    expect(editor.numberNote).toBe('');
+    editor.setDraft('thr');
+    expect(editor.numberNote).toBe(NOT_A_NUMBER);
+    editor.setDraft('3');
+    expect(editor.numberNote).toBe('');
+    editor.setDraft('1,5');
+    editor.accept();
+    expect(q.numeric_value).toBeNull();
+    expect(editor.rowText).toBe('Depth : ');
+    expect(editor.numberNote).toBe(NOT_A_NUMBER);
+    editor.widgetTapped();
+    editor.rowTapped();
+    // Reopened with nothing kept: nothing to complain of until more is typed.
+    expect(editor.numberNote).toBe('');
+    editor.setDraft('2.5');
+    editor.accept();
+    expect(q.numeric_value).toBe(2.5);
+    expect(editor.numberNote).toBe('');
+  });
+
+  it.each([
+    ['', ''],
+    ['-', NOT_A_NUMBER],
+    ['1,5', NOT_A_NUMBER],
+  ])('%o on "Accept" keeps no number, and the row then says %o', (typed, note) => {
+    const { editor, q } = editorFor(question(2));
+    editor.rowTapped();
+    editor.setDraft(typed);
+    editor.accept();
+    expect(q.numeric_value).toBeNull();
+    expect(editor.numberNote).toBe(note);
+  });
+
+  it('a text question never shows the line', () => {
+    const { editor } = editorFor(question(3));
+    editor.rowTapped();
+    editor.setDraft('three');
+    expect(editor.numberNote).toBe('');
+    editor.accept();
+    expect(editor.numberNote).toBe('');
+  });
 });

@@ -43,6 +43,19 @@ export function numberFromField(text: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** Said under a number field whose text gives no number, which "Accept" would not keep. */
+export const NOT_A_NUMBER = 'Not a number: use digits, a minus sign and a point';
+
+// The start of a number being typed ("-", ".", "-."): nothing to complain of yet.
+const NUMBER_BEGUN = /^-?\.?$/;
+
+/** Whether a number field's text is one "Accept" would drop: neither empty, nor a number, nor one begun. */
+export function notANumber(text: unknown): boolean {
+  if (typeof text === 'number') return !Number.isFinite(text);
+  const trimmed = typeof text === 'string' ? text.trim() : '';
+  return !NUMBER_BEGUN.test(trimmed) && numberFromField(trimmed) === null;
+}
+
 /** What a text field gives: the text without leading and trailing blanks. */
 export function textFromField(text: unknown): string {
   return typeof text === 'string' ? text.trim() : '';
@@ -58,6 +71,8 @@ export class SurveyQuestionEditor {
   draft = '';
   /** What the field showed when the editor opened. */
   private openedWith = '';
+  /** The last "Accept" dropped text that was no number. */
+  private dropped = false;
   readonly focus: FocusRequest = { focused: false };
 
   constructor(
@@ -109,6 +124,13 @@ export class SurveyQuestionEditor {
     return highlighted(this.question);
   }
 
+  /** The line under a number field while its text is no number, and under the row after such text was dropped. */
+  get numberNote(): string {
+    if (this.kind !== 'number') return '';
+    const refused = this.editing ? notANumber(this.draft) : this.dropped;
+    return refused ? NOT_A_NUMBER : '';
+  }
+
   get checked(): boolean {
     return this.question.boolean_value === true;
   }
@@ -149,6 +171,7 @@ export class SurveyQuestionEditor {
   accept(): void {
     const q = this.question;
     const value = this.kind === 'number' ? numberFromField(this.draft) : textFromField(this.draft);
+    this.dropped = this.kind === 'number' && value === null && this.draft.trim() !== '';
     q.numeric_value = null;
     q.text_value = null;
     q.boolean_value = null;

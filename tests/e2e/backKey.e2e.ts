@@ -214,6 +214,10 @@ describe('the back key', () => {
 
   it('after a logout neither back nor forward shows an operator\'s screen', async () => {
     await screen().getByRole('button', { name: 'Logout' }).tap();
+    // Work still waiting to send (the opened action's viewed mark) is asked about first.
+    const logOut = page.locator('ion-alert').getByRole('button', { name: 'Log Out' });
+    await expect.poll(async () => (await logOut.count()) > 0 || (await title()) === 'Security').toBe(true);
+    if ((await logOut.count()) > 0) await logOut.tap();
     await shown('Security');
     await page.goBack();
     await page.waitForTimeout(300);

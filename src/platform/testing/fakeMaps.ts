@@ -1,4 +1,4 @@
-import type { GeocodeAnswer, MapPosition, MapService, MapTypeName, ShownMap } from '../maps';
+import { directionsLink, type GeocodeAnswer, type MapPosition, type MapService, type MapTypeName, type ShownMap } from '../maps';
 
 export interface FakeShownMap extends ShownMap {
   area: unknown;
@@ -14,6 +14,8 @@ export interface FakeShownMap extends ShownMap {
  */
 export class FakeMaps implements MapService {
   ready = false;
+  /** Whether the phone is an Android one, for the directions link. */
+  android = false;
   loadRequests = 0;
   readonly geocoded: string[] = [];
   readonly maps: FakeShownMap[] = [];
@@ -47,6 +49,9 @@ export class FakeMaps implements MapService {
     };
     this.maps.push(map);
     return map;
+  }
+  directionsTo(address: string): string {
+    return directionsLink(address, this.android);
   }
   /** The map drawn last. */
   get shown(): FakeShownMap | undefined {

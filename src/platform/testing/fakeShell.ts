@@ -1,14 +1,18 @@
-import type { ActionSheetChoice, ActionSheetOptions, ScreenFailureListener, Shell, StateName } from '../shell';
+import type { ActionSheetChoice, ActionSheetOptions, ConfirmOptions, ScreenFailureListener, Shell, StateName } from '../shell';
 
 /**
  * Records what controllers ask of the frame. Action sheets are answered from
- * `sheetAnswers` in order (default: cancel); alerts resolve at once.
+ * `sheetAnswers` in order (default: cancel), questions from `confirmAnswers` (default: cancel);
+ * alerts resolve at once.
  */
 export class FakeShell implements Shell {
   readonly visited: string[] = [];
   readonly alerts: string[] = [];
   readonly sheets: ActionSheetOptions[] = [];
   readonly sheetAnswers: ActionSheetChoice[] = [];
+  readonly confirms: ConfirmOptions[] = [];
+  readonly confirmAnswers: boolean[] = [];
+  readonly toasts: string[] = [];
   loading = 0;
 
   go(state: StateName): void {
@@ -23,6 +27,13 @@ export class FakeShell implements Shell {
   async actionSheet(options: ActionSheetOptions): Promise<ActionSheetChoice> {
     this.sheets.push(options);
     return this.sheetAnswers.shift() ?? { kind: 'cancel' };
+  }
+  async confirm(options: ConfirmOptions): Promise<boolean> {
+    this.confirms.push(options);
+    return this.confirmAnswers.shift() ?? false;
+  }
+  toast(message: string): void {
+    this.toasts.push(message);
   }
   showLoading(): void {
     this.loading++;

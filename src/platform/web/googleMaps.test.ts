@@ -127,4 +127,14 @@ describe('Google Maps client', () => {
     shown.setType('terrain');
     expect(made[0].types).toEqual(['satellite', 'terrain']);
   });
+
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile Safari/537.36', 'geo:0,0?q=Dock%20Road%2C%20Galway'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) Mobile/15E148 Safari/604.1', 'https://www.google.com/maps/dir/?api=1&destination=Dock%20Road%2C%20Galway'],
+    [undefined, 'https://www.google.com/maps/dir/?api=1&destination=Dock%20Road%2C%20Galway'],
+  ])('gives directions for the phone it runs on (%s), with no client loaded', (userAgent, link) => {
+    const { host } = fakeHost();
+    const maps = new GoogleMaps({ mapsUrl: 'https://maps.example/js', mapsKey: '' }, new RingLog(), { ...host, userAgent });
+    expect(maps.directionsTo('Dock Road, Galway')).toBe(link);
+  });
 });

@@ -1,5 +1,5 @@
 import type { Log } from '../log';
-import { FIXED_MAP_SETTINGS, type GeocodeAnswer, type MapPosition, type MapService, type MapTypeName, type ShownMap } from '../maps';
+import { directionsLink, FIXED_MAP_SETTINGS, isAndroid, type GeocodeAnswer, type MapPosition, type MapService, type MapTypeName, type ShownMap } from '../maps';
 
 // The few parts of the Google Maps client that are used here.
 interface LatLng {
@@ -21,6 +21,8 @@ export interface GoogleMapsNamespace {
 export interface MapsHost {
   document: Pick<Document, 'createElement' | 'baseURI'> & { head: Pick<HTMLElement, 'appendChild'> };
   window: { googleLoaded?: () => void; google?: { maps?: GoogleMapsNamespace } };
+  /** Which phone this is, for the directions link. */
+  userAgent?: string;
 }
 
 const MAP_TYPE_IDS: Record<MapTypeName, string> = {
@@ -38,7 +40,7 @@ export class GoogleMaps implements MapService {
   constructor(
     private readonly settings: { mapsUrl: string; mapsKey: string },
     private readonly log: Log,
-    private readonly host: MapsHost = { document, window: window as MapsHost['window'] },
+    private readonly host: MapsHost = { document, window: window as MapsHost['window'], userAgent: navigator.userAgent },
   ) {}
 
   loadGoogleMaps(): void {
@@ -95,6 +97,10 @@ export class GoogleMaps implements MapService {
     const map = new maps.Map(area, { ...FIXED_MAP_SETTINGS, center: centre, mapTypeId: MAP_TYPE_IDS[type] });
     new maps.Marker({ position: centre, map });
     return { setType: (next) => map.setMapTypeId(MAP_TYPE_IDS[next]) };
+  }
+
+  directionsTo(address: string): string {
+    return directionsLink(address, isAndroid(this.host.userAgent ?? ''));
   }
 
   private client(): GoogleMapsNamespace | undefined {

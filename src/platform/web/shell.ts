@@ -1,20 +1,22 @@
-import { actionSheetController, alertController, loadingController } from '@ionic/core/components';
+import { actionSheetController, alertController, loadingController, toastController } from '@ionic/core/components';
 import { markRaw, reactive } from 'vue';
 import type { Router } from 'vue-router';
 import type { Log } from '../log';
 import { failureText } from '../log';
-import type { ActionSheetChoice, ActionSheetOptions, ScreenFailureListener, Shell, StateName } from '../shell';
+import type { ActionSheetChoice, ActionSheetOptions, ConfirmOptions, ScreenFailureListener, Shell, StateName } from '../shell';
 import type { FrameNavigation, FrameState, SlideDirection } from '../../app/frame';
 import { addressOf, decidePop, NavigationHistory, stateAt } from './navigationHistory';
 
-type OverlayKind = 'alert' | 'sheet' | 'loading';
+type OverlayKind = 'alert' | 'sheet' | 'loading' | 'toast';
 
 // The overlays' own code is not needed to show the login screen: it loads right after.
 const OVERLAYS: Record<OverlayKind, () => Promise<{ defineCustomElement(): void }>> = {
   alert: () => import('@ionic/core/components/ion-alert.js'),
   sheet: () => import('@ionic/core/components/ion-action-sheet.js'),
   loading: () => import('@ionic/core/components/ion-loading.js'),
+  toast: () => import('@ionic/core/components/ion-toast.js'),
 };
+
 const defined = new Map<OverlayKind, Promise<void>>();
 
 // Vue names the phase of a caught error: in words in development, by code in a production build
@@ -29,6 +31,36 @@ function overlay(kind: OverlayKind): Promise<void> {
     defined.set(kind, ready);
   }
   return ready;
+}
+
+/** Long enough to read two short lines at arm's length; a swipe takes it away sooner. */
+const TOAST_MS = 3000;
+
+/** The footer of the screen being shown (not of one sliding out), above which a toast sits. */
+function currentFooter(): HTMLElement | undefined {
+  const pages = [...document.querySelectorAll<HTMLElement>('#main-content > .ion-page')].filter(
+    (page) => !/-leave-/.test(page.className),
+  );
+  return pages.at(-1)?.querySelector<HTMLElement>(':scope > ion-footer') ?? undefined;
+}
+
+function dismissToast(toast: Promise<HTMLIonToastElement | null>): Promise<void> {
+  return toast.then((el) => el?.dismiss()).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+/** After the screen just asked for has been drawn. */
+function afterDrawing(): Promise<void> {
+  return new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
+}
+
+/** Without a header an alert has no name for a screen reader: its message is its name. */
+function nameByMessage(alert: HTMLElement): void {
+  const wrapper = alert.querySelector('.alert-wrapper');
+  const text = alert.querySelector('.alert-message');
+  if (wrapper && text?.id && !wrapper.hasAttribute('aria-labelledby')) wrapper.setAttribute('aria-labelledby', text.id);
 }
 
 /** Overlays the back key closes before it leaves a screen (the loading overlay is not one). */
@@ -83,6 +115,8 @@ export class WebShell implements Shell, FrameNavigation {
   private router: Router | null = null;
   private pending: { address: string; key: number; state: StateName; direction: SlideDirection } | null = null;
   private loading: { overlay: Promise<HTMLIonLoadingElement> } | null = null;
+  /** The toast shown last, and the screen it was asked for on: a new one takes its place, another screen ends it. */
+  private shownToast: { key: number; toast: Promise<HTMLIonToastElement | null> } = { key: -1, toast: Promise.resolve(null) };
   private readonly failureListeners = new Set<ScreenFailureListener>();
 
   constructor(private readonly log?: Log) {
@@ -197,10 +231,7 @@ export class WebShell implements Shell, FrameNavigation {
       // Keeps the fixed texts' double blanks as written.
       cssClass: 'brellic-alert',
     });
-    // Without a header the alert has no name for a screen reader: its message is its name.
-    const wrapper = alert.querySelector('.alert-wrapper');
-    const text = alert.querySelector('.alert-message');
-    if (wrapper && text?.id && !wrapper.hasAttribute('aria-labelledby')) wrapper.setAttribute('aria-labelledby', text.id);
+    nameByMessage(alert);
     await alert.present();
     await alert.onDidDismiss();
   }
@@ -221,6 +252,49 @@ export class WebShell implements Shell, FrameNavigation {
     const { data, role } = await sheet.onDidDismiss<ActionSheetChoice>();
     if (data && typeof data === 'object' && 'kind' in data) return data;
     return role === 'cancel' ? { kind: 'cancel' } : { kind: 'dismissed' };
+  }
+
+  async confirm(options: ConfirmOptions): Promise<boolean> {
+    await overlay('alert');
+    const alert = await alertController.create({
+      header: options.title,
+      message: options.message,
+      buttons: [
+        { text: options.cancelText, role: 'cancel' },
+        { text: options.confirmText, role: 'confirm' },
+      ],
+      cssClass: 'brellic-alert',
+    });
+    nameByMessage(alert);
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  }
+
+  toast(message: string): void {
+    const previous = this.shownToast.toast;
+    const next = overlay('toast')
+      .then(afterDrawing)
+      .then(async () => {
+        await dismissToast(previous);
+        const el = await toastController.create({
+          message,
+          duration: TOAST_MS,
+          position: 'bottom',
+          positionAnchor: currentFooter(),
+          swipeGesture: 'vertical',
+        });
+        await el.present();
+        return el;
+      });
+    // Asked for after a move to another screen, it belongs to the screen moved to.
+    this.shownToast = {
+      key: this.history.current.key,
+      toast: next.catch((e: unknown) => {
+        this.log?.log(`TOAST FAILURE ${failureText(e)}`);
+        return null;
+      }),
+    };
   }
 
   showLoading(): void {
@@ -286,6 +360,7 @@ export class WebShell implements Shell, FrameNavigation {
     this.frame.state = p.state;
     this.frame.direction = p.direction;
     this.frame.canGoBack = this.history.canGoBack();
+    if (this.shownToast.key !== p.key) void dismissToast(this.shownToast.toast);
     this.guardLeaving(p.state.startsWith('survey'));
   }
 
