@@ -9,7 +9,7 @@ import { ACTION_NOT_OPENED } from './IndexController';
 import { REFUSAL_CONFIRM_MS } from '../services/lookupService/sync';
 import { systemTimers, type Timers } from '../platform/timers';
 import { Clock } from './testing/actionFixture';
-import { LOADING_GRACE_MS, OPENING_LIMIT_MS, REFRESH_UNREACHABLE, TasksController } from './TasksController';
+import { LOADING_GRACE_MS, OPENING_LIMIT_MS, REFRESH_NOT_UPDATED, REFRESH_UNREACHABLE, TasksController } from './TasksController';
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
@@ -355,6 +355,24 @@ describe('TasksController refresh', () => {
     await settle();
     expect(ended).toHaveBeenCalledTimes(1);
     expect(ctx.test.shell.toasts).toEqual([said]);
+  });
+
+  it.each([
+    ['an upload the server fails', () => ['POST', '/action/viewed'] as const],
+    ['a list the server fails to send', () => ['GET', /\/action\/outstanding\//] as const],
+  ])('a cycle ending on %s still stops the spinner, and says the list was not updated', async (_case, where) => {
+    const ctx = await withStoredList([action(12, '2014-01-01 10:00')]);
+    await ctx.lookupService.database.insertActivity('status', { type: 3, actionId: 12 });
+    const c = open(ctx);
+    screens.push(c);
+    ctx.test.http.on('GET', '/lookup/ping', 'pong');
+    const [method, path] = where();
+    ctx.test.http.fail(method, path, 500);
+    const ended = vi.fn();
+    c.onRefresh(ended);
+    for (let i = 0; i < 4; i++) await settle();
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(ctx.test.shell.toasts).toEqual([REFRESH_NOT_UPDATED]);
   });
 
   it('a cycle the operator did not ask for here says nothing, nor does one ending after the screen went', async () => {

@@ -15,6 +15,9 @@ export type ResultMark = 'Result waiting to send' | 'Result refused';
 /** Said after a pull-to-refresh whose ping or cycle found no server. */
 export const REFRESH_UNREACHABLE = 'Could not reach the server';
 
+/** Said after a pull-to-refresh whose cycle reached the server but ended before the list came. */
+export const REFRESH_NOT_UPDATED = 'Could not update the list: it will be tried again';
+
 /** Said after a pull-to-refresh that brought the list: "Updated 14:02". */
 export function refreshedAt(now: Date): string {
   return `Updated ${formatTimestamp(now).slice(11)}`;
@@ -256,7 +259,12 @@ export class TasksController {
         databaseAvailable
           .waitForDatabase()
           .then(() => lookupService.sync())
-          .catch((e: unknown) => this.ctx.log.log(`REFRESH FAILURE ${String(e)}`)),
+          .catch((e: unknown) => this.ctx.log.log(`REFRESH FAILURE ${String(e)}`))
+          // A cycle that ends on a failed upload or fetch raises no end event: the spinner must
+          // not turn for ever.
+          .finally(() => {
+            if (this.refreshing) this.refreshEnded(REFRESH_NOT_UPDATED);
+          }),
       () => this.refreshEnded(REFRESH_UNREACHABLE),
     );
   }
