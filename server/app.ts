@@ -95,7 +95,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('demoStore', store);
   app.decorate('testSwitches', switches);
   app.addHook('onClose', async () => store.close());
-  compressReplies(app);
   guardBodies(app, { ...DEFAULT_BODY_SETTINGS, ...options.bodies });
 
   const entries = new WeakMap<FastifyRequest, ReceivedRequest>();
@@ -227,6 +226,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(
     async (api) => {
+      await compressReplies(api);
       api.options('/*', async (_request, reply) => reply.code(204).send());
 
       api.get('/lookup/ping', read(() => ({ ping: 'ok' })));
@@ -302,7 +302,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     { prefix: API_BASE },
   );
 
-  if (switches) registerTestRoutes(app, store, switches);
+  if (switches) {
+    await app.register(async (scope) => {
+      await compressReplies(scope);
+      registerTestRoutes(scope, store, switches);
+    });
+  }
 
   const distDir = options.distDir;
   const hasApp = distDir !== undefined && existsSync(join(distDir, 'index.html'));

@@ -5,7 +5,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Action } from '../src/records/records';
 import { API_BASE } from './app';
-import { acceptedEncoding, matchesTag } from './compression';
+import { matchesTag } from './compression';
 import { DEMO_OPERATORS } from './seedData';
 import { Harness } from './testing/harness';
 
@@ -18,24 +18,7 @@ function decode(raw: Buffer, encoding: string | undefined): string {
   return raw.toString();
 }
 
-describe('choosing an encoding', () => {
-  it.each([
-    ['gzip, deflate, br, zstd', 'br'],
-    ['gzip', 'gzip'],
-    ['br;q=0.5, gzip', 'gzip'],
-    ['br;q=0, gzip;q=0.1', 'gzip'],
-    ['BR', 'br'],
-    ['*', 'br'],
-    ['*, br;q=0', 'gzip'],
-    ['deflate', null],
-    ['identity', null],
-    ['gzip;q=0', null],
-    ['', null],
-    [undefined, null],
-  ])('Accept-Encoding %j: %s', (header, expected) => {
-    expect(acceptedEncoding(header)).toBe(expected);
-  });
-
+describe('matching a validator', () => {
   it.each([
     ['W/"abc"', 'W/"abc"', true],
     ['"abc"', 'W/"abc"', true],
@@ -59,6 +42,8 @@ describe('the app files', () => {
   writeFileSync(join(dist, 'assets', 'login-AbC123.js'), script);
   writeFileSync(join(dist, 'assets', 'login-AbC123.js.br'), brotliCompressSync(script));
   writeFileSync(join(dist, 'assets', 'login-AbC123.js.gz'), gzipSync(script));
+  // built without copies: served as it is, never compressed per request
+  writeFileSync(join(dist, 'assets', 'map-XyZ789.css'), '.map { height: 100%; }\n'.repeat(100));
   const server = new Harness({ distDir: dist });
   beforeAll(() => server.start());
   afterAll(async () => {
@@ -80,6 +65,13 @@ describe('the app files', () => {
     expect(decode(res.rawPayload, encoding)).toBe(script);
   });
 
+  it('a file built without compressed copies comes as it is', async () => {
+    const res = await server.app.inject({ url: '/assets/map-XyZ789.css', headers: { 'accept-encoding': 'gzip, br' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.rawPayload.toString()).toBe('.map { height: 100%; }\n'.repeat(100));
+  });
+
   it.each(['/', '/index.html', '/tasks', '/sw.js'])('%s is revalidated on every use', async (path) => {
     const res = await server.app.inject({ url: path, headers: { 'accept-encoding': 'gzip, br' } });
     expect(res.statusCode).toBe(200);
@@ -94,6 +86,27 @@ describe('replies of the API', () => {
   afterAll(() => server.close());
 
   const get = (url: string, headers: Record<string, string> = {}) => server.app.inject({ url, headers: { 'accept-encoding': 'gzip, br', ...headers } });
+
+  // "*" stands for gzip, as the compression library reads it
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.1', 'gzip'],
+    ['BR', 'br'],
+    ['*', 'gzip'],
+    ['*, br;q=0', 'gzip'],
+    ['deflate', undefined],
+    ['identity', undefined],
+    ['gzip;q=0', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('Accept-Encoding %j: %s', async (header, encoding) => {
+    const res = await server.app.inject({ url: `${API_BASE}/lookup/template/results`, headers: header === undefined ? {} : { 'accept-encoding': header } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(JSON.parse(decode(res.rawPayload, encoding))).toEqual(server.app.demoStore.resultTemplates());
+  });
 
   it('a JSON reply of some size comes compressed, a small one as it is', async () => {
     const results = await get(`${API_BASE}/lookup/template/results`);
@@ -110,6 +123,8 @@ describe('replies of the API', () => {
     expect(first.statusCode).toBe(200);
     expect(first.headers['cache-control']).toBe('private, no-cache');
     expect(first.headers['content-encoding']).toBe('br');
+    // named once, though both the list and the compression name it
+    expect(String(first.headers.vary).match(/accept-encoding/gi)).toHaveLength(1);
     const etag = String(first.headers.etag);
     const list = JSON.parse(decode(first.rawPayload, 'br')) as Action[];
     expect(list.length).toBeGreaterThan(0);
@@ -126,6 +141,7 @@ describe('replies of the API', () => {
     expect(unchanged.rawPayload.length).toBe(0);
     expect(unchanged.headers.etag).toBe(etag);
     expect(unchanged.headers['cache-control']).toBe('private, no-cache');
+    expect(unchanged.headers.vary).toMatch(/accept-encoding/i);
 
     // a write that leaves this operator's list as it was
     const other = (await server.getJson<Action[]>(`/action/outstanding/${DEMO_OPERATORS[1].cod}`))[0];

@@ -270,7 +270,7 @@ export class DemoStore {
 
   private readonly outstandingReplies = new Map<number, { version: string; reply: CachedJson }>();
 
-  /** outstanding() as JSON, reused (with its validator and compressed forms) while no write has touched the database since. */
+  /** outstanding() as JSON, reused (with its validator) while no write has touched the database since. */
   outstandingReply(cod: number): CachedJson {
     // total_changes counts every row this connection wrote (even if rolled back, which only
     // costs a rebuild); data_version moves when another connection wrote to the file
