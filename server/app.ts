@@ -9,6 +9,7 @@ import { FORMATS, newActionSchema, newResultSchema, statusEventSchema, surveySch
 import { appPolicy, checkJsonDepth, registerSecurity, securityHeaders } from './security';
 import { DemoStore, parseCode, type NewActionBody, type NewResultBody, type StatusEventBody, type SurveyBody } from './store';
 import { TestSwitches, type Injection, type ReceivedRequest } from './testSwitches';
+import type { TlsFiles } from './tls';
 
 export const API_BASE = '/Calvessa/api';
 
@@ -24,6 +25,8 @@ export interface ServerOptions {
   now?: () => Date;
   /** How wrong passwords slow down further logins of that operator, and its clock (tests). */
   loginThrottle?: Partial<LoginThrottleSettings> & { now?: () => number };
+  /** Serve https with this certificate and key instead of http. */
+  https?: TlsFiles;
 }
 
 declare module 'fastify' {
@@ -68,6 +71,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const switches = options.testMode ? (options.switches ?? new TestSwitches()) : null;
   const policy = appPolicy(options.distDir);
   const app = Fastify({
+    ...(options.https ? { https: options.https } : {}),
     logger: false,
     bodyLimit: BODY_LIMIT,
     // stop() must look like a dead server at once, keep-alive connections included
