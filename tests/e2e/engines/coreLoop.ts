@@ -23,7 +23,7 @@ const find = (selector: string, text: string | null = null) => `${FIND}(${JSON.s
 const shown = (selector: string, text: string | null = null) => `${find(selector, text)} !== null`;
 
 /** Polls a page expression until it holds; on a timeout says what was awaited and what the page showed. */
-export async function until(page: EnginePage, expression: string, what: string, timeoutMs = STEP_MS): Promise<void> {
+async function until(page: EnginePage, expression: string, what: string, timeoutMs = STEP_MS): Promise<void> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const held = await page.evaluate<boolean>(`Promise.resolve(${expression}).then(Boolean)`).catch(() => false);
@@ -70,9 +70,8 @@ async function tap(driver: EngineDriver, selector: string, text: string | null =
       return hit && (el.contains(hit) || hit.contains(el)) ? { x, y } : null;
     })()`);
     if (point) return driver.tapAt(point.x, point.y);
-    if (Date.now() > end) {
-      await until(driver, 'false', `${selector}${text === null ? '' : ` "${text}"`} to be shown and still`, 0);
-    }
+    // fails at once, saying what the page showed
+    if (Date.now() > end) await until(driver, 'false', `${selector}${text === null ? '' : ` "${text}"`} to be shown and still`, 0);
     await new Promise((next) => setTimeout(next, 150));
   }
 }
@@ -106,7 +105,6 @@ async function reload(driver: EngineDriver): Promise<void> {
   await driver.reload();
   await until(driver, 'window.__leaving === undefined && document.querySelector("ion-app") !== null', 'the page to load again');
 }
-
 
 /** What the loop is run with: the demo server's seeded actions it works on. */
 export interface Fixture {
@@ -209,7 +207,7 @@ export async function coreLoop(driver: EngineDriver, server: DemoServer): Promis
   await login(driver);
   await until(driver, shown('ion-footer .offline', 'Offline'), 'the list to say Offline');
   await recordResult(driver, f, f.second, 'No signal at the yard');
-  await until(driver, shown('button.queue-line', 'waiting to send'), 'the queue line to count the result');
+  await until(driver, `/^\\d+ waiting to send/.test(${find('button.queue-line')}?.textContent.trim())`, 'the queue line to count the result');
 
   // The server is back: the next start sends what waited, once.
   await server.start();
