@@ -1,3 +1,5 @@
+import { createServer } from 'node:net';
+
 /**
  * What the core loop needs of a browser engine, so that one scenario runs in each: a page to
  * load, reload and read, a touch at a point, keys typed, a second tab. Everything else (finding
@@ -23,8 +25,7 @@ export interface EngineDriver extends EnginePage {
 }
 
 /** A free port on loopback, for a helper process that must be told its port. */
-export async function freePort(): Promise<number> {
-  const { createServer } = await import('node:net');
+export function freePort(): Promise<number> {
   return new Promise((answer, fail) => {
     const probe = createServer();
     probe.once('error', fail);
