@@ -2,7 +2,7 @@
 # The whole check: types, lint, unit tests, then the browser tests against a fresh build.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/ensure-chromium.sh
+bash scripts/ensure-browsers.sh
 echo "== type check"; npx vue-tsc --noEmit
 echo "== lint"; npx eslint --max-warnings 0 .
 echo "== unit tests"; npx vitest run

@@ -11,6 +11,7 @@ import { FORMATS, newActionSchema, newResultSchema, statusEventSchema, surveySch
 import { appPolicy, checkJsonDepth, registerSecurity, securityHeaders } from './security';
 import { DemoStore, parseCode, type NewActionBody, type NewResultBody, type StatusEventBody, type SurveyBody } from './store';
 import { TestSwitches, type Injection, type ReceivedRequest } from './testSwitches';
+import type { TlsFiles } from './tls';
 
 export const API_BASE = '/Calvessa/api';
 
@@ -30,6 +31,8 @@ export interface ServerOptions {
   corsOrigins?: string[];
   /** How long a body may take to arrive, and how many bytes of bodies are held at once. */
   bodies?: Partial<BodySettings>;
+  /** Serve https with this certificate and key instead of http. */
+  https?: TlsFiles;
 }
 
 declare module 'fastify' {
@@ -80,6 +83,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const switches = options.testMode ? (options.switches ?? new TestSwitches()) : null;
   const policy = appPolicy(options.distDir);
   const app = Fastify({
+    ...(options.https ? { https: options.https } : {}),
     logger: false,
     bodyLimit: BODY_LIMIT,
     // stop() must look like a dead server at once, keep-alive connections included

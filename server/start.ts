@@ -9,6 +9,7 @@ import { DEFAULT_BODY_SETTINGS } from './bodies';
 import { parseOrigins } from './cors';
 import { DEFAULT_LOGIN_THROTTLE } from './loginThrottle';
 import { DEMO_OPERATORS } from './seedData';
+import { tlsFromEnvironment, type TlsFiles } from './tls';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const distDir = join(root, 'dist');
@@ -80,7 +81,16 @@ if (appIsStale()) {
   }
 }
 
-const app = await buildServer({ dbPath: join(dataDir, 'brellic.sqlite'), distDir, loginThrottle, bodies, corsOrigins });
+let https: TlsFiles | null;
+try {
+  https = tlsFromEnvironment(process.env);
+} catch (failure) {
+  console.error((failure as Error).message);
+  process.exit(1);
+}
+const scheme = https ? 'https' : 'http';
+
+const app = await buildServer({ dbPath: join(dataDir, 'brellic.sqlite'), distDir, loginThrottle, bodies, corsOrigins, ...(https ? { https } : {}) });
 try {
   await app.listen({ host, port });
 } catch (error) {
@@ -101,10 +111,12 @@ const lan = everywhere
 console.log(`
 Brellic CRM / Survey demo server
 
-  Open:        http://${shown}:${port}/
+  Open:        ${scheme}://${shown}:${port}/
   In the app's server configuration enter
     Host:      ${shown}
-    Port:      ${port}${lan.length ? `\n  From a phone on this network use host ${lan.join(' or ')}` : ''}
+    Port:      ${port}${lan.length ? `\n  From a phone on this network use host ${lan.join(' or ')}` : ''}${
+  lan.length && !https ? '\n  Over http a phone works online only: set TLS_CERT and TLS_KEY (see the README)' : ''
+}
   Data:        ${join(dataDir, 'brellic.sqlite')}
 
   Demo operators (user / password):

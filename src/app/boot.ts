@@ -44,6 +44,8 @@ export function createWebPlatform(
     settings,
     camera: new FileInputCamera(),
     maps: new GoogleMaps(settings, log),
+    secureContext: globalThis.isSecureContext !== false,
+    servedOverHttps: globalThis.location?.protocol === 'https:',
   };
 }
 

@@ -46,7 +46,7 @@ export interface ContextOptions {
 /** Builds the services of one run over the given platform. */
 export function createContext(platform: Platform, options: ContextOptions = {}): AppContext {
   const events = new EventBus();
-  const configService = new ConfigService(platform.preferences);
+  const configService = new ConfigService(platform.preferences, platform.servedOverHttps ? 'https' : 'http');
   const sharedService = new SharedService({ log: platform.log, preferences: platform.preferences, timers: platform.timers, events });
   const serverApi = new ServerApi(platform.http, configService);
   const surveyService = new SurveyService(serverApi, platform.log);

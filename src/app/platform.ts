@@ -23,4 +23,8 @@ export interface Platform {
   settings: Settings;
   camera: Camera;
   maps: MapService;
+  /** The page runs in a secure context (https, or this device's own address): only there do the service worker, OPFS and Web Crypto exist. */
+  secureContext: boolean;
+  /** The app was loaded over https: the server is then spoken to over https too (a secure page may not call http). */
+  servedOverHttps: boolean;
 }

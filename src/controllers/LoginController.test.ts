@@ -35,6 +35,14 @@ async function screen(options: { prefs?: Record<string, string>; password?: stri
 const REMEMBERED = { prefs: { user: '1001', validated: 'yes' }, password: 'pw' };
 
 describe('LoginController opening', () => {
+  it.each([
+    ['a secure context', true, false],
+    ['an address that is not a secure context', false, true],
+  ])('on %s says whether offline work and the remembered login are withheld', (_case, secureContext, notSecure) => {
+    const c = new LoginController(createTestContext({ secureContext }));
+    expect(c.notSecure).toBe(notSecure);
+  });
+
   it('pre-fills the fields and the dialog from what is remembered', async () => {
     const { ctx, c } = await screen({ ...REMEMBERED, prefs: { ...REMEMBERED.prefs, hostname: 'srv', hostport: '8080' } });
     expect([c.user, c.password, c.host, c.port]).toEqual(['1001', 'pw', 'srv', '8080']);

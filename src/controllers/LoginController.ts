@@ -19,6 +19,9 @@ export function noVerdictText(failure: unknown): string {
   if (cause.source === 'network') return NETWORK_ANSWERED;
   return cause.status === 0 ? SERVER_UNREACHABLE : serverFailedText(cause.status);
 }
+/** Said on the login screen where the browser withholds what offline work needs. */
+export const NOT_SECURE_NOTICE =
+  'This address is not secure (it is not https), so here the app cannot work offline and cannot remember your login. Open it over https.';
 
 /** The login screen and its server configuration dialog. */
 export class LoginController {
@@ -30,11 +33,15 @@ export class LoginController {
   configOpen = false;
   /** A Login is asking whether the server answers before choosing how to log in. */
   checking = false;
+  /** The page is not a secure context: no service worker, no local database on disk, no protected store. */
+  readonly notSecure: boolean;
   private passwordTyped = false;
   /** The operator's work has started from this screen; a late second answer is ignored. */
   private started = false;
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: AppContext) {
+    this.notSecure = !ctx.secureContext;
+  }
 
   enter(): void {
     const { loginService, configService, log } = this.ctx;

@@ -5,7 +5,11 @@ export class ConfigService {
   private host: string | null = null;
   private port: string | null = null;
 
-  constructor(private readonly preferences: Preferences) {}
+  constructor(
+    private readonly preferences: Preferences,
+    /** http, unless the app itself came over https: a secure page may not call an http address. */
+    private readonly scheme: 'http' | 'https' = 'http',
+  ) {}
 
   loadHostName(): string | null {
     this.host = this.preferences.get('hostname');
@@ -37,6 +41,6 @@ export class ConfigService {
 
   /** Base address of every request, computed afresh from the settings in memory. */
   hostName(): string {
-    return `http://${this.host ?? ''}:${this.port ?? ''}/Calvessa/api`;
+    return `${this.scheme}://${this.host ?? ''}:${this.port ?? ''}/Calvessa/api`;
   }
 }

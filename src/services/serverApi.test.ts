@@ -52,6 +52,16 @@ describe('ServerApi', () => {
     ]);
   });
 
+  it.each([
+    [false, 'http://server1:8080/Calvessa/api/lookup/ping'],
+    [true, 'https://server1:8080/Calvessa/api/lookup/ping'],
+  ])('an app served over https (%s) speaks to its server at %s', async (servedOverHttps, url) => {
+    const ctx = createTestContext({ servedOverHttps, preferences: new MemoryPreferences({ hostname: 'server1', hostport: '8080' }) });
+    ctx.test.http.on('GET', /./, 'ok');
+    await ctx.serverApi.ping();
+    expect(ctx.test.http.requests.map((r) => r.url)).toEqual([url]);
+  });
+
   it('builds the base address afresh for every request', async () => {
     const { http, config, api: client } = api(new FakeHttp());
     http.on('GET', /./, 'ok');

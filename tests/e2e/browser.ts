@@ -21,8 +21,14 @@ const ARGS = [
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
 ];
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ARGS });
+/**
+ * The system Chromium. `loopbackNames` resolve to 127.0.0.1: an address such as a phone uses,
+ * which (unlike 127.0.0.1 itself) is not a secure context over http.
+ */
+export function launchBrowser(options: { loopbackNames?: string[] } = {}): Promise<Browser> {
+  const names = (options.loopbackNames ?? []).map((name) => `MAP ${name} 127.0.0.1, `).join('');
+  const args = ARGS.map((arg) => arg.replace('--host-resolver-rules=', `--host-resolver-rules=${names}`));
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }
 
 /** A browser with a profile on disk, so storage survives closing and relaunching it. */

@@ -19,6 +19,8 @@ export function fakePlatform(parts: Pick<Platform, 'http' | 'sql' | 'preferences
     settings: DEFAULT_SETTINGS,
     camera: new FakeCamera(),
     maps: new FakeMaps(),
+    secureContext: true,
+    servedOverHttps: false,
     ...parts,
   };
 }

@@ -40,6 +40,8 @@ export function createTestContext(
     timers?: Timers;
     settings?: Partial<Settings>;
     replyLimitMs?: number;
+    secureContext?: boolean;
+    servedOverHttps?: boolean;
   } = {},
 ): AppContext & { test: TestPlatform } {
   const db = options.db ?? new MemorySqlDatabase();
@@ -67,6 +69,8 @@ export function createTestContext(
     settings: { ...DEFAULT_SETTINGS, ...options.settings },
     camera: test.camera,
     maps: test.maps,
+    secureContext: options.secureContext ?? true,
+    servedOverHttps: options.servedOverHttps ?? false,
   }, { replyLimitMs: options.replyLimitMs });
   // As start-up would: the settings in the preferences are the ones in memory.
   ctx.configService.loadHostName();
