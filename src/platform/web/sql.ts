@@ -93,8 +93,9 @@ export class WebSqlDatabase implements SqlDatabase {
     }
     if (first.kind === 'failed') {
       // Another store here would split the operator's data from the one OPFS holds, and
-      // without the engine no store works at all.
-      throw new Error(first.stage === 'storage' ? `${first.reason} (is the app open in another tab?)` : first.reason);
+      // without the engine no store works at all. A second tab never gets here: it is turned
+      // away before it opens the database.
+      throw new Error(first.stage === 'storage' ? `${first.reason} (the database files stayed in use)` : first.reason);
     }
     this.log.log(`Database ${identity.name}: ${(first as { reason: string }).reason}`);
     try {
