@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../app/testing/testContext';
-import { ACTION_NOT_OPENED, IndexController, SCREEN_NOT_OPENED } from './IndexController';
+import { ACTION_NOT_OPENED, IndexController, OFFLINE_ROOM_SHORT, SCREEN_NOT_OPENED } from './IndexController';
 import { LOADING_GRACE_MS, TasksController } from './TasksController';
 
 function start() {
@@ -41,6 +41,12 @@ describe('IndexController', () => {
     expect(c.menuEntries.map((e) => e.text)).toEqual(['Actions', 'Availabiity', 'Customer']);
     for (const e of c.menuEntries) c.open(e.address);
     expect(ctx.test.shell.visited).toEqual(['/tasks', '/availability', '/customer']);
+  });
+
+  it('tells the operator when the device ran out of room for the stored list', () => {
+    const { ctx } = start();
+    ctx.events.emit('OFFLINE-ROOM-SHORT');
+    expect(ctx.test.shell.alerts).toEqual([OFFLINE_ROOM_SHORT]);
   });
 
   it('lets go of its listeners when disposed', () => {

@@ -8,6 +8,10 @@ export const ACTION_NOT_OPENED = 'This action could not be opened.';
 /** Told when a screen could not be shown (its code did not load, it failed to build). */
 export const SCREEN_NOT_OPENED = 'This screen could not be opened.';
 
+/** Told once a run when the device's storage ran out of room and the stored list gave way to recorded work. */
+export const OFFLINE_ROOM_SHORT =
+  'This browser keeps little offline. Everything you record is kept and sent as usual, but your list of actions is no longer kept on this device: opened again without a connection, the app shows no actions until it reaches the server.';
+
 /** The three screens an operator may open at will, in menu order ("Availabiity" as the company spells it). */
 export const MENU_ENTRIES = [
   { text: 'Actions', address: '/tasks' },
@@ -40,6 +44,7 @@ export class IndexController {
       }),
       events.on('DISALLOW-DRAG', () => (this.dragAllowed = false)),
       events.on('CLOSE-SIDE-MENU', () => this.menuCloseRequests++),
+      events.on('OFFLINE-ROOM-SHORT', () => void this.ctx.shell.alert(OFFLINE_ROOM_SHORT, 'Little room offline').catch(() => undefined)),
       this.ctx.shell.onScreenFailure((state, failure) => this.screenFailed(state, failure)),
     );
   }

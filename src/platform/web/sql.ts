@@ -1,5 +1,5 @@
 import { failureText, type Log } from '../log';
-import type { DatabaseIdentity, SqlDatabase, SqlOpener, SqlResults, SqlStatement } from '../sql';
+import { StorageFullError, type DatabaseIdentity, type SqlDatabase, type SqlOpener, type SqlResults, type SqlStatement } from '../sql';
 import { runTransaction, type Oo1Database } from '../sqlite/engine';
 import type { FromWorker, ToWorker } from './sqlProtocol';
 
@@ -151,7 +151,7 @@ export class WebSqlDatabase implements SqlDatabase {
         if (!p) return;
         this.pending.delete(message.id);
         if (message.kind === 'done') p.resolve(message.results);
-        else p.reject(new Error(message.message));
+        else p.reject(message.full ? new StorageFullError(message.message) : new Error(message.message));
         return;
       }
       default: {

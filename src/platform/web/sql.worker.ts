@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { StorageFullError } from '../sql';
 import { runTransaction, sqlFailureText, type Oo1Database } from '../sqlite/engine';
 import { syncAccessFailure, type FromWorker, type ToWorker } from './sqlProtocol';
 
@@ -127,7 +128,7 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
     try {
       send({ kind: 'done', id, results: runTransaction(db, statements) });
     } catch (failure) {
-      send({ kind: 'error', id, message: sqlFailureText(failure) });
+      send({ kind: 'error', id, message: sqlFailureText(failure), full: failure instanceof StorageFullError });
     }
   });
 };

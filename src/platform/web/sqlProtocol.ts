@@ -23,7 +23,8 @@ export type FromWorker =
    */
   | { kind: 'failed'; reason: string; stage: 'engine' | 'storage' }
   | { kind: 'done'; id: number; results: SqlResults }
-  | { kind: 'error'; id: number; message: string };
+  /** `full`: the storage had no room for the transaction. */
+  | { kind: 'error'; id: number; message: string; full?: boolean };
 
 /**
  * Why OPFS gave no synchronous file access: 'held' when another connection holds the files
