@@ -1,3 +1,4 @@
+import type { AppInstall } from '../platform/appInstall';
 import type { Camera } from '../platform/camera';
 import type { CredentialStore } from '../platform/credentialStore';
 import type { DraftStore } from '../platform/draftStore';
@@ -23,4 +24,6 @@ export interface Platform {
   settings: Settings;
   camera: Camera;
   maps: MapService;
+  /** Whether the app can open every screen without a connection yet. */
+  appInstall: AppInstall;
 }

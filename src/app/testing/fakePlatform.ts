@@ -1,4 +1,5 @@
 import { DEFAULT_SETTINGS } from '../../platform/settings';
+import { FakeAppInstall } from '../../platform/testing/fakeAppInstall';
 import { FakeCamera } from '../../platform/testing/fakeCamera';
 import { FakeMaps } from '../../platform/testing/fakeMaps';
 import { FakeShell } from '../../platform/testing/fakeShell';
@@ -19,6 +20,7 @@ export function fakePlatform(parts: Pick<Platform, 'http' | 'sql' | 'preferences
     settings: DEFAULT_SETTINGS,
     camera: new FakeCamera(),
     maps: new FakeMaps(),
+    appInstall: new FakeAppInstall(),
     ...parts,
   };
 }
