@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPersistent } from './browser';
+import { isDatabaseWorker, launchPersistent, WORKER_WITHOUT_OPFS as HIDE_OPFS } from './browser';
 
 const DIST = join(process.cwd(), 'dist');
 const TYPES: Record<string, string> = {
@@ -19,15 +19,14 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
-// Put before the database worker's code: its browser then looks like one without OPFS,
-const HIDE_OPFS = "Object.defineProperty(WorkerNavigator.prototype, 'storage', { get: () => undefined });\n";
-// or like an older iPhone, whose OPFS gives no synchronous file access.
+// Put before the database worker's code: its browser then looks like an older iPhone, whose
+// OPFS gives no synchronous file access.
 const REFUSE_SYNC_HANDLES =
   "FileSystemFileHandle.prototype.createSyncAccessHandle = () => Promise.reject(new DOMException('not supported', 'NotSupportedError'));\n";
 
 /**
  * The built app from dist/, any other path answered with index.html. With `workerPrelude` the
- * database worker's code starts with that text (one of the two above).
+ * database worker's code starts with that text (HIDE_OPFS or the one above).
  */
 function appServer(options: { workerPrelude?: string } = {}): Server {
   return createServer((req, res) => {
@@ -36,7 +35,7 @@ function appServer(options: { workerPrelude?: string } = {}): Server {
     if (!file.startsWith(DIST) || !existsSync(file) || statSync(file).isDirectory()) file = join(DIST, 'index.html');
     res.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream');
     let body = readFileSync(file);
-    if (options.workerPrelude && extname(file) === '.js' && body.includes('installOpfsSAHPoolVfs') && body.includes('no origin private file system')) {
+    if (options.workerPrelude && extname(file) === '.js' && isDatabaseWorker(body)) {
       body = Buffer.concat([Buffer.from(options.workerPrelude), body]);
     }
     res.end(body);
