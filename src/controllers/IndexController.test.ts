@@ -141,12 +141,16 @@ describe('IndexController and the app kept for work offline', () => {
   });
 
   it.each([
-    ['preparing', 'enquiry', NOT_READY_OFFLINE],
-    ['preparing', 'customer', NOT_READY_OFFLINE],
-    ['ready', 'enquiry', ACTION_NOT_OPENED],
-    ['unavailable', 'enquiry', ACTION_NOT_OPENED],
-  ] as const)('while %s, a %s screen that cannot load says "%s"', (readiness, state, text) => {
+    ['preparing', 'offline', 'enquiry', NOT_READY_OFFLINE],
+    ['preparing', 'offline', 'customer', NOT_READY_OFFLINE],
+    // online, the network is not what failed
+    ['preparing', 'online', 'enquiry', ACTION_NOT_OPENED],
+    ['ready', 'offline', 'enquiry', ACTION_NOT_OPENED],
+    ['unavailable', 'offline', 'enquiry', ACTION_NOT_OPENED],
+  ] as const)('while %s and %s, a %s screen that cannot load says "%s"', (readiness, online, state, text) => {
     const { ctx } = start(readiness);
+    if (online === 'online') ctx.sharedService.setOnline();
+    else ctx.sharedService.setOffline();
     ctx.test.shell.failScreen(state, new TypeError('Failed to fetch dynamically imported module'));
     expect(ctx.test.shell.alerts).toEqual([text]);
   });

@@ -99,7 +99,8 @@ export class IndexController {
     this.telling = true;
     // Before the app is kept on the device a screen's code comes from the network: without
     // one, that is the cause, not the action.
-    const text = this.ctx.appInstall.readiness === 'preparing' ? NOT_READY_OFFLINE : state === 'enquiry' ? ACTION_NOT_OPENED : SCREEN_NOT_OPENED;
+    const notReady = this.ctx.appInstall.readiness === 'preparing' && this.ctx.sharedService.isOnline() !== true;
+    const text = notReady ? NOT_READY_OFFLINE : state === 'enquiry' ? ACTION_NOT_OPENED : SCREEN_NOT_OPENED;
     shell
       .alert(text)
       .catch(() => {
