@@ -173,7 +173,6 @@ describe('the first seconds of the first session', () => {
       await fresh.goto(server.url);
       const notice = fresh.getByRole('status').filter({ hasText: /work offline/ });
       await expect.poll(() => notice.textContent()).toBe('Getting ready to work offline…');
-      await fresh.screenshot({ path: join(DIST_DIR, '..', 'test-results', 'offline-getting-ready.png') });
 
       await expect.poll(() => server.requests({ path: '/lookup/surveycontrol' }).length).toBeGreaterThan(0);
       await fresh.getByLabel('User:').fill(DEMO_OPERATOR.user);
@@ -189,7 +188,6 @@ describe('the first seconds of the first session', () => {
         .getByText('The app was not yet ready to work offline, so this screen could not be opened. Open it again once the network is back.')
         .first()
         .waitFor();
-      await fresh.screenshot({ path: join(DIST_DIR, '..', 'test-results', 'offline-not-ready.png') });
       expect(await fresh.getByText('This action could not be opened.').count()).toBe(0);
 
       // The network back: the worker installs, takes the page, and the app says it is ready, once.
@@ -201,7 +199,6 @@ describe('the first seconds of the first session', () => {
       for (const route of held.splice(0)) await route.continue();
       await own.unroute(/\/assets\/virtual_pwa-register-[^/]*\.js$/);
       await expect.poll(() => notice.textContent(), { timeout: 30_000 }).toBe('Ready to work offline');
-      await fresh.screenshot({ path: join(DIST_DIR, '..', 'test-results', 'offline-ready.png') });
       expect(await fresh.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
       await notice.waitFor({ state: 'detached', timeout: 10_000 });
     } finally {

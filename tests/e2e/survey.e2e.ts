@@ -259,7 +259,6 @@ describe('a survey where the database lives in localStorage, beside a list of 2,
     expect(JSON.stringify(list).length).toBeGreaterThan(3_000_000);
     await screen().getByText(`${list.length} Actions`).waitFor({ timeout: 60_000 });
     await page.locator('ion-alert', { hasText: 'Little room offline' }).waitFor();
-    await page.screenshot({ path: 'test-results/little-room-notice.png' });
     expect(await alertText()).toMatch(/^This browser keeps little offline\. Everything you record is kept and sent as usual/);
 
     const control = await api<{ surveyActionId: number }>('/lookup/surveycontrol');
@@ -313,6 +312,5 @@ describe('a survey where the database lives in localStorage, beside a list of 2,
     // Told once in the run.
     expect(await page.locator('ion-alert').count()).toBe(0);
     expect(lines.filter((l) => l === 'STORED TASK LIST GIVEN UP: NO ROOM')).toHaveLength(1);
-    await page.screenshot({ path: 'test-results/little-room-after.png' });
   });
 });
