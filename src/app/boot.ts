@@ -1,3 +1,4 @@
+import type { AppInstall } from '../platform/appInstall';
 import type { Log } from '../platform/log';
 import type { Preferences } from '../platform/preferences';
 import { readSettings } from '../platform/settings';
@@ -11,6 +12,7 @@ import { WebHttp } from '../platform/web/http';
 import { createConsoleLog } from '../platform/web/log';
 import { LocalStoragePreferences } from '../platform/web/preferences';
 import { WebSqlOpener } from '../platform/web/sql';
+import { ServiceWorkerInstall } from '../platform/web/appInstall';
 import { failureText } from '../platform/log';
 import { INSTALLATION_ID_KEY, LAST_SENT_KEY } from '../services/lookupService/sync';
 import type { AppContext } from './context';
@@ -30,6 +32,7 @@ export function createWebPlatform(
   shell: Shell,
   log: Log = createConsoleLog(),
   preferences: Preferences = new LocalStoragePreferences(),
+  appInstall: AppInstall = new ServiceWorkerInstall(globalThis.navigator?.serviceWorker),
 ): Platform {
   const settings = readSettings(import.meta.env);
   return {
@@ -46,6 +49,7 @@ export function createWebPlatform(
     maps: new GoogleMaps(settings, log),
     secureContext: globalThis.isSecureContext !== false,
     servedOverHttps: globalThis.location?.protocol === 'https:',
+    appInstall,
   };
 }
 

@@ -1,4 +1,5 @@
 import type { Log } from '../platform/log';
+import type { ServiceWorkerInstall } from '../platform/web/appInstall';
 
 const APP_LOCK = 'brellic-crm-survey';
 
@@ -60,23 +61,50 @@ export async function requestPersistentStorage(log: Log): Promise<void> {
 /**
  * Installs the service worker that keeps the app shell for starts without a server, once the
  * page is drawn: its code and its downloads would otherwise compete with the first screen's.
+ * An install the network cut short is tried again when the network comes back.
  */
-export function registerServiceWorker(log: Log, drawn: Promise<unknown>): void {
+export function registerServiceWorker(log: Log, drawn: Promise<unknown>, install: ServiceWorkerInstall): void {
   if (!('serviceWorker' in navigator)) {
     log.log('Service worker unavailable: the app needs the server to start');
     return;
   }
-  const register = () =>
+  let registration: ServiceWorkerRegistration | null = null;
+  let registering = false;
+  const failed = (failure: unknown) => {
+    registering = false;
+    log.log(`Service worker registration failed: ${String(failure)}`);
+    install.failed();
+  };
+  const register = () => {
+    registering = true;
     import('virtual:pwa-register')
       .then(({ registerSW }) =>
         registerSW({
           immediate: true,
           // A new version is taken at the next start; the database is never touched by an update.
           onNeedRefresh: () => log.log('New app version ready: used from the next start'),
-          onOfflineReady: () => log.log('App ready to start offline'),
-          onRegisterError: (failure: unknown) => log.log(`Service worker registration failed: ${String(failure)}`),
+          onOfflineReady: () => {
+            log.log('App ready to start offline');
+            install.kept();
+          },
+          onRegisteredSW: (_url: string, made: ServiceWorkerRegistration | undefined) => {
+            registering = false;
+            registration = made ?? null;
+          },
+          onRegisterError: failed,
         }),
       )
-      .catch((failure: unknown) => log.log(`Service worker registration failed: ${String(failure)}`));
+      .catch(failed);
+  };
   void drawn.then(register);
+  window.addEventListener('online', () => {
+    if (install.readiness === 'ready' || registering) return;
+    log.log('Service worker: trying the install again');
+    if (registration) {
+      registration.update().catch((failure: unknown) => log.log(`Service worker update failed: ${String(failure)}`));
+      return;
+    }
+    install.retrying();
+    register();
+  });
 }

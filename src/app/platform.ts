@@ -1,3 +1,4 @@
+import type { AppInstall } from '../platform/appInstall';
 import type { Camera } from '../platform/camera';
 import type { CredentialStore } from '../platform/credentialStore';
 import type { DraftStore } from '../platform/draftStore';
@@ -27,4 +28,6 @@ export interface Platform {
   secureContext: boolean;
   /** The app was loaded over https: the server is then spoken to over https too (a secure page may not call http). */
   servedOverHttps: boolean;
+  /** Whether the app can open every screen without a connection yet. */
+  appInstall: AppInstall;
 }

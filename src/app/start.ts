@@ -1,6 +1,7 @@
 import { createApp } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { IonicVue } from '@ionic/vue';
+import { ServiceWorkerInstall } from '../platform/web/appInstall';
 import { createConsoleLog } from '../platform/web/log';
 import { IndexedDbPreferenceMirror, LocalStoragePreferences } from '../platform/web/preferences';
 import { WebShell } from '../platform/web/shell';
@@ -14,6 +15,7 @@ import { claimSingleTab, registerServiceWorker, requestPersistentStorage } from 
 import { CONTEXT } from './useController';
 
 const log = createConsoleLog();
+const install = new ServiceWorkerInstall(navigator.serviceWorker);
 // The first screen drawn (the login screen, or the other tab's notice): the service worker and
 // the database wait for it, so their work does not hold that screen back.
 let screenDrawn = () => {};
@@ -35,7 +37,7 @@ async function start(): Promise<void> {
   const router = createRouter({ history: createMemoryHistory(), routes });
   const shell = new WebShell(log);
 
-  const ctx = createContext(createWebPlatform(shell, log, new LocalStoragePreferences(localStorage, mirror)));
+  const ctx = createContext(createWebPlatform(shell, log, new LocalStoragePreferences(localStorage, mirror), install));
   syncOnReturn(ctx, window, document);
   offlineWithTheNetwork(ctx, window);
 
@@ -78,7 +80,7 @@ function showAlreadyOpen(): void {
   root.append(box);
 }
 
-registerServiceWorker(log, drawn);
+registerServiceWorker(log, drawn, install);
 void claimSingleTab(log, () => {
   log.log('The other tab has closed: starting here');
   document.getElementById('app')?.replaceChildren();

@@ -1,14 +1,26 @@
 import { reactive } from 'vue';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../app/testing/testContext';
-import { ACTION_NOT_OPENED, IndexController, SCREEN_NOT_OPENED } from './IndexController';
+import type { OfflineReadiness } from '../platform/appInstall';
+import {
+  ACTION_NOT_OPENED,
+  GETTING_READY_OFFLINE,
+  IndexController,
+  NOT_READY_OFFLINE,
+  OFFLINE_ROOM_SHORT,
+  FAILURE_NOTICE_MS,
+  READY_NOTICE_MS,
+  READY_OFFLINE,
+  SCREEN_NOT_OPENED,
+} from './IndexController';
 import { AvailabilityController } from './AvailabilityController';
 import { CustomerController } from './CustomerController';
 import { OutboxController } from './OutboxController';
 import { LOADING_GRACE_MS, TasksController } from './TasksController';
 
-function start() {
+function start(readiness: OfflineReadiness = 'ready') {
   const ctx = createTestContext();
+  ctx.test.appInstall.readiness = readiness;
   const c = reactive(new IndexController(ctx));
   c.enter();
   return { ctx, c };
@@ -74,6 +86,12 @@ describe('IndexController', () => {
     expect(c.operatorLine).toBe(line);
   });
 
+  it('tells the operator when the device ran out of room for the stored list', () => {
+    const { ctx } = start();
+    ctx.events.emit('OFFLINE-ROOM-SHORT');
+    expect(ctx.test.shell.alerts).toEqual([OFFLINE_ROOM_SHORT]);
+  });
+
   it('lets go of its listeners when disposed', () => {
     const { ctx, c } = start();
     c.dispose();
@@ -126,5 +144,63 @@ describe('IndexController when a screen cannot be shown', () => {
     await vi.runAllTimersAsync();
     ctx.test.shell.failScreen('customer', new Error('three'));
     expect(ctx.test.shell.alerts).toEqual([ACTION_NOT_OPENED, SCREEN_NOT_OPENED]);
+  });
+});
+
+describe('IndexController and the app kept for work offline', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, OfflineReadiness, OfflineReadiness[], (string | null)[]]>([
+    ['a first run', 'preparing', ['ready'], [GETTING_READY_OFFLINE, READY_OFFLINE]],
+    ['a run already kept', 'ready', [], [null]],
+    ['a browser that cannot keep it', 'preparing', ['unavailable'], [GETTING_READY_OFFLINE, null]],
+    ['no service worker at all', 'unavailable', [], [null]],
+  ])('%s: the notices shown, and none a moment after', (_case, first, changes, notices) => {
+    vi.useFakeTimers();
+    const { ctx, c } = start(first);
+    const seen = [c.offlineNotice];
+    for (const readiness of changes) {
+      ctx.test.appInstall.set(readiness);
+      seen.push(c.offlineNotice);
+    }
+    expect(seen).toEqual(notices);
+    vi.advanceTimersByTime(READY_NOTICE_MS);
+    expect(c.offlineNotice).toBeNull();
+    // "Ready" is said once: a later change of the worker says nothing more.
+    ctx.test.appInstall.set('ready');
+    expect(c.offlineNotice).toBeNull();
+  });
+
+  it.each([
+    ['preparing', 'offline', 'enquiry', NOT_READY_OFFLINE],
+    ['preparing', 'offline', 'customer', NOT_READY_OFFLINE],
+    // online, the network is not what failed
+    ['preparing', 'online', 'enquiry', ACTION_NOT_OPENED],
+    ['ready', 'offline', 'enquiry', ACTION_NOT_OPENED],
+    ['unavailable', 'offline', 'enquiry', ACTION_NOT_OPENED],
+  ] as const)('while %s and %s, a %s screen that cannot load says "%s"', (readiness, online, state, text) => {
+    const { ctx } = start(readiness);
+    if (online === 'online') ctx.sharedService.setOnline();
+    else ctx.sharedService.setOffline();
+    ctx.test.shell.failScreen(state, new TypeError('Failed to fetch dynamically imported module'));
+    expect(ctx.test.shell.alerts).toEqual([text]);
+  });
+
+  it("when the alert's own code cannot load, the frame's notice says it for a while, over the readiness", async () => {
+    vi.useFakeTimers();
+    const { ctx, c } = start('preparing');
+    ctx.test.shell.alert = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+    ctx.test.shell.failScreen('enquiry', new TypeError('Failed to fetch dynamically imported module'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.notice).toBe(NOT_READY_OFFLINE);
+    await vi.advanceTimersByTimeAsync(FAILURE_NOTICE_MS);
+    expect(c.notice).toBe(GETTING_READY_OFFLINE);
+
+    // Once ready, the failure of not being ready gives way at once.
+    ctx.test.shell.failScreen('enquiry', new TypeError('Failed to fetch dynamically imported module'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.notice).toBe(NOT_READY_OFFLINE);
+    ctx.test.appInstall.set('ready');
+    expect(c.notice).toBe(READY_OFFLINE);
   });
 });

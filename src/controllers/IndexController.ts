@@ -1,4 +1,5 @@
 import type { AppContext } from '../app/context';
+import type { OfflineReadiness } from '../platform/appInstall';
 import { failureText } from '../platform/log';
 import type { StateName } from '../platform/shell';
 import { sameCode } from '../records/timestamp';
@@ -8,6 +9,22 @@ export const ACTION_NOT_OPENED = 'This action could not be opened.';
 
 /** Told when a screen could not be shown (its code did not load, it failed to build). */
 export const SCREEN_NOT_OPENED = 'This screen could not be opened.';
+
+/** Shown while the app is not yet kept on the device for work without a connection. */
+export const GETTING_READY_OFFLINE = 'Getting ready to work offline…';
+/** Shown for a moment once it is. */
+export const READY_OFFLINE = 'Ready to work offline';
+/** How long "Ready to work offline" stays up. */
+export const READY_NOTICE_MS = 4000;
+/** How long a failure stays up in the notice when its alert could not be shown. */
+export const FAILURE_NOTICE_MS = 8000;
+/** Told when a screen could not be loaded before the app was kept on the device. */
+export const NOT_READY_OFFLINE =
+  'The app was not yet ready to work offline, so this screen could not be opened. Open it again once the network is back.';
+
+/** Told once a run when the device's storage ran out of room and the stored list gave way to recorded work. */
+export const OFFLINE_ROOM_SHORT =
+  'This browser keeps little offline. Everything you record is kept and sent as usual, but your list of actions is no longer kept on this device: opened again without a connection, the app shows no actions until it reaches the server.';
 
 /**
  * The screens an operator may open at will, in menu order ("Availabiity" as the company spells
@@ -31,6 +48,10 @@ export class IndexController {
   menuWanted = false;
   /** Counts close requests; the frame closes the menu on each change. */
   menuCloseRequests = 0;
+  /** The notice of the app's readiness for work offline; null when there is none. */
+  offlineNotice: string | null = null;
+  /** A failure whose alert could not be shown (the alert's own code did not load). */
+  failureNotice: string | null = null;
   private readonly unlisten: (() => void)[] = [];
   private telling = false;
 
@@ -45,8 +66,30 @@ export class IndexController {
       }),
       events.on('DISALLOW-DRAG', () => (this.dragAllowed = false)),
       events.on('CLOSE-SIDE-MENU', () => this.menuCloseRequests++),
+      events.on('OFFLINE-ROOM-SHORT', () => void this.ctx.shell.alert(OFFLINE_ROOM_SHORT, 'Little room offline').catch(() => undefined)),
       this.ctx.shell.onScreenFailure((state, failure) => this.screenFailed(state, failure)),
+      this.ctx.appInstall.onChange((readiness) => this.readinessChanged(readiness)),
     );
+    if (this.ctx.appInstall.readiness === 'preparing') this.offlineNotice = GETTING_READY_OFFLINE;
+  }
+
+  /** "Ready to work offline" is said once, only to a run that saw the app getting ready. */
+  private readinessChanged(readiness: OfflineReadiness): void {
+    this.ctx.log.log(`OFFLINE READINESS: ${readiness}`);
+    if (readiness === 'preparing') {
+      this.offlineNotice = GETTING_READY_OFFLINE;
+      return;
+    }
+    if (readiness === 'ready' && this.offlineNotice === GETTING_READY_OFFLINE) {
+      // What was not ready is now: that notice gives way to this one.
+      if (this.failureNotice === NOT_READY_OFFLINE) this.failureNotice = null;
+      this.offlineNotice = READY_OFFLINE;
+      this.ctx.timers.setTimeout(() => {
+        if (this.offlineNotice === READY_OFFLINE) this.offlineNotice = null;
+      }, READY_NOTICE_MS);
+      return;
+    }
+    this.offlineNotice = null;
   }
 
   /**
@@ -59,9 +102,19 @@ export class IndexController {
     events.emit('HIDE_LOADING');
     if (this.telling) return;
     this.telling = true;
+    // Before the app is kept on the device a screen's code comes from the network: without
+    // one, that is the cause, not the action.
+    const notReady = this.ctx.appInstall.readiness === 'preparing' && this.ctx.sharedService.isOnline() !== true;
+    const text = notReady ? NOT_READY_OFFLINE : state === 'enquiry' ? ACTION_NOT_OPENED : SCREEN_NOT_OPENED;
     shell
-      .alert(state === 'enquiry' ? ACTION_NOT_OPENED : SCREEN_NOT_OPENED)
-      .catch(() => undefined)
+      .alert(text)
+      .catch(() => {
+        // Offline before the app is kept, the alert's code may be missing too: the frame says it.
+        this.failureNotice = text;
+        this.ctx.timers.setTimeout(() => {
+          if (this.failureNotice === text) this.failureNotice = null;
+        }, FAILURE_NOTICE_MS);
+      })
       .finally(() => (this.telling = false));
   }
 
@@ -74,6 +127,11 @@ export class IndexController {
     // The record is that of the operator logged in before when this one's was not found.
     const name = sameCode(code, me?.cod) ? (me.username ?? '').trim() : '';
     return name ? `${name} · ${code}` : code;
+  }
+
+  /** What the frame's notice line shows: a failure first, then the readiness. */
+  get notice(): string | null {
+    return this.failureNotice ?? this.offlineNotice;
   }
 
   canDrag(): boolean {

@@ -10,11 +10,23 @@ export interface SqlStatement {
 /** Rows of each statement of a transaction, in the order the statements were given. */
 export type SqlResults = SqlRow[][];
 
+/**
+ * A transaction refused for want of room in the storage that holds the database; it was
+ * rolled back whole. Space freed by another transaction may let it through.
+ */
+export class StorageFullError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StorageFullError';
+  }
+}
+
 export interface SqlDatabase {
   /**
    * Runs the statements as one transaction. Transactions run one at a time in the order
    * they were requested; a failing statement rolls the whole transaction back and the
-   * promise rejects with an Error naming the failure.
+   * promise rejects with an Error naming the failure, a StorageFullError when the storage had
+   * no room for it.
    */
   transaction(statements: SqlStatement[]): Promise<SqlResults>;
 }

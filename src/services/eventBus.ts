@@ -11,7 +11,9 @@ export type EventName =
   /** The activity queue gained or lost rows. */
   | 'QUEUE-HAS-CHANGED'
   /** The refused work gained or lost rows. */
-  | 'REFUSED-HAVE-CHANGED';
+  | 'REFUSED-HAVE-CHANGED'
+  /** The device's storage ran out of room, so the stored task list gave way to recorded work; once a run. */
+  | 'OFFLINE-ROOM-SHORT';
 
 type Listener = (payload?: unknown) => void;
 

@@ -144,3 +144,21 @@ export function draftTexts(page: Page): Promise<string[]> {
       }),
   );
 }
+
+/** Put before the database worker's code: its browser then looks like one without OPFS. */
+export const WORKER_WITHOUT_OPFS = "Object.defineProperty(WorkerNavigator.prototype, 'storage', { get: () => undefined });\n";
+
+/** Whether a script of the build is the database worker's. */
+export const isDatabaseWorker = (code: string | Buffer): boolean => code.includes('installOpfsSAHPoolVfs') && code.includes('no origin private file system');
+
+/**
+ * Serves the database worker's code with `prelude` before it. The context must block service
+ * workers (`serviceWorkers: 'block'`): a worker's cache would answer without the route.
+ */
+export async function routeDatabaseWorker(context: BrowserContext, prelude: string): Promise<void> {
+  await context.route(/\/assets\/[^/]+\.js$/, async (route) => {
+    const response = await route.fetch();
+    const body = await response.text();
+    await route.fulfill(isDatabaseWorker(body) ? { response, body: prelude + body } : { response });
+  });
+}

@@ -1,9 +1,9 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Action, SurveyQuestion, SurveyType } from '../../src/records/records';
-import { launchBrowser, sideMenuReady } from './browser';
+import { configuredContext, launchBrowser, sideMenuReady } from './browser';
 import { DEMO_OPERATOR, DIST_DIR, startDemoServer, type DemoServer } from './demoServer';
 
 // A newcomer's first session in a fresh profile: the server is configured on the device, the
@@ -159,5 +159,50 @@ describe('the first session', () => {
     await shown('Outbox');
     await screen().locator('.last-sent').waitFor();
     expect(failures.filter((l) => l.startsWith('NAVIGATION FAILURE'))).toEqual([]);
+  });
+});
+
+describe('the first seconds of the first session', () => {
+  it('says the app is getting ready to work offline until it is, and offline before then says so instead of failing the action', async () => {
+    const own = await configuredContext(browser, server.host, server.port, { hasTouch: true, isMobile: true });
+    // The service worker's registration is held back: the app is as a second after opening.
+    const held: Route[] = [];
+    await own.route(/\/assets\/virtual_pwa-register-[^/]*\.js$/, (route) => void held.push(route));
+    try {
+      const fresh = await own.newPage();
+      await fresh.goto(server.url);
+      const notice = fresh.getByRole('status').filter({ hasText: /work offline/ });
+      await expect.poll(() => notice.textContent()).toBe('Getting ready to work offline…');
+
+      await expect.poll(() => server.requests({ path: '/lookup/surveycontrol' }).length).toBeGreaterThan(0);
+      await fresh.getByLabel('User:').fill(DEMO_OPERATOR.user);
+      await fresh.getByLabel('Password:').fill(DEMO_OPERATOR.password);
+      await fresh.getByRole('button', { name: 'Login' }).tap();
+      const list = fresh.locator('#main-content > .ion-page').last();
+      await list.locator('button.task').first().waitFor();
+
+      await own.setOffline(true);
+      await list.locator('button.task').first().tap();
+      // In an alert, or in the frame's notice where the alert's own code is not on the device yet.
+      await fresh
+        .getByText('The app was not yet ready to work offline, so this screen could not be opened. Open it again once the network is back.')
+        .first()
+        .waitFor();
+      expect(await fresh.getByText('This action could not be opened.').count()).toBe(0);
+
+      // The network back: the worker installs, takes the page, and the app says it is ready, once.
+      const alertUp = fresh.locator('ion-alert');
+      if ((await alertUp.count()) > 0) await alertUp.getByRole('button', { name: 'OK' }).tap();
+      await own.setOffline(false);
+      // The app has seen the network back (its next ping answered) before the worker's code comes.
+      await list.locator('ion-footer').getByText('Offline', { exact: true }).waitFor({ state: 'detached', timeout: 30_000 });
+      for (const route of held.splice(0)) await route.continue();
+      await own.unroute(/\/assets\/virtual_pwa-register-[^/]*\.js$/);
+      await expect.poll(() => notice.textContent(), { timeout: 30_000 }).toBe('Ready to work offline');
+      expect(await fresh.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await notice.waitFor({ state: 'detached', timeout: 10_000 });
+    } finally {
+      await own.close();
+    }
   });
 });

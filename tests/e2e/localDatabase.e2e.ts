@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPersistent } from './browser';
+import { isDatabaseWorker, launchPersistent, WORKER_WITHOUT_OPFS as HIDE_OPFS } from './browser';
 
 const DIST = join(process.cwd(), 'dist');
 const TYPES: Record<string, string> = {
@@ -19,22 +19,24 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
-// Put before the database worker's code: its browser then looks like one without OPFS.
-const HIDE_OPFS = "Object.defineProperty(WorkerNavigator.prototype, 'storage', { get: () => undefined });\n";
+// Put before the database worker's code: its browser then looks like an older iPhone, whose
+// OPFS gives no synchronous file access.
+const REFUSE_SYNC_HANDLES =
+  "FileSystemFileHandle.prototype.createSyncAccessHandle = () => Promise.reject(new DOMException('not supported', 'NotSupportedError'));\n";
 
 /**
- * The built app from dist/, any other path answered with index.html. With `hideOpfs` the
- * database worker finds no origin private file system, so the app keeps its database in localStorage.
+ * The built app from dist/, any other path answered with index.html. With `workerPrelude` the
+ * database worker's code starts with that text (HIDE_OPFS or the one above).
  */
-function appServer(options: { hideOpfs?: boolean } = {}): Server {
+function appServer(options: { workerPrelude?: string } = {}): Server {
   return createServer((req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
     let file = join(DIST, path);
     if (!file.startsWith(DIST) || !existsSync(file) || statSync(file).isDirectory()) file = join(DIST, 'index.html');
     res.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream');
     let body = readFileSync(file);
-    if (options.hideOpfs && extname(file) === '.js' && body.includes('installOpfsSAHPoolVfs') && body.includes('no origin private file system')) {
-      body = Buffer.concat([Buffer.from(HIDE_OPFS), body]);
+    if (options.workerPrelude && extname(file) === '.js' && isDatabaseWorker(body)) {
+      body = Buffer.concat([Buffer.from(options.workerPrelude), body]);
     }
     res.end(body);
   });
@@ -217,12 +219,15 @@ describe('local database in the browser', () => {
     }
   });
 
-  it("where OPFS is missing, the localStorage database keeps every start's rows; the preferences copy holds only preference keys", async () => {
+  it.each([
+    ['is missing', HIDE_OPFS],
+    ['gives no synchronous file access', REFUSE_SYNC_HANDLES],
+  ])("where OPFS %s, the localStorage database keeps every start's rows; the preferences copy holds only preference keys", async (_case, prelude) => {
     const own = mkdtempSync(join(tmpdir(), 'crm-profile-'));
     const state = { pingStatus: 200 };
     const server = apiServer(state);
     const port = await listen(server);
-    const noOpfs = appServer({ hideOpfs: true });
+    const noOpfs = appServer({ workerPrelude: prelude });
     const address = `http://127.0.0.1:${await listen(noOpfs)}/`;
     const copiedKeys = (page: Page) =>
       page.evaluate(
@@ -240,6 +245,8 @@ describe('local database in the browser', () => {
       const { page, lines } = await openApp(context, address);
       await waitForLine(lines, 'Database crmdb opened (local-storage)');
       await waitForLine(lines, 'PING FAILURE');
+      // A storage this browser lacks is no other tab, and no failure: the app goes on.
+      expect(lines.filter((l) => /another tab|DATABASE OPEN FAILURE/.test(l))).toEqual([]);
       await page.evaluate((p) => {
         localStorage.setItem('hostname', '127.0.0.1');
         localStorage.setItem('hostport', String(p));

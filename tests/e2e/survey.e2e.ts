@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Action, Survey, SurveyQuestion, SurveyType } from '../../src/records/records';
-import { configuredContext, launchBrowser, watchPolicyViolations } from './browser';
+import { configuredContext, launchBrowser, routeDatabaseWorker, watchPolicyViolations, WORKER_WITHOUT_OPFS } from './browser';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
 import { inspectJpeg, makeJpeg } from './fixtures/jpeg';
 
@@ -237,5 +237,80 @@ describe('a survey from the actions list to the server', () => {
 
     expect(pagePolicy).toMatch(/script-src 'self' 'wasm-unsafe-eval'/);
     expect(violations()).toEqual([]);
+  });
+});
+
+describe('a survey where the database lives in localStorage, beside a list of 2,000 actions', () => {
+  it('shows the whole list, tells the operator once that this browser keeps little offline, and delivers the survey with its photos', async () => {
+    await context.close();
+    await server.reset();
+    await server.seedActions(Number(DEMO_OPERATOR.user), 2000);
+    context = await configuredContext(browser, server.host, server.port, { serviceWorkers: 'block', hasTouch: true, isMobile: true });
+    await routeDatabaseWorker(context, WORKER_WITHOUT_OPFS);
+    page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await page.goto(server.url);
+    await login();
+    expect(lines).toContain('Database crmdb opened (local-storage)');
+
+    // The list is far over what localStorage holds: it stays on the screen, and the operator is told.
+    const list = await api<Action[]>(`/action/outstanding/${DEMO_OPERATOR.user}`);
+    expect(JSON.stringify(list).length).toBeGreaterThan(3_000_000);
+    await screen().getByText(`${list.length} Actions`).waitFor({ timeout: 60_000 });
+    await page.locator('ion-alert', { hasText: 'Little room offline' }).waitFor();
+    expect(await alertText()).toMatch(/^This browser keeps little offline\. Everything you record is kept and sent as usual/);
+
+    const control = await api<{ surveyActionId: number }>('/lookup/surveycontrol');
+    const action = list.find((a) => a.actionTypeId === control.surveyActionId && a.survey)!;
+    const type = (await api<SurveyType[]>('/survey/types')).find((t) => t.surveyTypeId === action.survey!.surveyTypeId)!;
+    const [task] = type.tasks!;
+    // The list draws only the rows in view: scrolled down to the survey's.
+    const row = screen().locator('button.task').filter({ hasText: action.action! }).filter({ hasText: action.enquiry.customer! }).first();
+    for (let step = 0; step < 400 && (await row.count()) === 0; step++) {
+      await screen()
+        .locator('ion-content')
+        .first()
+        .evaluate((content) => (content as HTMLElement & { scrollByPoint(x: number, y: number, ms: number): Promise<void> }).scrollByPoint(0, 640, 0));
+    }
+    await row.tap();
+    await screen().locator('a.action-link', { hasText: action.action! }).tap();
+    await screen().getByText('Survey Data').waitFor();
+    await answerAll(action.survey!.surveyQuestions);
+    await next();
+    await addLocation('Yard');
+    await screen().locator('.location-row', { hasText: 'Yard' }).tap();
+    await answerAll(type.locationQuestions);
+    await next();
+    await screen().getByRole('button', { name: 'New Task' }).tap();
+    await page.locator('ion-modal .offered-task', { hasText: task.taskDescription! }).tap();
+    await screen().locator('.task-row', { hasText: task.taskDescription! }).tap();
+    await answerAll(task.questions);
+    for (const comment of ['gate post', 'kerb']) {
+      const chooser = page.waitForEvent('filechooser');
+      await screen().getByLabel('Camera').tap();
+      await (await chooser).setFiles({ name: 'site.jpg', mimeType: 'image/jpeg', buffer: await makeJpeg(page, 1600, 1200, 9) });
+      const photoDialog = page.locator('ion-modal', { hasText: 'New Photo' });
+      await photoDialog.getByPlaceholder('Comments').fill(comment);
+      await photoDialog.getByRole('button', { name: 'Save', exact: true }).tap();
+      await photoDialog.waitFor({ state: 'hidden' });
+    }
+    await screen().locator('ion-footer').getByRole('button', { name: /Commit/ }).tap();
+    await screen().getByText('2 Photographs').waitFor();
+    await screen().locator('ion-footer').getByRole('button', { name: /Commit/ }).tap();
+    await sheetChoice('Save Survey');
+
+    const path = `/survey/commit/${action.enquiry.enquiryId}`;
+    await expect.poll(() => server.requests({ method: 'POST', path }).length, { timeout: 60_000, interval: 500 }).toBe(1);
+    const sent = server.requests({ method: 'POST', path })[0].body as Survey;
+    expect(sent.locations![0].surveyTask![0].photos!.map((p) => [p.comment, p.photo.length > 1000])).toEqual([
+      ['gate post', true],
+      ['kerb', true],
+    ]);
+    await screen().getByText('Nothing waiting to send').waitFor({ timeout: 60_000 });
+    expect(lines.filter((l) => /ACTIVITY RECORDING ERROR|NOT SAVED/.test(l))).toEqual([]);
+    // Told once in the run.
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect(lines.filter((l) => l === 'STORED TASK LIST GIVEN UP: NO ROOM')).toHaveLength(1);
   });
 });

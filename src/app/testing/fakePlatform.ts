@@ -1,4 +1,5 @@
 import { DEFAULT_SETTINGS } from '../../platform/settings';
+import { FakeAppInstall } from '../../platform/testing/fakeAppInstall';
 import { FakeCamera } from '../../platform/testing/fakeCamera';
 import { FakeMaps } from '../../platform/testing/fakeMaps';
 import { FakeShell } from '../../platform/testing/fakeShell';
@@ -21,6 +22,7 @@ export function fakePlatform(parts: Pick<Platform, 'http' | 'sql' | 'preferences
     maps: new FakeMaps(),
     secureContext: true,
     servedOverHttps: false,
+    appInstall: new FakeAppInstall(),
     ...parts,
   };
 }

@@ -3,6 +3,7 @@ import { RingLog } from '../../platform/log';
 import { DEFAULT_SETTINGS, type Settings } from '../../platform/settings';
 import type { SqlDatabase, SqlOpener } from '../../platform/sql';
 import { systemTimers, type Timers } from '../../platform/timers';
+import { FakeAppInstall } from '../../platform/testing/fakeAppInstall';
 import { FakeCamera } from '../../platform/testing/fakeCamera';
 import { FakeHttp } from '../../platform/testing/fakeHttp';
 import { FakeMaps } from '../../platform/testing/fakeMaps';
@@ -21,6 +22,7 @@ export interface TestPlatform {
   log: RingLog;
   camera: FakeCamera;
   maps: FakeMaps;
+  appInstall: FakeAppInstall;
 }
 
 /** The server settings a test run starts with unless it brings its own preferences. */
@@ -56,6 +58,7 @@ export function createTestContext(
     log: new RingLog(),
     camera: new FakeCamera(),
     maps: new FakeMaps(),
+    appInstall: new FakeAppInstall(),
   };
   const ctx = createContext({
     http: test.http,
@@ -71,6 +74,7 @@ export function createTestContext(
     maps: test.maps,
     secureContext: options.secureContext ?? true,
     servedOverHttps: options.servedOverHttps ?? false,
+    appInstall: test.appInstall,
   }, { replyLimitMs: options.replyLimitMs });
   // As start-up would: the settings in the preferences are the ones in memory.
   ctx.configService.loadHostName();

@@ -1,4 +1,4 @@
-import type { SqlResults, SqlRow, SqlStatement, SqlValue } from '../sql';
+import { StorageFullError, type SqlResults, type SqlRow, type SqlStatement, type SqlValue } from '../sql';
 
 /** The part of an sqlite-wasm `oo1.Stmt` the engine uses. */
 export interface Oo1Statement {
@@ -70,8 +70,8 @@ function run(db: Oo1Database, statement: SqlStatement): SqlRow[] {
 
 /**
  * Runs one transaction of statements against an open database; any failure rolls the
- * whole transaction back and is thrown. Statements stay compiled between transactions.
- * Synchronous: the caller serialises transactions.
+ * whole transaction back and is thrown, a StorageFullError when the storage had no room.
+ * Statements stay compiled between transactions. Synchronous: the caller serialises transactions.
  */
 export function runTransaction(db: Oo1Database, statements: SqlStatement[]): SqlResults {
   run(db, { sql: 'BEGIN IMMEDIATE' });
@@ -85,11 +85,22 @@ export function runTransaction(db: Oo1Database, statements: SqlStatement[]): Sql
     } catch {
       // The engine already rolled back (a failed COMMIT does that); nothing more to undo.
     }
-    throw failure;
+    throw isOutOfRoom(failure) ? new StorageFullError(sqlFailureText(failure)) : failure;
   }
 }
 
 /** The message text of an engine failure. */
 export function sqlFailureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
+}
+
+// SQLite's primary result codes of a write the storage refused: SQLITE_IOERR (how the
+// local-storage database reports a full quota; localStorage holds about 5 million characters
+// in every engine) and SQLITE_FULL.
+const NO_ROOM_CODES = new Set([10, 13]);
+
+/** Whether an engine failure says the storage had no room for the write. */
+export function isOutOfRoom(failure: unknown): boolean {
+  const code = typeof failure === 'object' && failure !== null ? (failure as { resultCode?: unknown }).resultCode : undefined;
+  return typeof code === 'number' && NO_ROOM_CODES.has(code & 0xff);
 }

@@ -28,8 +28,9 @@ export class MemorySqlDatabase implements SqlDatabase {
   /** Every transaction requested, in order (the statements' text and parameters). */
   readonly requested: SqlStatement[][] = [];
 
-  constructor() {
-    this.db = loadEngine().then((sqlite3) => new sqlite3.oo1.DB(':memory:', 'c') as unknown as Oo1Database);
+  /** `open` gives another database to run on (the local-storage one); in memory without it. */
+  constructor(open?: () => Promise<Oo1Database>) {
+    this.db = open ? open() : loadEngine().then((sqlite3) => new sqlite3.oo1.DB(':memory:', 'c') as unknown as Oo1Database);
   }
 
   transaction(statements: SqlStatement[]): Promise<SqlResults> {

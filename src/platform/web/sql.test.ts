@@ -4,7 +4,7 @@ import { RingLog } from '../log';
 import type { SqlStatement } from '../sql';
 import { runTransaction, type Oo1Database } from '../sqlite/engine';
 import { WebSqlDatabase, type SqlWorker } from './sql';
-import type { FromWorker, ToWorker } from './sqlProtocol';
+import { syncAccessFailure, type FromWorker, type ToWorker } from './sqlProtocol';
 
 const IDENTITY = { name: 'crmdb', version: '1.0', displayName: 'CRM Database', estimatedSize: 2097152 };
 
@@ -67,6 +67,22 @@ async function exercise(db: WebSqlDatabase) {
   expect(rows).toEqual([{ id: 1, v: 'a' }]);
 }
 
+describe('syncAccessFailure', () => {
+  it.each([
+    ['NoModificationAllowedError', 'held'],
+    ['NotSupportedError', 'refused'],
+    ['InvalidStateError', 'refused'],
+    ['SecurityError', 'refused'],
+  ] as const)('OPFS failing with %s: %s', (name, kind) => {
+    expect(syncAccessFailure(new DOMException('createSyncAccessHandle', name))).toBe(kind);
+  });
+
+  it('a failure that is no DOMException is a refusal', () => {
+    expect(syncAccessFailure(new Error('Missing required OPFS APIs.'))).toBe('refused');
+    expect(syncAccessFailure('text')).toBe('refused');
+  });
+});
+
 describe('WebSqlDatabase', () => {
   it('on OPFS: every transaction goes to the worker, in request order', async () => {
     const log = new RingLog();
@@ -90,7 +106,7 @@ describe('WebSqlDatabase', () => {
     [
       'OPFS there but its files held',
       { kind: 'failed', reason: 'NoModificationAllowedError: createSyncAccessHandle', stage: 'storage' },
-      'DATABASE OPEN FAILURE: NoModificationAllowedError: createSyncAccessHandle (is the app open in another tab?)',
+      'DATABASE OPEN FAILURE: NoModificationAllowedError: createSyncAccessHandle (the database files stayed in use)',
     ],
     [
       'the engine refused by the page\'s policy',

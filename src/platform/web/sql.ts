@@ -1,5 +1,5 @@
 import { failureText, type Log } from '../log';
-import type { DatabaseIdentity, SqlDatabase, SqlOpener, SqlResults, SqlStatement } from '../sql';
+import { StorageFullError, type DatabaseIdentity, type SqlDatabase, type SqlOpener, type SqlResults, type SqlStatement } from '../sql';
 import { runTransaction, type Oo1Database } from '../sqlite/engine';
 import type { FromWorker, ToWorker } from './sqlProtocol';
 
@@ -93,8 +93,9 @@ export class WebSqlDatabase implements SqlDatabase {
     }
     if (first.kind === 'failed') {
       // Another store here would split the operator's data from the one OPFS holds, and
-      // without the engine no store works at all.
-      throw new Error(first.stage === 'storage' ? `${first.reason} (is the app open in another tab?)` : first.reason);
+      // without the engine no store works at all. A second tab never gets here: it is turned
+      // away before it opens the database.
+      throw new Error(first.stage === 'storage' ? `${first.reason} (the database files stayed in use)` : first.reason);
     }
     this.log.log(`Database ${identity.name}: ${(first as { reason: string }).reason}`);
     try {
@@ -150,7 +151,7 @@ export class WebSqlDatabase implements SqlDatabase {
         if (!p) return;
         this.pending.delete(message.id);
         if (message.kind === 'done') p.resolve(message.results);
-        else p.reject(new Error(message.message));
+        else p.reject(message.full ? new StorageFullError(message.message) : new Error(message.message));
         return;
       }
       default: {

@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { StorageFullError } from '../sql';
 import { runTransaction, sqlFailureText, type Oo1Database } from '../sqlite/engine';
-import type { FromWorker, ToWorker } from './sqlProtocol';
+import { syncAccessFailure, type FromWorker, type ToWorker } from './sqlProtocol';
 
 // The one place the browser's database lives: transactions arrive in request order and run
 // one at a time, each synchronously, so their order is the order of the messages.
@@ -37,6 +38,13 @@ async function hasOpfs(): Promise<string | null> {
   }
 }
 
+/** A failure with its kind: the browser's messages alone rarely say what went wrong. */
+function failureName(failure: unknown): string {
+  const text = sqlFailureText(failure);
+  const name = failure instanceof Error ? failure.name : '';
+  return name && name !== 'Error' && !text.startsWith(name) ? `${name}: ${text}` : text;
+}
+
 /** What stopped the engine, with the likely cause when the page's policy refused it. */
 function engineFailure(failure: unknown): string {
   const text = sqlFailureText(failure);
@@ -70,8 +78,13 @@ async function open(file: string): Promise<void> {
       send({ kind: 'opened', storage: 'opfs-sahpool' });
       return;
     } catch (failure) {
+      if (syncAccessFailure(failure) === 'refused') {
+        // Nothing was ever kept here on OPFS: the page takes the next storage.
+        send({ kind: 'unavailable', reason: `no synchronous file access in workers: ${failureName(failure)}` });
+        return;
+      }
       if (attempt >= OPEN_ATTEMPTS) {
-        openFailure = sqlFailureText(failure);
+        openFailure = failureName(failure);
         send({ kind: 'failed', reason: openFailure, stage: 'storage' });
         return;
       }
@@ -115,7 +128,7 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
     try {
       send({ kind: 'done', id, results: runTransaction(db, statements) });
     } catch (failure) {
-      send({ kind: 'error', id, message: sqlFailureText(failure) });
+      send({ kind: 'error', id, message: sqlFailureText(failure), full: failure instanceof StorageFullError });
     }
   });
 };

@@ -288,6 +288,18 @@ export class LocalDatabase {
     return changed.length > 0;
   }
 
+  /**
+   * Removes the stored task list for want of room, in one transaction with reading it;
+   * completes with the text it held, null when there was none.
+   */
+  async takeTaskList(): Promise<string | null> {
+    const [rows] = await this.run([
+      { sql: 'SELECT data FROM jsonCache WHERE id = ?', params: [1] },
+      { sql: 'DELETE FROM jsonCache WHERE id = ?', params: [1] },
+    ]);
+    return rows[0] ? text(rows[0].data) : null;
+  }
+
   /** The JSON text of the stored task list, null when nothing was stored yet (`getOutstanding`). */
   readTaskList(): Promise<string | null> {
     return this.rowOne('jsonCache');

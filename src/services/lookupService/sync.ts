@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { HttpFailure, type RequestOptions } from '../../platform/http';
 import { failureText, type Log } from '../../platform/log';
 import type { Preferences } from '../../platform/preferences';
+import { StorageFullError } from '../../platform/sql';
 import type { TimerHandle, Timers } from '../../platform/timers';
 import { toRaw } from 'vue';
 import { deepCopy, isRecord } from '../../records/json';
@@ -270,6 +271,12 @@ export class ActivitySync {
   // The last write of row 1 asked for; a reload waits for it.
   private lastWrite: Promise<void> = Promise.resolve();
   private writesUnderWay = 0;
+  // Row 1 given up for want of room: the text it would hold lives here alone until a write fits.
+  private heldList: { text: string | null } | null = null;
+  // Lists this long or longer found no room; none is tried again until the queue shrinks.
+  private listRoom = Infinity;
+  private givingUp: Promise<boolean> | null = null;
+  private toldRoomShort = false;
   activities: QueuedActivity[] = [];
   loopIndex = 0;
   readonly syncState: SyncState;
@@ -343,8 +350,15 @@ export class ActivitySync {
   private async insert(rows: { type: ActivityType; record: unknown }[], action: Action): Promise<void> {
     const { database, log, events } = this.deps;
     const label = labelOf(action);
+    const activities = rows.map((r) => ({ activityType: r.type, record: r.record, label }));
     try {
-      await database.insertActivities(rows.map((r) => ({ activityType: r.type, record: r.record, label })));
+      try {
+        await database.insertActivities(activities);
+      } catch (failure) {
+        // Recorded work comes first: the stored copy of the list gives way to it.
+        if (!(failure instanceof StorageFullError) || !(await this.giveUpStoredList())) throw failure;
+        await database.insertActivities(activities);
+      }
     } catch (failure) {
       log.log(`ACTIVITY RECORDING ERROR: ${failureText(failure)}`);
       throw new NotSavedError(failureText(failure));
@@ -464,7 +478,7 @@ export class ActivitySync {
    */
   private writeTaskList(text: string, version: number, how: { unlessEqual: boolean; written?: () => void }): Promise<void> {
     this.writesUnderWay += 1;
-    const write = this.deps.database.replaceTaskListText(text, how.unlessEqual).then(
+    const write = this.writeOrHold(text, how.unlessEqual).then(
       (written) => {
         this.writesUnderWay -= 1;
         const changed = how.unlessEqual ? written : text !== this.previousText;
@@ -482,6 +496,60 @@ export class ActivitySync {
     );
     this.lastWrite = write;
     return write;
+  }
+
+  /**
+   * Writes the text to row 1; where the storage has no room for it, keeps it here instead of
+   * row 1 (the operator's list stays whole for this run). Completes with whether it changed.
+   */
+  private writeOrHold(text: string, unlessEqual: boolean): Promise<boolean> {
+    const { database, log } = this.deps;
+    if (this.heldList && text.length >= this.listRoom) return Promise.resolve(this.holdList(text));
+    return database.replaceTaskListText(text, unlessEqual).then(
+      (written) => {
+        this.heldList = null;
+        return written;
+      },
+      async (failure: unknown) => {
+        if (!(failure instanceof StorageFullError)) throw failure;
+        log.log(`NO ROOM FOR THE TASK LIST (${text.length} characters): KEPT IN MEMORY ONLY`);
+        this.listRoom = Math.min(this.listRoom, text.length);
+        // The row left holds an older list: it goes too, which leaves its room to the queue.
+        await this.giveUpStoredList();
+        return this.holdList(text);
+      },
+    );
+  }
+
+  private holdList(text: string): boolean {
+    this.heldList = { text };
+    return text !== this.previousText;
+  }
+
+  /**
+   * Removes row 1 for want of room, keeping its text here; the operator is told once a run.
+   * False when there was nothing to give up (already given up) or it could not be removed.
+   */
+  private giveUpStoredList(): Promise<boolean> {
+    if (this.heldList) return Promise.resolve(false);
+    this.givingUp ??= this.deps.database.takeTaskList().then(
+      (text) => {
+        this.givingUp = null;
+        this.heldList = { text };
+        this.deps.log.log('STORED TASK LIST GIVEN UP: NO ROOM');
+        if (!this.toldRoomShort) {
+          this.toldRoomShort = true;
+          this.deps.events.emit('OFFLINE-ROOM-SHORT');
+        }
+        return true;
+      },
+      (failure: unknown) => {
+        this.givingUp = null;
+        this.deps.log.log(`ERROR: GIVING UP THE STORED TASK LIST: ${failureText(failure)}`);
+        return false;
+      },
+    );
+    return this.givingUp;
   }
 
   /**
@@ -514,7 +582,8 @@ export class ActivitySync {
     }
     // Numbered when asked for: a write asked for later and done first stays the newer.
     const version = ++this.versions;
-    return this.deps.database.readTaskList().then((text) => {
+    const read = this.heldList ? Promise.resolve(this.heldList.text) : this.deps.database.readTaskList();
+    return read.then((text) => {
       const list: unknown = text === null ? [] : JSON.parse(text);
       if (!Array.isArray(list)) throw new Error('the stored task list is not a list');
       this.rowKnown(version);
@@ -743,6 +812,8 @@ export class ActivitySync {
     try {
       await database.deleteActivity(entry.id);
       log.log('Successful delete');
+      // The room the row took may fit the list again.
+      this.listRoom = Infinity;
       this.syncState.pendingCount = Math.max(0, this.syncState.pendingCount - 1);
       this.deps.events.emit('QUEUE-HAS-CHANGED');
       return true;
