@@ -321,14 +321,14 @@ describe('work on a thin signal', () => {
     onTestFailed(() => console.log(lines.slice(-40).map((l) => l.text).join('\n')));
     await login();
     const a = actions[3];
-    // about 50 KB: some twenty seconds at 20 kbit/s
-    const comment = `Long notes ${'of the site visit '.repeat(3000)}`.trim();
+    // near the server's 4,000 characters for a comment: some fifteen seconds at 2 kbit/s
+    const comment = `Long notes ${'of the site visit '.repeat(220)}`.trim();
     await server.stop();
     await recordResult(a, comment);
     const since = Date.now();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 100, downloadThroughput: 2500, uploadThroughput: 2500 });
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 100, downloadThroughput: 250, uploadThroughput: 250 });
     try {
       await server.start();
       await queueLine().tap();
@@ -336,7 +336,7 @@ describe('work on a thin signal', () => {
       // the app coming back to the front starts a cycle at once
       await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
       const row = screen().locator('.pending-item', { hasText: `Result: ${resultFor(a)}` });
-      await expect.poll(() => row.locator('.progress').textContent(), { timeout: SOON_MS }).toMatch(/^Sending: \d+ KB of \d+ KB$/);
+      await expect.poll(() => row.locator('.progress').textContent(), { timeout: SOON_MS }).toMatch(/^Sending: \d+ (bytes|KB) of \d+ KB$/);
       const first = await row.locator('.progress').textContent();
       await expect.poll(() => row.locator('.progress').textContent(), { timeout: SOON_MS }).not.toBe(first);
       await expect.poll(() => screen().locator('.pending-item').count(), { timeout: 60_000 }).toBe(0);

@@ -6,6 +6,7 @@ import type { Survey } from '../../src/records/records';
 import { REPLY_TIMEOUT_MS } from '../../src/services/lookupService/sync';
 import { startDemoServer, type DemoServer } from './demoServer';
 import { call, openQueue, plannedWorkFor, startQueueHost } from './queue/faultRuns';
+import { photoOf } from './queue/plannedWork';
 
 // A large survey on a thin signal: its upload takes longer in all than the reply limit, keeps
 // moving all the time, and must reach the server once, not be cut and sent again for ever.
@@ -48,7 +49,7 @@ describe('a thin signal', () => {
       expect(left).toBe(0);
       const commits = server.requests({ method: 'POST', path: `/survey/commit/${survey.enquiryId}` });
       expect(commits.map((c) => c.status)).toEqual([200]);
-      expect((commits[0].body as Survey).surveyorComment).toHaveLength(SURVEY_BYTES);
+      expect(photoOf(commits[0].body as Survey)).toHaveLength(SURVEY_BYTES);
       expect(lines.filter((l) => l.startsWith('Post Failure'))).toEqual([]);
     } finally {
       await context.close();

@@ -1,6 +1,6 @@
 // The activities a fault run records: each carries a unique timestamp, its marker, so that
 // what the server received can be matched to what was recorded.
-import type { NewAction, NewResult, StatusEvent, Survey } from '../../../src/records/records';
+import type { NewAction, NewResult, StatusEvent, Survey, SurveyLocation } from '../../../src/records/records';
 
 export type QueueKind = 'status' | 'result' | 'action' | 'survey';
 
@@ -12,7 +12,7 @@ export interface PlannedWork {
   enquiryId: number;
   /** Keep the database worker busy first (a large list being stored), so that the insert waits behind it. */
   busy?: boolean;
-  /** A survey this large as sent, about (its surveyor's comment fills it): a survey with its photos. */
+  /** A survey this large as sent, about: one photo of a task fills it. */
   bytes?: number;
 }
 
@@ -58,12 +58,23 @@ export function recordOf(work: PlannedWork): StatusEvent | NewResult | NewAction
         surveyTypeId: 1,
         enquiryId: work.enquiryId,
         surveyQuestions: [],
-        locations: [],
+        locations: work.bytes ? [photoLocation(work.bytes)] : [],
         surveyEquipment: [],
-        surveyorComment: work.bytes ? 'x'.repeat(work.bytes) : null,
+        surveyorComment: null,
         dateCompleted: work.marker,
       };
   }
+}
+
+/** A location whose one task carries a photo of `bytes` base64 characters. */
+function photoLocation(bytes: number): SurveyLocation {
+  const photo = 'A'.repeat(bytes - (bytes % 4));
+  return { surveyLocationId: -1, description: 'Yard', comment: null, surveyLocationQuestions: [], surveyTask: [{ taskDescription: 'Drainage', questions: [], photos: [{ photo, comment: null }] }] };
+}
+
+/** The photo a received survey carries, if any. */
+export function photoOf(survey: Survey): string | undefined {
+  return survey.locations?.[0]?.surveyTask?.[0]?.photos?.[0]?.photo;
 }
 
 /** The marker a received upload body carries, if any. */
