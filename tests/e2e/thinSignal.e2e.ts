@@ -19,8 +19,8 @@ const THIN = 100_000 / 8;
 const SURVEY_BYTES = 1_000_000;
 
 beforeAll(async () => {
-  server = await startDemoServer();
   host = await startQueueHost();
+  server = await startDemoServer({ corsOrigins: [new URL(host.url).origin] });
   profile = mkdtempSync(join(tmpdir(), 'brellic-thin-'));
 });
 
