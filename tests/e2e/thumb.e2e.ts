@@ -43,10 +43,8 @@ async function swipe(target: Locator, direction: 'right' | 'left'): Promise<void
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-/** What is wrong with the screen or dialog now on show, kept under its name. */
-const findings: Record<string, string[]> = {};
-async function audit(name: string): Promise<void> {
-  // Slides and overlay animations settle first; on a loaded machine they start late and run long.
+/** Slides and overlay animations ended; on a loaded machine they start late and run long. */
+async function settled(): Promise<void> {
   await page.waitForTimeout(450);
   await page.evaluate(() =>
     Promise.all(
@@ -56,6 +54,12 @@ async function audit(name: string): Promise<void> {
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );
+}
+
+/** What is wrong with the screen or dialog now on show, kept under its name. */
+const findings: Record<string, string[]> = {};
+async function audit(name: string): Promise<void> {
+  await settled();
   if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/thumb-${name}.png` });
   const found = [...(await axeFindings(page)), ...(await smallTargets(page)), ...(await unreadableTitle(page))];
   if (found.length > 0) findings[name] = found;
@@ -387,24 +391,17 @@ describe('every screen under a thumb and a screen reader', () => {
     await audit('survey delete location sheet');
     await sheetChoice('Cancel');
 
-    // Commit straight from the locations: the summary refuses, and keeps the quantity set.
+    // Commit before any location has a task: refused with the reason, the locations stay on show.
     await tap(footerButton(/Commit/));
-    await screen().getByText('Equipment Required').waitFor();
-    await audit('survey summary');
-    await tap(screen().locator('.item-quantity', { hasText: `${equipment.description} : 0` }));
-    await audit('survey summary quantity editor');
-    await tap(screen().getByRole('button', { name: 'plus' }));
-    await tap(screen().locator('.item-quantity').getByRole('button', { name: 'Accept' }));
-    await tap(footerButton(/Commit/));
-    await sheetChoice('Save Survey');
-    await screen().getByText('Unresolved Mandatory Questions').waitFor();
-    await audit('survey unresolved');
-    const open = (type.locationQuestions ?? []).filter((q) => q.mandatory && q.answerType !== 1).map((q) => q.question).join(', ');
-    expect(await screen().locator('.unresolved-row .unresolved-where').allTextContents()).toEqual(['Yard : Location Question', 'Roof : Location Question']);
-    expect(await screen().locator('.unresolved-row .unresolved-questions').first().textContent()).toBe(open);
+    await page.locator('ion-alert').waitFor();
+    await audit('survey commit refused alert');
+    expect(await alertOk()).toBe('Nothing to commit yet: give a location a task');
+    await screen().getByText('Locations', { exact: true }).waitFor();
+    expect(await screen().locator('.location-row').count()).toBe(2);
+    expect(await page.getByText('Equipment Required').count()).toBe(0);
 
-    // The entry leads to the questions it names.
-    await tap(screen().locator('.unresolved-row').first());
+    // Yard answered and given a task; the task's own questions are left open.
+    await tap(screen().locator('.location-row', { hasText: 'Yard' }));
     await screen().getByText('Location Data: Yard').waitFor();
     await audit('survey location questions');
     await answerAll(type.locationQuestions, 'location');
@@ -446,8 +443,53 @@ describe('every screen under a thumb and a screen reader', () => {
     await sheet();
     await audit('survey photo sheet');
     await sheetChoice('Cancel');
-    await tap(page.locator('[aria-label="Back"]').last());
 
+    // Back through the task's questions, the tasks and Yard's questions to the locations.
+    const arrivals = [
+      screen().getByText(`Yard : ${task.taskDescription}`),
+      screen().locator('.task-row', { hasText: task.taskDescription! }),
+      screen().getByText('Location Data: Yard'),
+      screen().getByText('Locations', { exact: true }),
+    ];
+    for (const arrived of arrivals) {
+      await tap(screen().locator('[aria-label="Back"]'));
+      await arrived.waitFor();
+      // A tap during the slide lands where the control is no longer.
+      await settled();
+    }
+
+    // With a task in Yard, Commit leads to the summary, which refuses and keeps the quantity set.
+    await tap(footerButton(/Commit/));
+    await screen().getByText('Equipment Required').waitFor();
+    await audit('survey summary');
+    await tap(screen().locator('.item-quantity', { hasText: `${equipment.description} : 0` }));
+    await audit('survey summary quantity editor');
+    await tap(screen().getByRole('button', { name: 'plus' }));
+    await tap(screen().locator('.item-quantity').getByRole('button', { name: 'Accept' }));
+    const openOf = (questions: SurveyQuestion[] | null | undefined) => (questions ?? []).filter((q) => q.mandatory && q.answerType !== 1).map((q) => q.question);
+    const entries = async () => {
+      await tap(footerButton(/Commit/));
+      await sheetChoice('Save Survey');
+      await screen().getByText('Unresolved Mandatory Questions').waitFor();
+      return screen()
+        .locator('.unresolved-row')
+        .evaluateAll((rows) => rows.map((r) => [r.querySelector('.unresolved-where')?.textContent, r.querySelector('.unresolved-questions')?.textContent]));
+    };
+    const taskEntry = [`Yard : ${task.taskDescription}`, openOf(task.questions).join(', ')];
+    // Yard's own questions were answered; its task's and all of Roof's are open.
+    expect(await entries()).toEqual([taskEntry, ['Roof : Location Question', openOf(type.locationQuestions).join(', ')]]);
+    await audit('survey unresolved');
+
+    // Each entry leads to the questions it names; answered there, it is gone from the list.
+    await tap(screen().locator('.unresolved-row', { hasText: 'Roof' }));
+    await screen().getByText('Location Data: Roof').waitFor();
+    await answerAll(type.locationQuestions, 'roof location');
+    await tap(screen().locator('[aria-label="Back"]'));
+    await screen().locator('.item-quantity', { hasText: `${equipment.description} : 1` }).waitFor();
+    await settled();
+    expect(await entries()).toEqual([taskEntry]);
+    await tap(screen().locator('.unresolved-row', { hasText: 'Yard' }));
+    await screen().getByText(`Yard : ${task.taskDescription}`).waitFor();
     await answerAll(task.questions, 'task');
     await tap(footerButton(/Commit/));
     await screen().getByText('Equipment Required').waitFor();
