@@ -1,5 +1,7 @@
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { expect } from 'vitest';
+import type { Action, SurveyQuestion, SurveyType } from '../../src/records/records';
 
 /** The system Chromium: CHROMIUM_PATH, else Debian's. Never a downloaded browser. */
 export function chromiumPath(): string {
@@ -161,4 +163,93 @@ export async function routeDatabaseWorker(context: BrowserContext, prelude: stri
     const body = await response.text();
     await route.fulfill(isDatabaseWorker(body) ? { response, body: prelude + body } : { response });
   });
+}
+
+/** The screen on show (during a slide the arriving one is the last). */
+export const screenOn = (page: Page): Locator => page.locator('#main-content > .ion-page').last();
+
+/** Picks a choice of the action sheet on show. */
+export async function sheetChoice(page: Page, text: string): Promise<void> {
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.waitFor();
+  await sheet.getByRole('button', { name: text, exact: true }).click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+/** Whether the field has the focus with all its text selected (focus comes a moment after the tap). */
+const focusedAndSelected = (e: HTMLInputElement) => e === document.activeElement && e.selectionStart === 0 && e.selectionEnd === e.value.length;
+
+/** Answers a survey question through its editor: a number, the first option, or a text. */
+export async function answer(page: Page, q: SurveyQuestion, value?: string): Promise<void> {
+  if (q.answerType === 1) return;
+  const widget = screenOn(page).locator('.surveyquestion', { has: page.locator('.question-row', { hasText: `${q.question} :` }) });
+  await widget.locator('.question-row').click();
+  if (q.answerOptions && q.answerOptions.length > 0) {
+    await widget.locator('.question-options ion-item', { hasText: q.answerOptions[0] }).click();
+  } else {
+    // A keyboard that has the minus key on every phone.
+    expect(await widget.locator('input').getAttribute('inputmode')).toBe('text');
+    // The field takes the focus with its content selected, so typing replaces it.
+    await expect.poll(() => widget.locator('input').evaluate(focusedAndSelected)).toBe(true);
+    await page.keyboard.type(value ?? (q.answerType === 2 ? '-12.5' : 'checked on site'));
+    await widget.getByRole('button', { name: 'Accept' }).click();
+  }
+  await expect.poll(() => widget.locator('.question-row').isVisible()).toBe(true);
+}
+
+/** Answers the mandatory questions of a survey page. */
+export async function answerAll(page: Page, questions: SurveyQuestion[] | null | undefined): Promise<void> {
+  for (const q of questions ?? []) if (q.mandatory) await answer(page, q);
+}
+
+/** Adds a location to the survey on the locations page. */
+export async function addLocation(page: Page, description: string): Promise<void> {
+  await screenOn(page).getByRole('button', { name: 'New Location' }).click();
+  const dialog = page.locator('ion-modal');
+  await dialog.getByPlaceholder('Description').fill(description);
+  await dialog.getByPlaceholder('Comment').fill('  by the gate  ');
+  await dialog.getByRole('button', { name: 'Create' }).click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+/** The survey's next page, from the footer. */
+export async function next(page: Page): Promise<void> {
+  await screenOn(page).locator('ion-footer').getByRole('button', { name: /Next/ }).click();
+}
+
+/**
+ * Records a survey by touch from the enquiry on show: its questions, a location "Yard" with its
+ * questions, the type's first task with its questions and `photos` through the camera, saved
+ * from the summary.
+ */
+export async function recordSurvey(page: Page, action: Action, type: SurveyType, photos: { comment: string; jpeg: Buffer }[]): Promise<void> {
+  const screen = () => screenOn(page);
+  const [task] = type.tasks!;
+  await screen().locator('a.action-link', { hasText: action.action! }).tap();
+  await screen().getByText('Survey Data').waitFor();
+  await answerAll(page, action.survey!.surveyQuestions);
+  await next(page);
+  await addLocation(page, 'Yard');
+  await screen().locator('.location-row', { hasText: 'Yard' }).tap();
+  await answerAll(page, type.locationQuestions);
+  await next(page);
+  await screen().getByRole('button', { name: 'New Task' }).tap();
+  await page.locator('ion-modal .offered-task', { hasText: task.taskDescription! }).tap();
+  await screen().locator('.task-row', { hasText: task.taskDescription! }).tap();
+  await answerAll(page, task.questions);
+  for (const { comment, jpeg } of photos) {
+    const chooser = page.waitForEvent('filechooser');
+    await screen().getByLabel('Camera').tap();
+    await (await chooser).setFiles({ name: 'site.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+    const photoDialog = page.locator('ion-modal', { hasText: 'New Photo' });
+    const preview = photoDialog.locator('img.preview-picture');
+    await expect.poll(() => preview.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await photoDialog.getByPlaceholder('Comments').fill(comment);
+    await photoDialog.getByRole('button', { name: 'Save', exact: true }).tap();
+    await photoDialog.waitFor({ state: 'hidden' });
+  }
+  await screen().locator('ion-footer').getByRole('button', { name: /Commit/ }).tap();
+  await screen().getByText(`${photos.length} Photographs`).waitFor();
+  await screen().locator('ion-footer').getByRole('button', { name: /Commit/ }).tap();
+  await sheetChoice(page, 'Save Survey');
 }

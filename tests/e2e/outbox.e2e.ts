@@ -1,7 +1,8 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import type { Action, ResultTemplate } from '../../src/records/records';
-import { configuredContext, launchBrowser } from './browser';
+import type { Action, ResultTemplate, Survey, SurveyType } from '../../src/records/records';
+import { configuredContext, launchBrowser, recordSurvey } from './browser';
+import { makeNoisyJpeg } from './fixtures/jpeg';
 import { NETWORK_ANSWERED } from '../../src/services/serverApi';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer, type Injection } from './demoServer';
 
@@ -317,33 +318,67 @@ describe('work behind a Wi-Fi sign-in page or a gateway', () => {
 });
 
 describe('work on a thin signal', () => {
-  it('a long result shows in the Outbox how much of it has gone while it goes, and is delivered once', async () => {
+  it('a survey with photos shows in the Outbox how much of it has gone while it goes, and is delivered once', async () => {
     onTestFailed(() => console.log(lines.slice(-40).map((l) => l.text).join('\n')));
     await login();
-    const a = actions[3];
-    // near the server's 4,000 characters for a comment: some fifteen seconds at 2 kbit/s
-    const comment = `Long notes ${'of the site visit '.repeat(220)}`.trim();
+    const control = await api<{ surveyActionId: number }>('/lookup/surveycontrol');
+    const action = (await api<Action[]>(`/action/outstanding/${DEMO_OPERATOR.user}`)).find((a) => a.actionTypeId === control.surveyActionId && a.survey)!;
+    expect(action).toBeDefined();
+    const type = (await api<SurveyType[]>('/survey/types')).find((t) => t.surveyTypeId === action.survey!.surveyTypeId)!;
+    const path = `/survey/commit/${action.enquiry.enquiryId}`;
+
+    // Recorded with the server down, with photos of noise: the camera's 400 x 300 stays large.
     await server.stop();
-    await recordResult(a, comment);
+    await rowOf(action).tap();
+    await shown(action.enquiry.customer!);
+    const comments = ['gravel', 'hedge', 'spoil heap', 'scrub'];
+    const photos = [];
+    for (const [i, comment] of comments.entries()) photos.push({ comment, jpeg: await makeNoisyJpeg(page, 400, 300, i + 1) });
+    await recordSurvey(page, action, type, photos);
+    await shown('Actions');
+
     const since = Date.now();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 100, downloadThroughput: 250, uploadThroughput: 250 });
+    // some twelve seconds for the survey's 250 KB or so; what comes down is not held back
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 100, downloadThroughput: -1, uploadThroughput: 20_000 });
+    const seen: string[] = [];
     try {
       await server.start();
       await queueLine().tap();
       await shown('Outbox');
       // the app coming back to the front starts a cycle at once
       await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-      const row = screen().locator('.pending-item', { hasText: `Result: ${resultFor(a)}` });
-      await expect.poll(() => row.locator('.progress').textContent(), { timeout: SOON_MS }).toMatch(/^Sending: \d+ (bytes|KB) of \d+ KB$/);
-      const first = await row.locator('.progress').textContent();
-      await expect.poll(() => row.locator('.progress').textContent(), { timeout: SOON_MS }).not.toBe(first);
-      await expect.poll(() => screen().locator('.pending-item').count(), { timeout: 60_000 }).toBe(0);
+      const row = screen().locator('.pending-item', { hasText: 'Survey' });
+      await expect.poll(() => row.locator('.progress').count(), { timeout: SOON_MS }).toBe(1);
+      // What the row says, every quarter second, until it has gone.
+      const ends = Date.now() + 60_000;
+      while ((await row.count()) > 0 && Date.now() < ends) {
+        const said = await row.locator('.progress').textContent({ timeout: 1000 }).catch(() => null);
+        if (said && said !== seen.at(-1)) seen.push(said);
+        await page.waitForTimeout(250);
+      }
+      expect(await row.count()).toBe(0);
     } finally {
       await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     }
-    expect(await resultsHeld(a, comment)).toBe(1);
+    const sizes = seen.map((said) => /^Sending: (\d+) (bytes|KB) of (\d+) KB$/.exec(said));
+    expect(sizes.every((m) => m !== null), seen.join(' | ')).toBe(true);
+    const sent = sizes.map((m) => Number(m![1]) / (m![2] === 'bytes' ? 1024 : 1));
+    const totals = new Set(sizes.map((m) => Number(m![3])));
+    // one upload, of the survey's size, seen to go part by part
+    expect(totals.size).toBe(1);
+    const [total] = totals;
+    expect(total).toBeGreaterThan(200);
+    expect(sent.length, seen.join(' | ')).toBeGreaterThanOrEqual(4);
+    expect(sent).toEqual([...sent].sort((x, y) => x - y));
+    expect(sent[0]).toBeLessThan(total / 2);
+
+    const posts = server.requests({ method: 'POST', path });
+    expect(posts.map((r) => r.status)).toEqual([200]);
+    const body = posts[0].body as Survey;
+    expect(body.locations![0].surveyTask![0].photos!.map((p) => p.comment)).toEqual(comments);
+    expect(Math.round(JSON.stringify(body).length / 1024)).toBeGreaterThanOrEqual(total - 1);
     expect(lines.filter((l) => l.at >= since && l.text.startsWith('Post Failure'))).toEqual([]);
     await page.goBack();
     await shown('Actions');

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Action, Survey, SurveyQuestion, SurveyType } from '../../src/records/records';
-import { configuredContext, launchBrowser, routeDatabaseWorker, watchPolicyViolations, WORKER_WITHOUT_OPFS } from './browser';
+import type { Action, Survey, SurveyType } from '../../src/records/records';
+import { addLocation, answerAll, configuredContext, launchBrowser, next, recordSurvey, routeDatabaseWorker, sheetChoice, watchPolicyViolations, WORKER_WITHOUT_OPFS } from './browser';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
 import { inspectJpeg, makeJpeg } from './fixtures/jpeg';
 
@@ -29,34 +29,6 @@ async function alertText(): Promise<string> {
   return text;
 }
 
-async function sheetChoice(text: string): Promise<void> {
-  const sheet = page.locator('ion-action-sheet');
-  await sheet.waitFor();
-  await sheet.getByRole('button', { name: text, exact: true }).click();
-  await sheet.waitFor({ state: 'detached' });
-}
-
-/** Whether the field has the focus with all its text selected (focus comes a moment after the tap). */
-const focusedAndSelected = (e: HTMLInputElement) => e === document.activeElement && e.selectionStart === 0 && e.selectionEnd === e.value.length;
-
-/** Answers a question through its editor: a number, the first option, or a text. */
-async function answer(q: SurveyQuestion, value?: string): Promise<void> {
-  if (q.answerType === 1) return;
-  const widget = screen().locator('.surveyquestion', { has: page.locator('.question-row', { hasText: `${q.question} :` }) });
-  await widget.locator('.question-row').click();
-  if (q.answerOptions && q.answerOptions.length > 0) {
-    await widget.locator('.question-options ion-item', { hasText: q.answerOptions[0] }).click();
-  } else {
-    // A keyboard that has the minus key on every phone.
-    expect(await widget.locator('input').getAttribute('inputmode')).toBe('text');
-    // The field takes the focus with its content selected, so typing replaces it.
-    await expect.poll(() => widget.locator('input').evaluate(focusedAndSelected)).toBe(true);
-    await page.keyboard.type(value ?? (q.answerType === 2 ? '-12.5' : 'checked on site'));
-    await widget.getByRole('button', { name: 'Accept' }).click();
-  }
-  await expect.poll(() => widget.locator('.question-row').isVisible()).toBe(true);
-}
-
 /** How many of the elements can be seen on the phone's screen: with a size, shown, inside the viewport. */
 function visibleMarks(marks: Locator): Promise<number> {
   return marks.evaluateAll(
@@ -70,19 +42,6 @@ function visibleMarks(marks: Locator): Promise<number> {
   );
 }
 
-async function answerAll(questions: SurveyQuestion[] | null | undefined): Promise<void> {
-  for (const q of questions ?? []) if (q.mandatory) await answer(q);
-}
-
-async function addLocation(description: string): Promise<void> {
-  await screen().getByRole('button', { name: 'New Location' }).click();
-  const dialog = page.locator('ion-modal');
-  await dialog.getByPlaceholder('Description').fill(description);
-  await dialog.getByPlaceholder('Comment').fill('  by the gate  ');
-  await dialog.getByRole('button', { name: 'Create' }).click();
-  await dialog.waitFor({ state: 'hidden' });
-}
-
 async function login(): Promise<void> {
   // Online once the start-up ping is answered.
   await expect.poll(() => server.requests({ path: '/lookup/surveycontrol' }).length).toBeGreaterThan(0);
@@ -90,10 +49,6 @@ async function login(): Promise<void> {
   await page.getByLabel('Password:').fill(DEMO_OPERATOR.password);
   await page.getByRole('button', { name: 'Login' }).click();
   await screen().getByRole('button', { name: 'Logout' }).waitFor();
-}
-
-async function next(): Promise<void> {
-  await screen().locator('ion-footer').getByRole('button', { name: /Next/ }).click();
 }
 
 beforeAll(async () => {
@@ -131,19 +86,19 @@ describe('a survey from the actions list to the server', () => {
     // survey-level questions: "Next" refuses until the mandatory ones are answered
     await screen().getByText('Survey Data').waitFor();
     expect((action.survey!.surveyQuestions ?? []).some((q) => q.mandatory && q.answerType !== 1)).toBe(true);
-    await next();
+    await next(page);
     expect(await alertText()).toBe('Please answer all mandatory questions');
-    await answerAll(action.survey!.surveyQuestions);
-    await next();
+    await answerAll(page, action.survey!.surveyQuestions);
+    await next(page);
 
     // two locations; only the first gets its questions answered
     await screen().getByText('Locations', { exact: true }).waitFor();
-    await addLocation('Loading bay');
-    await addLocation('Roof');
+    await addLocation(page, 'Loading bay');
+    await addLocation(page, 'Roof');
     await screen().locator('.location-row', { hasText: 'Loading bay' }).click();
     await screen().getByText('Location Data: Loading bay').waitFor();
-    await answerAll(type.locationQuestions);
-    await next();
+    await answerAll(page, type.locationQuestions);
+    await next(page);
 
     // a task, its questions, a photo
     await screen().locator('.location-header', { hasText: 'Loading bay' }).waitFor();
@@ -153,7 +108,7 @@ describe('a survey from the actions list to the server', () => {
     await screen().getByText(`Loading bay : ${task.taskDescription}`).waitFor();
     await screen().locator('ion-footer').getByRole('button', { name: /Photos/ }).click();
     expect(await alertText()).toBe('No photos for this task yet!');
-    await answerAll(task.questions);
+    await answerAll(page, task.questions);
 
     const fixture = await makeJpeg(page, 1200, 900, 6);
     const chooser = page.waitForEvent('filechooser');
@@ -180,7 +135,7 @@ describe('a survey from the actions list to the server', () => {
     await screen().locator('.item-quantity').getByRole('button', { name: 'Accept' }).click();
     await screen().locator('.item-quantity', { hasText: `${equipment.description} : 2` }).waitFor();
     await screen().locator('ion-footer').getByRole('button', { name: /Commit/ }).click();
-    await sheetChoice('Save Survey');
+    await sheetChoice(page, 'Save Survey');
     await screen().getByText('Unresolved Mandatory Questions').waitFor();
     expect(await screen().locator('.unresolved-row .unresolved-where').allTextContents()).toEqual(['Roof : Location Question']);
     expect(server.requests({ method: 'POST', path: `/survey/commit/${action.enquiry.enquiryId}` })).toEqual([]);
@@ -190,14 +145,14 @@ describe('a survey from the actions list to the server', () => {
     await screen().locator('ion-footer').getByRole('button', { name: /Home/ }).click();
     // The link, not the list row of the same text that may still be sliding out.
     await screen().locator('a.action-link', { hasText: action.action! }).click();
-    await next();
+    await next(page);
     await screen().locator('.location-row', { hasText: 'Roof' }).click();
-    await answerAll(type.locationQuestions);
-    await next();
+    await answerAll(page, type.locationQuestions);
+    await next(page);
     await screen().getByRole('button', { name: 'New Task' }).click();
     await page.locator('ion-modal .offered-task', { hasText: task.taskDescription! }).click();
     await screen().locator('.task-row', { hasText: task.taskDescription! }).click();
-    await answerAll(task.questions);
+    await answerAll(page, task.questions);
     await screen().locator('ion-footer').getByRole('button', { name: /Commit/ }).click();
     await expect.poll(() => screen().locator('.count-row').allTextContents()).toEqual(['2 Locations', '2 Tasks', '1 Photographs']);
     // The quantity set at the first opening is kept with the survey.
@@ -206,7 +161,7 @@ describe('a survey from the actions list to the server', () => {
     await screen().locator('.item-quantity').getByRole('button', { name: 'Accept' }).click();
     await screen().getByPlaceholder(/Surveyor Comment/).fill(' crane needed ');
     await screen().locator('ion-footer').getByRole('button', { name: /Commit/ }).click();
-    await sheetChoice('Save Survey');
+    await sheetChoice(page, 'Save Survey');
 
     // straight to the actions list; the next sync posts the survey and the action leaves
     const path = `/survey/commit/${action.enquiry.enquiryId}`;
@@ -264,7 +219,6 @@ describe('a survey where the database lives in localStorage, beside a list of 2,
     const control = await api<{ surveyActionId: number }>('/lookup/surveycontrol');
     const action = list.find((a) => a.actionTypeId === control.surveyActionId && a.survey)!;
     const type = (await api<SurveyType[]>('/survey/types')).find((t) => t.surveyTypeId === action.survey!.surveyTypeId)!;
-    const [task] = type.tasks!;
     // The list draws only the rows in view: scrolled down to the survey's.
     const row = screen().locator('button.task').filter({ hasText: action.action! }).filter({ hasText: action.enquiry.customer! }).first();
     for (let step = 0; step < 400 && (await row.count()) === 0; step++) {
@@ -274,31 +228,9 @@ describe('a survey where the database lives in localStorage, beside a list of 2,
         .evaluate((content) => (content as HTMLElement & { scrollByPoint(x: number, y: number, ms: number): Promise<void> }).scrollByPoint(0, 640, 0));
     }
     await row.tap();
-    await screen().locator('a.action-link', { hasText: action.action! }).tap();
-    await screen().getByText('Survey Data').waitFor();
-    await answerAll(action.survey!.surveyQuestions);
-    await next();
-    await addLocation('Yard');
-    await screen().locator('.location-row', { hasText: 'Yard' }).tap();
-    await answerAll(type.locationQuestions);
-    await next();
-    await screen().getByRole('button', { name: 'New Task' }).tap();
-    await page.locator('ion-modal .offered-task', { hasText: task.taskDescription! }).tap();
-    await screen().locator('.task-row', { hasText: task.taskDescription! }).tap();
-    await answerAll(task.questions);
-    for (const comment of ['gate post', 'kerb']) {
-      const chooser = page.waitForEvent('filechooser');
-      await screen().getByLabel('Camera').tap();
-      await (await chooser).setFiles({ name: 'site.jpg', mimeType: 'image/jpeg', buffer: await makeJpeg(page, 1600, 1200, 9) });
-      const photoDialog = page.locator('ion-modal', { hasText: 'New Photo' });
-      await photoDialog.getByPlaceholder('Comments').fill(comment);
-      await photoDialog.getByRole('button', { name: 'Save', exact: true }).tap();
-      await photoDialog.waitFor({ state: 'hidden' });
-    }
-    await screen().locator('ion-footer').getByRole('button', { name: /Commit/ }).tap();
-    await screen().getByText('2 Photographs').waitFor();
-    await screen().locator('ion-footer').getByRole('button', { name: /Commit/ }).tap();
-    await sheetChoice('Save Survey');
+    const photos = [];
+    for (const comment of ['gate post', 'kerb']) photos.push({ comment, jpeg: await makeJpeg(page, 1600, 1200, 9) });
+    await recordSurvey(page, action, type, photos);
 
     const path = `/survey/commit/${action.enquiry.enquiryId}`;
     await expect.poll(() => server.requests({ method: 'POST', path }).length, { timeout: 60_000, interval: 500 }).toBe(1);
