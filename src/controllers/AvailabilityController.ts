@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../services/context';
 import { columnDateText } from '../filters/referenceFormats';
 import type { AvailabilityMatrix, PlantDescription, PlantDescriptionHit } from '../records/records';
 

@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../services/context';
 import { currencyText, lastPaidText } from '../filters/referenceFormats';
 import type { Customer } from '../records/records';
 

@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../services/context';
 import { historyDate } from '../filters/dateFormats';
 import type { MapTypeName } from '../platform/maps';
 import type { Action, Enquiry, HistoryEntry, ResultTemplate } from '../records/records';

@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../services/context';
 import type { OfflineReadiness } from '../platform/appInstall';
 import { failureText } from '../platform/log';
 import type { StateName } from '../platform/shell';

@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../services/context';
 import type { Survey, SurveyLocation } from '../records/records';
 import { textFromField } from '../widgets/surveyQuestionEditor';
 import { SurveyScreen } from './surveyScreen';

@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../services/context';
 import type { SurveyLocation, SurveyQuestion } from '../records/records';
 import { allMandatoryAnswered } from '../widgets/surveyQuestionEditor';
 import { MANDATORY_ALERT, SurveyScreen } from './surveyScreen';

@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../services/context';
 import { SURVEY_PHOTO_OPTIONS } from '../platform/camera';
 import { failureText } from '../platform/log';
 import type { SurveyLocation, SurveyQuestion, SurveyTask } from '../records/records';

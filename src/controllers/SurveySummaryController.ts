@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../services/context';
 import { deepCopy } from '../records/json';
 import type { EquipmentItem, Survey } from '../records/records';
 import { formatTimestamp } from '../records/timestamp';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EnquiryController, surveyDraftQuestion } from '../controllers/EnquiryController';
 import { SurveySummaryController } from '../controllers/SurveySummaryController';
-import { anAction, openedAction, screen, settle, SURVEY_ACTION_TYPE } from '../controllers/testing/actionFixture';
+import { anAction, openedAction, screen, settle, SURVEY_ACTION_TYPE } from './testing/actionFixture';
 import type { MemoryDraftStore } from '../platform/testing/memoryStores';
 import type { Action, Survey } from '../records/records';
 import { DRAFT_DELAY_MS, DRAFT_NOT_KEPT, DRAFT_NOT_KEPT_FULL, type SurveyDraft } from './surveyDrafts';
