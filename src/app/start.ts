@@ -12,7 +12,7 @@ import { afterNextPaint, removeFirstFrame } from './firstPaint';
 import { FRAME } from '../platform/frame';
 import { routes } from './routes';
 import { claimSingleTab, registerServiceWorker, requestPersistentStorage } from './offlineShell';
-import { CONTEXT } from './useController';
+import { CONTEXT } from '../partials/useController';
 
 const log = createConsoleLog();
 const install = new ServiceWorkerInstall(navigator.serviceWorker);

@@ -129,6 +129,11 @@ export class IndexController {
     return name ? `${name} · ${code}` : code;
   }
 
+  /** Every title bar's "Offline" mark: offline, or not yet known to be online, as the actions list's footer says. */
+  get offline(): boolean {
+    return this.ctx.sharedService.isOnline() !== true;
+  }
+
   /** What the frame's notice line shows: a failure first, then the readiness. */
   get notice(): string | null {
     return this.failureNotice ?? this.offlineNotice;
