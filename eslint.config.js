@@ -2,6 +2,57 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 
+// The layers of src/, lowest first: a file imports from its own layer and those listed before it.
+// Partials lay out with widgets, so widgets sit just below them.
+const LAYERS = ['records', 'platform', 'services', 'filters', 'controllers', 'widgets', 'partials', 'app'];
+const ORDER = LAYERS.join(' <- ');
+// A relative import that climbs out of the file's layer into `folder` (no alias reaches src/).
+const climbsInto = (folders) => `^(\\.\\./)+(${folders.join('|')})(/|$)`;
+
+// Bars imports, static and import(), whose source matches one of `patterns`.
+function fence(patterns) {
+  return {
+    'no-restricted-imports': ['error', { patterns }],
+    // import() is no import declaration: the same patterns, as a syntax rule.
+    'no-restricted-syntax': [
+      'error',
+      ...patterns.map(({ regex, message }) => ({
+        selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\/')}/]`,
+        message,
+      })),
+    ],
+  };
+}
+
+function above(layer) {
+  const higher = LAYERS.slice(LAYERS.indexOf(layer) + 1);
+  return higher.length === 0 ? [] : [{ regex: climbsInto(higher), message: `${layer} imports point down only: ${ORDER}.` }];
+}
+
+// Code that ships never reaches the demo server, the browser tests or the benchmarks.
+const OUTSIDE = { regex: climbsInto(['server', 'tests', 'bench']), message: 'Application code imports nothing from server/, tests/ or bench/.' };
+
+// A test may reach its own layer and those below (their testing fakes included), and the demo server's test helpers.
+const layerFences = LAYERS.flatMap((layer) => {
+  const files = [`src/${layer}/**/*.ts`, `src/${layer}/**/*.vue`];
+  return [
+    { files, rules: fence(above(layer)) },
+    { files, ignores: ['**/*.test.ts'], rules: fence([...above(layer), OUTSIDE]) },
+  ];
+});
+
+// The demo server shares the record types and helpers; beyond them only the served page's
+// security policy and the default settings it names, both plain data that run anywhere.
+const serverFence = {
+  files: ['server/**/*.ts'],
+  rules: fence([
+    {
+      regex: '^(\\.\\./)+src/(?!records/|platform/contentSecurityPolicy$|platform/settings$)',
+      message: 'The demo server imports from src/ only src/records (and the page security policy and default settings).',
+    },
+  ]),
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dev-dist/**', 'node_modules/**', 'data/**'] },
   ...tseslint.configs.recommended,
@@ -21,4 +72,6 @@ export default tseslint.config(
       'vue/no-deprecated-slot-attribute': 'off',
     },
   },
+  ...layerFences,
+  serverFence,
 );

@@ -1,6 +1,6 @@
 // Runs in Chromium: the app's own services over the worker database and fetch, timed.
-import { createContext, type AppContext } from '../src/app/context';
-import { fakePlatform } from '../src/app/testing/fakePlatform';
+import { createContext, type AppContext } from '../src/services/context';
+import { fakePlatform } from '../src/services/testing/fakePlatform';
 import { RingLog } from '../src/platform/log';
 import { MemoryPreferences } from '../src/platform/testing/memoryStores';
 import { WebHttp } from '../src/platform/web/http';

@@ -2,7 +2,7 @@
 // 1,000 result templates, and the history dates of 500 lines (two dates each), per build.
 import { reactive } from 'vue';
 import { EnquiryController } from '../src/controllers/EnquiryController';
-import { anAction, openedAction } from '../src/controllers/testing/actionFixture';
+import { anAction, openedAction } from '../src/services/testing/actionFixture';
 import { historyDate } from '../src/filters/dateFormats';
 import type { HistoryEntry, ResultTemplate } from '../src/records/records';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../platform/testing/memoryStores';
 import { offlineWithTheNetwork, startServices, syncOnReturn } from './boot';
-import { createTestContext } from './testing/testContext';
+import { createTestContext } from '../services/testing/testContext';
 
 describe('startServices', () => {
   afterEach(() => vi.useRealTimers());

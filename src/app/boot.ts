@@ -15,8 +15,8 @@ import { WebSqlOpener } from '../platform/web/sql';
 import { ServiceWorkerInstall } from '../platform/web/appInstall';
 import { failureText } from '../platform/log';
 import { INSTALLATION_ID_KEY, LAST_SENT_KEY } from '../services/lookupService/sync';
-import type { AppContext } from './context';
-import type { Platform } from './platform';
+import type { AppContext } from '../services/context';
+import type { Platform } from '../platform/platform';
 
 /**
  * Every preference key this system writes: only these are copied to the preferences' durable

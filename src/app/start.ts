@@ -7,12 +7,12 @@ import { IndexedDbPreferenceMirror, LocalStoragePreferences } from '../platform/
 import { WebShell } from '../platform/web/shell';
 import App from './App.vue';
 import { createWebPlatform, offlineWithTheNetwork, PREFERENCE_KEYS, startServices, syncOnReturn } from './boot';
-import { createContext } from './context';
+import { createContext } from '../services/context';
 import { afterNextPaint, removeFirstFrame } from './firstPaint';
-import { FRAME } from './frame';
+import { FRAME } from '../platform/frame';
 import { routes } from './routes';
 import { claimSingleTab, registerServiceWorker, requestPersistentStorage } from './offlineShell';
-import { CONTEXT } from './useController';
+import { CONTEXT } from '../partials/useController';
 
 const log = createConsoleLog();
 const install = new ServiceWorkerInstall(navigator.serviceWorker);

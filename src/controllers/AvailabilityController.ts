@@ -1,4 +1,5 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../services/context';
+import { pdescSearchList, type SearchList } from './searchList';
 import { columnDateText } from '../filters/referenceFormats';
 import type { AvailabilityMatrix, PlantDescription, PlantDescriptionHit } from '../records/records';
 
@@ -16,9 +17,13 @@ export class AvailabilityController {
   /** Counts picks: a reply to any pick but the latest is dropped. */
   private picks = 0;
 
+  /** The search list the screen's search widget shows; made on entry, so that a pick reaches the screen. */
+  searchList!: SearchList<'pdesc'>;
+
   constructor(private readonly ctx: AppContext) {}
 
   enter(): void {
+    this.searchList = pdescSearchList(this.ctx, (picked) => this.pick(picked));
     this.ctx.events.emit('CLOSE-SIDE-MENU');
   }
 

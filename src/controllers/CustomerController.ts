@@ -1,4 +1,5 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../services/context';
+import { customerSearchList, type SearchList } from './searchList';
 import { currencyText, lastPaidText } from '../filters/referenceFormats';
 import type { Customer } from '../records/records';
 
@@ -8,9 +9,13 @@ export class CustomerController {
   searchMode = true;
   selectedCustomer = {} as Customer;
 
+  /** The search list the screen's search widget shows; made on entry, so that a pick reaches the screen. */
+  searchList!: SearchList<'customer'>;
+
   constructor(private readonly ctx: AppContext) {}
 
   enter(): void {
+    this.searchList = customerSearchList(this.ctx, (picked) => this.pick(picked));
     this.ctx.events.emit('CLOSE-SIDE-MENU');
   }
 

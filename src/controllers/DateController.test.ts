@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { formatTimestamp } from '../records/timestamp';
 import { DateController } from './DateController';
 import { EnquiryController } from './EnquiryController';
-import { openedAction, screen } from './testing/actionFixture';
+import { openedAction, screen } from '../services/testing/actionFixture';
 
 const at = (y: number, mo: number, d: number, h: number, mi: number, s = 0) => new Date(y, mo - 1, d, h, mi, s);
 

@@ -1,5 +1,5 @@
 import dayjs, { type Dayjs } from 'dayjs';
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../services/context';
 import { displayFormat, humanisedDuration, timeFormat } from '../filters/dateFormats';
 import type { NewAction } from '../records/records';
 import { formatTimestamp, parseTimestamp } from '../records/timestamp';

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Action, Survey } from '../records/records';
 import { EnquiryController, locationText } from './EnquiryController';
 import { ACTION_NOT_OPENED } from './IndexController';
-import { anAction, openedAction, RESULT_TEMPLATES, screen, SURVEY_ACTION_TYPE } from './testing/actionFixture';
+import { anAction, openedAction, RESULT_TEMPLATES, screen, SURVEY_ACTION_TYPE } from '../services/testing/actionFixture';
 
 const SURVEY: Survey = { surveyTypeId: 5, enquiryId: 500, surveyQuestions: [] };
 

@@ -1,4 +1,5 @@
-import type { AppContext } from '../app/context';
+import { markRaw } from 'vue';
+import type { AppContext } from '../services/context';
 import { historyDate } from '../filters/dateFormats';
 import type { MapTypeName } from '../platform/maps';
 import type { Action, Enquiry, HistoryEntry, ResultTemplate } from '../records/records';
@@ -46,9 +47,12 @@ export class EnquiryController {
   location = '';
   /** Where the action's name leads: the dialler, the mail composer, the survey or nowhere; empty: no link. */
   capability = '/enquiry';
+  /** What the map widget draws with; raw, so the map library is never reached through the screen's proxy. */
+  readonly mapDrawing: Pick<AppContext, 'mapService' | 'timers'>;
 
   constructor(private readonly ctx: AppContext) {
     this.action = ctx.sharedService.getCurrentAction();
+    this.mapDrawing = markRaw({ mapService: ctx.mapService, timers: ctx.timers });
   }
 
   enter(): void {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext } from '../app/testing/testContext';
+import { createTestContext } from '../services/testing/testContext';
 import type { OfflineReadiness } from '../platform/appInstall';
 import {
   ACTION_NOT_OPENED,

@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../services/context';
 import type { OfflineReadiness } from '../platform/appInstall';
 import { failureText } from '../platform/log';
 import type { StateName } from '../platform/shell';
@@ -127,6 +127,11 @@ export class IndexController {
     // The record is that of the operator logged in before when this one's was not found.
     const name = sameCode(code, me?.cod) ? (me.username ?? '').trim() : '';
     return name ? `${name} · ${code}` : code;
+  }
+
+  /** Every title bar's "Offline" mark: offline, or not yet known to be online, as the actions list's footer says. */
+  get offline(): boolean {
+    return this.ctx.sharedService.isOnline() !== true;
   }
 
   /** What the frame's notice line shows: a failure first, then the readiness. */

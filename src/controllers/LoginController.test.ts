@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestContext } from '../app/testing/testContext';
+import { createTestContext } from '../services/testing/testContext';
 import { HttpFailure, NetworkAnswered } from '../platform/http';
 import { MemoryPreferences } from '../platform/testing/memoryStores';
 import { NETWORK_ANSWERED } from '../services/serverApi';

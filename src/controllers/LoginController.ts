@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../services/context';
 import type { Actor } from '../records/records';
 import { failureCause, NETWORK_ANSWERED } from '../services/serverApi';
 

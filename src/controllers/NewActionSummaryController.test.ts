@@ -5,7 +5,7 @@ import { NewActionActeesController } from './NewActionActeesController';
 import { NewActionActionsController } from './NewActionActionsController';
 import { NewActionActorsController } from './NewActionActorsController';
 import { NewActionSummaryController } from './NewActionSummaryController';
-import { anAction, openedAction, OPERATORS, queued, RESULT_TEMPLATES, screen, settle, type ActionContext } from './testing/actionFixture';
+import { anAction, openedAction, OPERATORS, queued, RESULT_TEMPLATES, screen, settle, type ActionContext } from '../services/testing/actionFixture';
 
 /** Walks the chain to the summary: assignee `assignee`, the first contact, the proposed date. */
 async function walked(how: 'plus' | 'follow-up', assignee = OPERATORS[1]) {

@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../services/context';
 import { scheduledDate } from '../filters/dateFormats';
 import type { NewAction } from '../records/records';
 import type { GatedRecording } from '../services/lookupService/sync';

@@ -6,7 +6,7 @@ import type { NewAction, NewResult, Survey } from '../records/records';
 import type { ActivityLabel } from '../services/lookupService/database';
 import { REFUSAL_CONFIRM_MS, type SyncState } from '../services/lookupService/sync';
 import { byteSize, describeWork, OutboxController, queueLine, refusalReason, REFUSED_NOT_CHANGED } from './OutboxController';
-import { anAction, openedAction, result, screen, settle, status, type ActionContext } from './testing/actionFixture';
+import { anAction, openedAction, result, screen, settle, status, type ActionContext } from '../services/testing/actionFixture';
 
 const newAction: NewAction = {
   actionTypeId: 7,

@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../services/context';
 import { deviceTime } from '../filters/dateFormats';
 import { failureText } from '../platform/log';
 import { isRecord } from '../records/json';

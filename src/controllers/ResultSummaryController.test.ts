@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EnquiryController } from './EnquiryController';
 import { ResultSummaryController } from './ResultSummaryController';
-import { openedAction, queued, RESULT_TEMPLATES, screen, settle } from './testing/actionFixture';
+import { openedAction, queued, RESULT_TEMPLATES, screen, settle } from '../services/testing/actionFixture';
 
 async function summaryFor(resultType = 'Spoke to customer') {
   const ctx = await openedAction();

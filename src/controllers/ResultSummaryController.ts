@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../services/context';
 import type { Action, NewResult } from '../records/records';
 import { alertNotSaved } from './notSaved';
 import { toastSaved } from './savedNote';

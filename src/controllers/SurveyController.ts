@@ -1,6 +1,6 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../services/context';
 import type { Survey, SurveyLocation } from '../records/records';
-import { textFromField } from '../widgets/surveyQuestionEditor';
+import { textFromField } from '../services/surveyAnswers';
 import { SurveyScreen } from './surveyScreen';
 
 const NO_LOCATION_ALERT = 'Nothing to commit yet: add a location and give it a task';

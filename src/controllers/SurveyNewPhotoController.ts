@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../services/context';
 
 /** What the photo dialog binds to: the task questions screen, or this state's own idle controller. */
 export interface PhotoDialogHost {

@@ -1,6 +1,6 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../services/context';
 import type { SurveyPhoto, SurveyTask } from '../records/records';
-import { textFromField } from '../widgets/surveyQuestionEditor';
+import { textFromField } from '../services/surveyAnswers';
 import { SurveyScreen } from './surveyScreen';
 
 /** The current task's photos, one slide each, with the comment editor and the photo sheet. */

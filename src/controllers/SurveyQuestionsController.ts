@@ -1,8 +1,8 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../services/context';
 import { SURVEY_PHOTO_OPTIONS } from '../platform/camera';
 import { failureText } from '../platform/log';
 import type { SurveyLocation, SurveyQuestion, SurveyTask } from '../records/records';
-import { allMandatoryAnswered, textFromField } from '../widgets/surveyQuestionEditor';
+import { allMandatoryAnswered, textFromField } from '../services/surveyAnswers';
 import { MANDATORY_ALERT, SurveyScreen } from './surveyScreen';
 
 export const NO_PHOTOS_ALERT = 'No photos for this task yet!';

@@ -1,8 +1,8 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../services/context';
 import { deepCopy } from '../records/json';
 import type { EquipmentItem, Survey } from '../records/records';
 import { formatTimestamp } from '../records/timestamp';
-import { textFromField } from '../widgets/surveyQuestionEditor';
+import { textFromField } from '../services/surveyAnswers';
 import { alertNotSaved } from './notSaved';
 import { toastSaved } from './savedNote';
 import { SurveyScreen } from './surveyScreen';

@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../services/context';
 import type { Survey, SurveyLocation, SurveyTask } from '../records/records';
 import { SurveyScreen } from './surveyScreen';
 

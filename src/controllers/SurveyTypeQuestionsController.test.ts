@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { SurveyQuestionEditor } from '../widgets/surveyQuestionEditor';
+import { SurveyQuestionEditor } from './surveyQuestionEditor';
 import { SurveyLocationQuestionsController } from './SurveyLocationQuestionsController';
 import { SurveyQuestionsController } from './SurveyQuestionsController';
 import { SurveyTypeQuestionsController } from './SurveyTypeQuestionsController';

@@ -1,6 +1,6 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../services/context';
 import type { Survey, SurveyQuestion } from '../records/records';
-import { allMandatoryAnswered } from '../widgets/surveyQuestionEditor';
+import { allMandatoryAnswered } from '../services/surveyAnswers';
 import { MANDATORY_ALERT, SurveyScreen } from './surveyScreen';
 
 /** The survey-level questions, the first survey screen. */

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext } from '../app/testing/testContext';
+import { createTestContext } from '../services/testing/testContext';
 import { MemoryPreferences } from '../platform/testing/memoryStores';
 import { HttpFailure } from '../platform/http';
 import type { FakeRequest } from '../platform/testing/fakeHttp';
@@ -8,7 +8,7 @@ import type { Action } from '../records/records';
 import { ACTION_NOT_OPENED } from './IndexController';
 import { REFUSAL_CONFIRM_MS } from '../services/lookupService/sync';
 import { systemTimers, type Timers } from '../platform/timers';
-import { Clock } from './testing/actionFixture';
+import { Clock } from '../services/testing/actionFixture';
 import { LOADING_GRACE_MS, OPENING_LIMIT_MS, REFRESH_NOT_UPDATED, REFRESH_UNREACHABLE, TasksController } from './TasksController';
 
 const settle = async () => {

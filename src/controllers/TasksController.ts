@@ -1,5 +1,5 @@
 import { toRaw } from 'vue';
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../services/context';
 import type { EventBus } from '../services/eventBus';
 import type { TimerHandle } from '../platform/timers';
 import type { Action } from '../records/records';

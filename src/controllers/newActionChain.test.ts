@@ -3,7 +3,7 @@ import { EnquiryController } from './EnquiryController';
 import { NewActionActeesController, SELECT_CONTACT_ALERT } from './NewActionActeesController';
 import { NewActionActionsController, SELECT_ACTION_ALERT } from './NewActionActionsController';
 import { NewActionActorsController } from './NewActionActorsController';
-import { anAction, openedAction, OPERATORS, RESULT_TEMPLATES, screen } from './testing/actionFixture';
+import { anAction, openedAction, OPERATORS, RESULT_TEMPLATES, screen } from '../services/testing/actionFixture';
 
 async function started(how: 'plus' | 'follow-up', action = anAction()) {
   const ctx = await openedAction(action);

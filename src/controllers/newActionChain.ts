@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../services/context';
 import type { Action, NewAction } from '../records/records';
 
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));

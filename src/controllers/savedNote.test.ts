@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../services/context';
 import type { FakeShell } from '../platform/testing/fakeShell';
 import { EnquiryController } from './EnquiryController';
 import { NewActionSummaryController } from './NewActionSummaryController';
 import { ResultSummaryController } from './ResultSummaryController';
 import { SAVED_SENDING, SAVED_WILL_SEND } from './savedNote';
 import { SurveySummaryController } from './SurveySummaryController';
-import { openedAction, RESULT_TEMPLATES, screen } from './testing/actionFixture';
+import { openedAction, RESULT_TEMPLATES, screen } from '../services/testing/actionFixture';
 import { surveyAction, surveyRun } from './testing/surveyFixture';
 
 type Run = AppContext & { test: { shell: FakeShell; db: { failNext(match: RegExp, message: string): void } } };

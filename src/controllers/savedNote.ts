@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../services/context';
 
 export const SAVED_WILL_SEND = 'Saved on this phone · will send when online';
 export const SAVED_SENDING = 'Saved on this phone · sending';

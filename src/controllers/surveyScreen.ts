@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../services/context';
 import type { Action } from '../records/records';
 
 export const MANDATORY_ALERT = 'Please answer all mandatory questions';

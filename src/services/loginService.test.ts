@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HttpFailure } from '../platform/http';
 import { MemoryPreferences } from '../platform/testing/memoryStores';
-import { createTestContext } from '../app/testing/testContext';
+import { createTestContext } from './testing/testContext';
 
 const LOGIN = /\/lookup\/login\//;
 

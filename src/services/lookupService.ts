@@ -1,8 +1,6 @@
 import { reactive } from 'vue';
-import type { EventBus } from './eventBus';
-import { failureText, type Log } from '../platform/log';
-import type { Preferences } from '../platform/preferences';
-import { systemTimers, type Timers } from '../platform/timers';
+import { failureText } from '../platform/log';
+import { systemTimers } from '../platform/timers';
 import type {
   Actee,
   Action,
@@ -12,17 +10,14 @@ import type {
   Actor,
   EquipmentItem,
   ResultTemplate,
-  Survey,
   SurveyControl,
   SurveyQuestion,
   SurveyTask,
   SurveyType,
 } from '../records/records';
-import type { DatabaseAvailable } from './databaseAvailable';
-import type { ConfigService } from './configService';
-import { failureStatus, type LookupName, type ServerApi } from './serverApi';
-import type { SharedService } from './sharedService';
+import { failureStatus, type LookupName } from './serverApi';
 import type { LocalDatabase } from './lookupService/database';
+import type { LookupServiceDeps } from './lookupService/deps';
 import { ReferenceQueries, type Receiver } from './lookupService/queries';
 import { refreshReferenceData, runStartup } from './lookupService/startup';
 import {
@@ -35,32 +30,7 @@ import {
   type SyncState,
 } from './lookupService/sync';
 
-/** What the lookup service uses of `surveyService`: the two start-up lookups and the current survey. */
-export interface SurveyLookups {
-  loadSurveyTypes(signal?: AbortSignal, onProgress?: () => void): Promise<unknown>;
-  loadSurveyControl(signal?: AbortSignal, onProgress?: () => void): Promise<unknown>;
-  getCurrentSurvey(): Survey | undefined;
-  clearCurrentSurvey(): void;
-}
-
-export interface LookupServiceDeps {
-  api: ServerApi;
-  configService: ConfigService;
-  sharedService: SharedService;
-  surveyService: SurveyLookups;
-  database: LocalDatabase;
-  events: EventBus;
-  log: Log;
-  databaseAvailable: DatabaseAvailable;
-  /** Holds this installation's id, part of every upload's idempotency key. */
-  preferences: Preferences;
-  /** The sync cycle's reply time-out; the system's timers when absent. */
-  timers?: Timers;
-  /** How long a request may go with nothing moving; REPLY_TIMEOUT_MS when absent. */
-  replyLimitMs?: number;
-  /** Asked for the map library once the server first answers a ping; nothing waits for it. */
-  mapLibrary?: { loadGoogleMaps(): unknown };
-}
+export type { LookupServiceDeps, SurveyLookups } from './lookupService/deps';
 
 /**
  * Owner of the local database and of the reference data: the start-up sequence fills the

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestContext } from '../app/testing/testContext';
+import { createTestContext } from './testing/testContext';
 import { HttpFailure, type Http } from '../platform/http';
 import { FakeHttp } from '../platform/testing/fakeHttp';
 import { MemoryPreferences } from '../platform/testing/memoryStores';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { toRaw } from 'vue';
-import { createTestContext } from '../app/testing/testContext';
+import { createTestContext } from './testing/testContext';
 import { HttpFailure } from '../platform/http';
 import type { Survey, SurveyLocation, SurveyQuestion, SurveyTask } from '../records/records';
 import { validateQuestion } from './surveyService';

@@ -1,5 +1,5 @@
 import { watch, type Directive, type WatchStopHandle } from 'vue';
-import type { FocusRequest } from './surveyQuestionEditor';
+import type { FocusRequest } from '../controllers/surveyQuestionEditor';
 
 type Focusable = HTMLElement & { setFocus?: () => Promise<void>; getInputElement?: () => Promise<HTMLInputElement | HTMLTextAreaElement> };
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import { createTestContext } from '../../app/testing/testContext';
-import type { AppContext } from '../../app/context';
+import { createTestContext } from '../../services/testing/testContext';
+import type { AppContext } from '../../services/context';
 import { deepCopy } from '../../records/json';
 import type { Action, Survey, SurveyQuestion, SurveyTask, SurveyType } from '../../records/records';
 

@@ -1,6 +1,6 @@
 import { STATE_NAMES, type StateName } from '../shell';
 
-import type { SlideDirection } from '../../app/frame';
+import type { SlideDirection } from '../frame';
 
 export type { SlideDirection };
 

@@ -4,7 +4,7 @@ import type { Router } from 'vue-router';
 import type { Log } from '../log';
 import { failureText } from '../log';
 import type { ActionSheetChoice, ActionSheetOptions, ConfirmOptions, ScreenFailureListener, Shell, StateName } from '../shell';
-import type { FrameNavigation, FrameState, SlideDirection } from '../../app/frame';
+import type { FrameNavigation, FrameState, SlideDirection } from '../frame';
 import { addressOf, decidePop, NavigationHistory, stateAt } from './navigationHistory';
 
 type OverlayKind = 'alert' | 'sheet' | 'loading' | 'toast';

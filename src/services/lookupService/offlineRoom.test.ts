@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTestContext } from '../../app/testing/testContext';
-import { anAction, status } from '../../controllers/testing/actionFixture';
+import { createTestContext } from '../testing/testContext';
+import { anAction, status } from '../testing/actionFixture';
 import { FakeHttp } from '../../platform/testing/fakeHttp';
 import { openLocalStorageEngine, QuotaStorage } from '../../platform/testing/localStorageEngine';
 import { MemorySqlDatabase } from '../../platform/testing/memorySql';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestContext } from '../../app/testing/testContext';
+import { createTestContext } from '../testing/testContext';
 import type { Action, Actee, Actor, SurveyType } from '../../records/records';
 
 const OPERATORS: Actor[] = [

@@ -1,6 +1,6 @@
 import { effect } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
-import { createTestContext } from '../../app/testing/testContext';
+import { createTestContext } from '../testing/testContext';
 import { HttpFailure } from '../../platform/http';
 import { MemorySqlDatabase } from '../../platform/testing/memorySql';
 import { MemoryPreferences } from '../../platform/testing/memoryStores';

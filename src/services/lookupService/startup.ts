@@ -1,6 +1,8 @@
 import { appendAll, replaceAll } from '../../records/lists';
 import type { ActionTemplate, Actor, Operator, ResultTemplate } from '../../records/records';
-import type { LookupService } from '../lookupService';
+import type { LookupName } from '../serverApi';
+import type { LookupServiceDeps } from './deps';
+import type { ReferenceCaches } from './queries';
 import {
   isActionTemplateList,
   isOperatorList,
@@ -8,6 +10,15 @@ import {
   isSurveyControl,
   isSurveyTypeList,
 } from './replies';
+import type { ActivitySync } from './sync';
+
+/** What start-up reaches of the lookup service: the caches it fills, its parts, the ping and the lookups. */
+export interface StartupHost extends ReferenceCaches {
+  readonly deps: LookupServiceDeps;
+  readonly activitySync: Pick<ActivitySync, 'countQueues' | 'limited'>;
+  ping(signal?: AbortSignal): Promise<void>;
+  getLookup(name: LookupName, signal?: AbortSignal, onProgress?: () => void): Promise<unknown>;
+}
 
 const toActor = (o: Operator): Actor => ({ cod: o.cod, username: o.username ?? null, email: o.email ?? null });
 
@@ -38,7 +49,7 @@ function replaceRecord(target: Record<string, unknown>, source: Record<string, u
  * The start-up sequence: server settings, database, ping, then the five caches from the
  * server (online) or from the local tables (offline).
  */
-export async function runStartup(service: LookupService): Promise<void> {
+export async function runStartup(service: StartupHost): Promise<void> {
   const { configService, database, log, sharedService } = service.deps;
   configService.loadHostName();
   configService.loadHostPort();
@@ -67,7 +78,7 @@ export async function runStartup(service: LookupService): Promise<void> {
 }
 
 /** Start-up requests have the cycle's reply limit: one that never answers fails with status 0. */
-function limited<T>(service: LookupService, request: (signal: AbortSignal, moved: () => void) => Promise<T>): Promise<T> {
+function limited<T>(service: StartupHost, request: (signal: AbortSignal, moved: () => void) => Promise<T>): Promise<T> {
   return service.activitySync.limited(request);
 }
 
@@ -75,7 +86,7 @@ function limited<T>(service: LookupService, request: (signal: AbortSignal, moved
  * The online path's refresh: the five lookups at once, each replacing its cache and its table.
  * Also run when the server first answers after an offline start.
  */
-export async function refreshReferenceData(service: LookupService): Promise<void> {
+export async function refreshReferenceData(service: StartupHost): Promise<void> {
   await Promise.all([
     refreshOperators(service),
     refreshActionsTemplate(service),
@@ -90,7 +101,7 @@ export async function refreshReferenceData(service: LookupService): Promise<void
  * its request) or is not what the record type says (logged here under the lookup's name).
  */
 async function lookup<T>(
-  service: LookupService,
+  service: StartupHost,
   name: string,
   request: (signal: AbortSignal, moved: () => void) => Promise<unknown>,
   check: (value: unknown) => value is T,
@@ -109,28 +120,28 @@ async function lookup<T>(
 // Each cache is filled (replaced, as a refresh may follow an offline start's load) as its
 // refresh is requested, whether or not the database then takes it.
 
-async function refreshOperators(service: LookupService): Promise<void> {
+async function refreshOperators(service: StartupHost): Promise<void> {
   const list = await lookup(service, 'operators', (signal, moved) => service.getLookup('operators', signal, moved), isOperatorList);
   if (!list) return;
   replaceAll(service.operators, list.map(toActor));
   await service.deps.database.refreshLocalOperatorsLookup(list);
 }
 
-async function refreshActionsTemplate(service: LookupService): Promise<void> {
+async function refreshActionsTemplate(service: StartupHost): Promise<void> {
   const list = await lookup(service, 'template/actions', (signal, moved) => service.getLookup('template/actions', signal, moved), isActionTemplateList);
   if (!list) return;
   replaceAll(service.actionsCache, list.map(toActionTemplate));
   await service.deps.database.refreshLocalActionsTemplate(list);
 }
 
-async function refreshResultsTemplate(service: LookupService): Promise<void> {
+async function refreshResultsTemplate(service: StartupHost): Promise<void> {
   const list = await lookup(service, 'template/results', (signal, moved) => service.getLookup('template/results', signal, moved), isResultTemplateList);
   if (!list) return;
   replaceAll(service.resultsCache, list.map(toResultTemplate));
   await service.deps.database.refreshLocalResultsTemplate(list);
 }
 
-async function refreshSurveyTypes(service: LookupService): Promise<void> {
+async function refreshSurveyTypes(service: StartupHost): Promise<void> {
   const { surveyService, database, log } = service.deps;
   const list = await lookup(service, 'Survey Types', (signal, moved) => surveyService.loadSurveyTypes(signal, moved), isSurveyTypeList);
   if (!list) return;
@@ -139,7 +150,7 @@ async function refreshSurveyTypes(service: LookupService): Promise<void> {
   await database.refreshLocalSurveyTypes(list);
 }
 
-async function refreshSurveyControl(service: LookupService): Promise<void> {
+async function refreshSurveyControl(service: StartupHost): Promise<void> {
   const { surveyService, database, log } = service.deps;
   const record = await lookup(service, 'Survey Control', (signal, moved) => surveyService.loadSurveyControl(signal, moved), isSurveyControl);
   if (!record) return;
@@ -149,7 +160,7 @@ async function refreshSurveyControl(service: LookupService): Promise<void> {
 }
 
 /** The offline path: one load after another; a failed read ends the loading. */
-async function loadFromLocalTables(service: LookupService): Promise<void> {
+async function loadFromLocalTables(service: StartupHost): Promise<void> {
   const { database, log } = service.deps;
 
   const operators = await database.loadOperatorsFromLocalDB();

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestContext } from '../../app/testing/testContext';
-import { Clock, result, status } from '../../controllers/testing/actionFixture';
+import { createTestContext } from '../testing/testContext';
+import { Clock, result, status } from '../testing/actionFixture';
 import { HttpFailure, NetworkAnswered } from '../../platform/http';
 import { FakeHttp, type FakeRequest } from '../../platform/testing/fakeHttp';
 import { MemorySqlDatabase } from '../../platform/testing/memorySql';

@@ -1,7 +1,7 @@
 // The sync cycle over real HTTP against the demo server on loopback, with real SQLite in memory.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createContext } from '../../app/context';
-import { fakePlatform } from '../../app/testing/fakePlatform';
+import { createContext } from '../context';
+import { fakePlatform } from '../testing/fakePlatform';
 import { RingLog } from '../../platform/log';
 import { MemorySqlDatabase } from '../../platform/testing/memorySql';
 import { MemoryPreferences } from '../../platform/testing/memoryStores';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestContext } from '../../app/testing/testContext';
+import { createTestContext } from '../testing/testContext';
 import { FakeHttp } from '../../platform/testing/fakeHttp';
 import { MemoryPreferences } from '../../platform/testing/memoryStores';
 import type { Action } from '../../records/records';

@@ -1,8 +1,8 @@
 // Runs in Chromium: the app's own queue and sync cycle over the worker database (OPFS), fetch
 // and the durable preferences, driven from a browser test or bench through `globalThis.queue`.
 import { PREFERENCE_KEYS } from '../../../src/app/boot';
-import { createContext, type AppContext } from '../../../src/app/context';
-import { fakePlatform } from '../../../src/app/testing/fakePlatform';
+import { createContext, type AppContext } from '../../../src/services/context';
+import { fakePlatform } from '../../../src/services/testing/fakePlatform';
 import { systemTimers } from '../../../src/platform/timers';
 import { createConsoleLog } from '../../../src/platform/web/log';
 import { WebHttp } from '../../../src/platform/web/http';

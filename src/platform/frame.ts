@@ -1,5 +1,5 @@
 import type { InjectionKey } from 'vue';
-import type { StateName } from '../platform/shell';
+import type { StateName } from './shell';
 
 export type SlideDirection = 'forward' | 'back';
 

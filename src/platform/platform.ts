@@ -1,15 +1,15 @@
-import type { AppInstall } from '../platform/appInstall';
-import type { Camera } from '../platform/camera';
-import type { CredentialStore } from '../platform/credentialStore';
-import type { DraftStore } from '../platform/draftStore';
-import type { Http } from '../platform/http';
-import type { Log } from '../platform/log';
-import type { MapService } from '../platform/maps';
-import type { Preferences } from '../platform/preferences';
-import type { Settings } from '../platform/settings';
-import type { Shell } from '../platform/shell';
-import type { SqlOpener } from '../platform/sql';
-import type { Timers } from '../platform/timers';
+import type { AppInstall } from './appInstall';
+import type { Camera } from './camera';
+import type { CredentialStore } from './credentialStore';
+import type { DraftStore } from './draftStore';
+import type { Http } from './http';
+import type { Log } from './log';
+import type { MapService } from './maps';
+import type { Preferences } from './preferences';
+import type { Settings } from './settings';
+import type { Shell } from './shell';
+import type { SqlOpener } from './sql';
+import type { Timers } from './timers';
 
 /** The platform facilities handed to the services at construction. */
 export interface Platform {

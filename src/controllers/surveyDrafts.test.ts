@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { EnquiryController, surveyDraftQuestion } from '../controllers/EnquiryController';
-import { SurveySummaryController } from '../controllers/SurveySummaryController';
-import { anAction, openedAction, screen, settle, SURVEY_ACTION_TYPE } from '../controllers/testing/actionFixture';
+import { EnquiryController, surveyDraftQuestion } from './EnquiryController';
+import { SurveySummaryController } from './SurveySummaryController';
+import { anAction, openedAction, screen, settle, SURVEY_ACTION_TYPE } from '../services/testing/actionFixture';
 import type { MemoryDraftStore } from '../platform/testing/memoryStores';
 import type { Action, Survey } from '../records/records';
-import { DRAFT_DELAY_MS, DRAFT_NOT_KEPT, DRAFT_NOT_KEPT_FULL, type SurveyDraft } from './surveyDrafts';
+import { DRAFT_DELAY_MS, DRAFT_NOT_KEPT, DRAFT_NOT_KEPT_FULL, type SurveyDraft } from '../services/surveyDrafts';
 
 const survey = (): Survey => ({
   surveyTypeId: 5,

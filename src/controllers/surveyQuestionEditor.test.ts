@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { SurveyQuestion } from '../records/records';
-import { allMandatoryAnswered, highlighted, NOT_A_NUMBER, notANumber, numberFromField, SurveyQuestionEditor, textFromField } from './surveyQuestionEditor';
+import { allMandatoryAnswered, highlighted, NOT_A_NUMBER, notANumber, numberFromField, textFromField } from '../services/surveyAnswers';
+import { SurveyQuestionEditor } from './surveyQuestionEditor';
 
 function question(answerType: number, extra: Partial<SurveyQuestion> = {}): SurveyQuestion {
   return {

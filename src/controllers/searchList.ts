@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../services/context';
 import type { Customer, CustomerHit, PlantDescriptionHit } from '../records/records';
 import type { SearchHits } from '../services/searchService';
 import type { SearchType } from '../services/serverApi';

@@ -5,7 +5,7 @@ import { FakeMaps } from '../../platform/testing/fakeMaps';
 import { FakeShell } from '../../platform/testing/fakeShell';
 import { MemoryCredentialStore, MemoryDraftStore } from '../../platform/testing/memoryStores';
 import { systemTimers } from '../../platform/timers';
-import type { Platform } from '../platform';
+import type { Platform } from '../../platform/platform';
 
 /**
  * A platform of the run's own network, database, preferences and log, with fakes (or memory) for

@@ -1,5 +1,5 @@
 import { inject, onUnmounted, reactive, type InjectionKey } from 'vue';
-import type { AppContext } from './context';
+import type { AppContext } from '../services/context';
 
 export const CONTEXT: InjectionKey<AppContext> = Symbol('AppContext');
 

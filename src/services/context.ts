@@ -1,22 +1,22 @@
 import { markRaw } from 'vue';
-import { ConfigService } from '../services/configService';
-import { CustomerService } from '../services/customerService';
-import { DatabaseAvailable } from '../services/databaseAvailable';
-import { EventBus } from '../services/eventBus';
-import { GravatarUrlBuilder } from '../services/gravatarUrlBuilder';
-import { LoginService } from '../services/loginService';
-import { LookupService } from '../services/lookupService';
-import { DATABASE_IDENTITY, LocalDatabase } from '../services/lookupService/database';
-import { newInstallationId } from '../services/lookupService/sync';
-import { PdescService } from '../services/pdescService';
-import { PollingService } from '../services/pollingService';
-import { SearchService } from '../services/searchService';
-import { ServerApi } from '../services/serverApi';
-import { SharedService } from '../services/sharedService';
-import { SurveyDrafts } from '../services/surveyDrafts';
-import { SurveyService } from '../services/surveyService';
+import { ConfigService } from './configService';
+import { CustomerService } from './customerService';
+import { DatabaseAvailable } from './databaseAvailable';
+import { EventBus } from './eventBus';
+import { GravatarUrlBuilder } from './gravatarUrlBuilder';
+import { LoginService } from './loginService';
+import { LookupService } from './lookupService';
+import { DATABASE_IDENTITY, LocalDatabase } from './lookupService/database';
+import { newInstallationId } from './lookupService/sync';
+import { PdescService } from './pdescService';
+import { PollingService } from './pollingService';
+import { SearchService } from './searchService';
+import { ServerApi } from './serverApi';
+import { SharedService } from './sharedService';
+import { SurveyDrafts } from './surveyDrafts';
+import { SurveyService } from './surveyService';
 import type { MapService } from '../platform/maps';
-import type { Platform } from './platform';
+import type { Platform } from '../platform/platform';
 
 /** Everything a controller or service may reach: the platform and the services of the run. */
 export interface AppContext extends Platform {

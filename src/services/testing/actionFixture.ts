@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
-import { createTestContext } from '../../app/testing/testContext';
+import type { AppContext } from '../context';
+import { createTestContext } from './testContext';
 import { systemTimers } from '../../platform/timers';
 import type { Action, ActionTemplate, Actor, NewResult, ResultTemplate, StatusEvent } from '../../records/records';
 
