@@ -7,7 +7,7 @@ import { GravatarUrlBuilder } from '../services/gravatarUrlBuilder';
 import { LoginService } from '../services/loginService';
 import { LookupService } from '../services/lookupService';
 import { DATABASE_IDENTITY, LocalDatabase } from '../services/lookupService/database';
-import { newInstallationId } from '../services/lookupService/sync';
+import { newInstallationId } from '../services/lookupService/uploadKeys';
 import { PdescService } from '../services/pdescService';
 import { PollingService } from '../services/pollingService';
 import { SearchService } from '../services/searchService';

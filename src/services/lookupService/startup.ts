@@ -43,7 +43,7 @@ export async function runStartup(service: LookupService): Promise<void> {
   configService.loadHostName();
   configService.loadHostPort();
   // Not awaited: the engine runs the creation before any later statement.
-  const created = database.initialiseDatabase().then(() => service.activitySync.countQueues());
+  const created = database.initialiseDatabase().then(() => service.activityQueue.countQueues());
   log.log('Attempting Ping');
   let reachable: boolean;
   try {
@@ -68,7 +68,7 @@ export async function runStartup(service: LookupService): Promise<void> {
 
 /** Start-up requests have the cycle's reply limit: one that never answers fails with status 0. */
 function limited<T>(service: LookupService, request: (signal: AbortSignal, moved: () => void) => Promise<T>): Promise<T> {
-  return service.activitySync.limited(request);
+  return service.limited(request);
 }
 
 /**
