@@ -14,7 +14,7 @@ async function context(host: string, port: number): Promise<AppContext> {
   );
   ctx.configService.loadHostName();
   ctx.configService.loadHostPort();
-  await ctx.lookupService.database.createTables();
+  await ctx.lookupService.database.initialiseDatabase();
   ctx.sharedService.setLoggedInOperator('1001');
   return ctx;
 }

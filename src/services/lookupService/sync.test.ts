@@ -89,7 +89,7 @@ async function setup(options: { http?: FakeHttp; db?: MemorySqlDatabase; prefere
   });
   ctx.configService.loadHostName();
   ctx.configService.loadHostPort();
-  await ctx.lookupService.database.createTables();
+  await ctx.lookupService.database.initialiseDatabase();
   ctx.sharedService.setLoggedInOperator('1001');
   const events: EventName[] = [];
   for (const name of ['ACTIONS_HAVE_CHANGED', 'SYNC_COMPLETE', 'scroll.refreshComplete'] as const) ctx.events.on(name, () => events.push(name));

@@ -27,7 +27,7 @@ async function run(db = new MemorySqlDatabase(), preferences = new MemoryPrefere
   const ctx = createContext(fakePlatform({ http: new WebHttp({ xhr: nodeXhr }), sql: { open: () => db }, preferences, log }));
   ctx.configService.loadHostName();
   ctx.configService.loadHostPort();
-  await ctx.lookupService.database.createTables();
+  await ctx.lookupService.database.initialiseDatabase();
   ctx.sharedService.setLoggedInOperator(DEMO_OPERATOR.user);
   const cycle = async () => {
     await ctx.databaseAvailable.waitForDatabase();
