@@ -203,6 +203,11 @@ export class ActivityQueue {
     }
   }
 
+  /** A row left the queue: sent, or moved to the refused work. */
+  rowLeft(): void {
+    this.syncState.pendingCount = Math.max(0, this.syncState.pendingCount - 1);
+  }
+
   /** Reads both counts afresh (start-up, and after the operator changed the refused work). */
   async countQueues(): Promise<void> {
     try {

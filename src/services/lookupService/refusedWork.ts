@@ -98,9 +98,8 @@ export class RefusedWork {
       return false;
     }
     log.log(`ACTIVITY ${entry.id} REFUSED (${status}): MOVED TO THE REFUSED WORK`);
-    const counts = activityQueue.syncState;
-    counts.pendingCount = Math.max(0, counts.pendingCount - 1);
-    counts.refusedCount += 1;
+    activityQueue.rowLeft();
+    activityQueue.syncState.refusedCount += 1;
     events.emit('QUEUE-HAS-CHANGED');
     events.emit('REFUSED-HAVE-CHANGED');
     return true;

@@ -259,7 +259,7 @@ export class SyncCycle {
       await database.deleteActivity(entry.id);
       log.log('Successful delete');
       this.deps.storedTaskList.roomFreed();
-      activityQueue.syncState.pendingCount = Math.max(0, activityQueue.syncState.pendingCount - 1);
+      activityQueue.rowLeft();
       this.deps.events.emit('QUEUE-HAS-CHANGED');
       return true;
     } catch (failure) {
