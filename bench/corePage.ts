@@ -14,7 +14,7 @@ async function context(host: string, port: number): Promise<AppContext> {
   );
   ctx.configService.loadHostName();
   ctx.configService.loadHostPort();
-  await ctx.lookupService.database.createTables();
+  await ctx.lookupService.database.initialiseDatabase();
   ctx.sharedService.setLoggedInOperator('1001');
   return ctx;
 }
@@ -119,7 +119,7 @@ async function runRecordingBench(rounds: number) {
     });
     longTasks.length = 0;
     const start = performance.now();
-    const recorded = ctx.lookupService.recordWithGate({ type: 'result', record: result });
+    const recorded = ctx.lookupService.activityQueue.recordWithGate({ type: 'result', record: result });
     await written;
     app.push(performance.now() - start);
     await recorded;

@@ -14,7 +14,8 @@ import { LocalStoragePreferences } from '../platform/web/preferences';
 import { WebSqlOpener } from '../platform/web/sql';
 import { ServiceWorkerInstall } from '../platform/web/appInstall';
 import { failureText } from '../platform/log';
-import { INSTALLATION_ID_KEY, LAST_SENT_KEY } from '../services/lookupService/sync';
+import { LAST_SENT_KEY } from '../services/lookupService/activityQueue';
+import { INSTALLATION_ID_KEY } from '../services/lookupService/uploadKeys';
 import type { AppContext } from '../services/context';
 import type { Platform } from '../platform/platform';
 

@@ -170,7 +170,7 @@ describe('enquiry screen', () => {
     expect([c.title, c.location, c.address, c.history]).toEqual(['', '', '', []]);
     expect(ctx.test.shell.visited).toEqual([]);
     c.resultSelected(RESULT_TEMPLATES[0]);
-    await ctx.lookupService.recordWithGate({ type: 'result', record: ctx.sharedService.getNewResult() });
+    await ctx.lookupService.activityQueue.recordWithGate({ type: 'result', record: ctx.sharedService.getNewResult() });
     expect(ctx.test.log.lines().filter((l) => l.startsWith('ACTIVITY EFFECT ERROR'))).toEqual([]);
     const again = screen(EnquiryController, ctx);
     expect(again.history.map((l) => [l.result, again.formatDate(l.actionDate)])).toEqual([[RESULT_TEMPLATES[0].resultType, '']]);

@@ -124,7 +124,7 @@ describe('new action summary', () => {
     await ctx.databaseAvailable.waitForDatabase();
     const cycle = ctx.databaseAvailable.claim('cycle')!;
     await save(ctx, c);
-    void ctx.lookupService.recordWithGate({ type: 'result', record: { ...ctx.sharedService.getNewResult(), resultId: 99 } });
+    void ctx.lookupService.activityQueue.recordWithGate({ type: 'result', record: { ...ctx.sharedService.getNewResult(), resultId: 99 } });
     ctx.databaseAvailable.release(cycle);
     await settle();
     expect((await queued(ctx)).map((r) => `${r.type}${String(r.data.resultId ?? '')}`)).toEqual(['result14', 'action', 'result99']);

@@ -1,7 +1,7 @@
 import type { AppContext } from '../services/context';
 import { scheduledDate } from '../filters/dateFormats';
 import type { NewAction } from '../records/records';
-import type { GatedRecording } from '../services/lookupService/sync';
+import type { GatedRecording } from '../services/lookupService/activityQueue';
 import { alertNotSaved } from './notSaved';
 import { toastSaved } from './savedNote';
 
@@ -72,7 +72,7 @@ export class NewActionSummaryController {
       this.newAction.comment = text(this.newAction.comment).trim();
       // The rows are queued before the screen moves on; their effects follow when the gate is free.
       try {
-        await lookupService.saveWithGate(...this.recordings()).stored;
+        await lookupService.activityQueue.saveWithGate(...this.recordings()).stored;
       } catch (failure) {
         this.saving = false;
         await alertNotSaved(shell, failure);

@@ -4,7 +4,8 @@ import { NETWORK_ANSWERED } from '../services/serverApi';
 import type { FakeRequest } from '../platform/testing/fakeHttp';
 import type { NewAction, NewResult, Survey } from '../records/records';
 import type { ActivityLabel } from '../services/lookupService/database';
-import { REFUSAL_CONFIRM_MS, type SyncState } from '../services/lookupService/sync';
+import type { SyncState } from '../services/lookupService/activityQueue';
+import { REFUSAL_CONFIRM_MS } from '../services/lookupService/refusedWork';
 import { byteSize, describeWork, OutboxController, queueLine, refusalReason, REFUSED_NOT_CHANGED } from './OutboxController';
 import { anAction, openedAction, result, screen, settle, status, type ActionContext } from '../services/testing/actionFixture';
 
@@ -138,7 +139,7 @@ describe('OutboxController', () => {
   it('lists the waiting work in the order it will go, and follows the queue as a cycle sends it', async () => {
     const ctx = await withServer();
     await ctx.lookupService.recordActivity(status(12), 'status');
-    await ctx.lookupService.recordWithGate({ type: 'result', record: result(12) }, { type: 'action', record: newAction });
+    await ctx.lookupService.activityQueue.recordWithGate({ type: 'result', record: result(12) }, { type: 'action', record: newAction });
     const c = await outbox(ctx);
     expect(c.title).toBe('Outbox');
     expect(c.pending).toEqual([
@@ -159,7 +160,7 @@ describe('OutboxController', () => {
     const ctx = await withServer({ path: /\/action\/result\/12$/, status: 404, reply: '{"error":"action 12 not found","status":404}', times: 3 });
     ctx.pollingService.startPolling('Outstanding', 30000);
     await settle();
-    await ctx.lookupService.recordWithGate({ type: 'result', record: result(12, 'first try') });
+    await ctx.lookupService.activityQueue.recordWithGate({ type: 'result', record: result(12, 'first try') });
     await refusedTwice(ctx);
     // the server has finished with the action: it has left the list
     ctx.sharedService.setTasks([]);
@@ -214,7 +215,7 @@ describe('OutboxController', () => {
     expect(c.sending).toBe(false);
     expect(ctx.test.http.sent('POST', /\/action\/result\/12$/)).toHaveLength(sentBefore + 2);
     expect(c.pending).toEqual([]);
-    expect({ ...ctx.lookupService.syncState }).toMatchObject({ pendingCount: 0, refusedCount: 0 });
+    expect({ ...ctx.lookupService.activityQueue.syncState }).toMatchObject({ pendingCount: 0, refusedCount: 0 });
     expect(c.canSendNow).toBe(false);
     ctx.pollingService.stopPolling('Outstanding');
     c.dispose();
@@ -237,7 +238,7 @@ describe('OutboxController', () => {
 
   it('"Discard" asks first: Cancel keeps the work, Discard drops it for good', async () => {
     const ctx = await withServer({ path: /\/action\/result\/12$/, status: 400, reply: 'bad result', times: 2 });
-    await ctx.lookupService.recordWithGate({ type: 'result', record: result(12) });
+    await ctx.lookupService.activityQueue.recordWithGate({ type: 'result', record: result(12) });
     await refusedTwice(ctx);
     const c = await outbox(ctx);
     await c.discard(1);
@@ -250,15 +251,15 @@ describe('OutboxController', () => {
     await c.discard(1);
     await settle();
     expect(c.refused).toEqual([]);
-    expect(await ctx.lookupService.refusedActivities()).toEqual([]);
-    expect(await ctx.lookupService.pendingActivities()).toEqual([]);
-    expect(ctx.lookupService.syncState.refusedCount).toBe(0);
+    expect(await ctx.lookupService.refusedWork.refusedActivities()).toEqual([]);
+    expect(await ctx.lookupService.activityQueue.pendingActivities()).toEqual([]);
+    expect(ctx.lookupService.activityQueue.syncState.refusedCount).toBe(0);
     c.dispose();
   });
 
   it('refused work that cannot be queued again is said so and stays refused', async () => {
     const ctx = await withServer({ path: /\/action\/result\/12$/, status: 404, reply: 'gone', times: 2 });
-    await ctx.lookupService.recordWithGate({ type: 'result', record: result(12) });
+    await ctx.lookupService.activityQueue.recordWithGate({ type: 'result', record: result(12) });
     await refusedTwice(ctx);
     const c = await outbox(ctx);
     ctx.test.db.failNext(/INSERT INTO activityCache/, 'database or disk is full');
@@ -267,7 +268,7 @@ describe('OutboxController', () => {
     expect(ctx.test.shell.alerts).toEqual([REFUSED_NOT_CHANGED]);
     expect(c.refused.map((r) => r.id)).toEqual([1]);
     expect(c.busy).toEqual([]);
-    expect(await ctx.lookupService.pendingActivities()).toEqual([]);
+    expect(await ctx.lookupService.activityQueue.pendingActivities()).toEqual([]);
     c.dispose();
   });
 
@@ -284,7 +285,7 @@ describe('OutboxController', () => {
     };
     if (where === 'ping') ctx.test.http.on('GET', '/lookup/ping', failed('pong'));
     else ctx.test.http.on('POST', /\/action\/result\/12$/, failed(null));
-    await ctx.lookupService.recordWithGate({ type: 'result', record: result(12) });
+    await ctx.lookupService.activityQueue.recordWithGate({ type: 'result', record: result(12) });
     await ctx.lookupService.recordActivity(status(13), 'status');
     await cycle(ctx);
     const c = await outbox(ctx);
@@ -292,7 +293,7 @@ describe('OutboxController', () => {
     failing = false;
     await cycle(ctx);
     expect(c.pending).toEqual([]);
-    expect(ctx.lookupService.sending.waiting).toBeNull();
+    expect(ctx.lookupService.syncCycle.sending.waiting).toBeNull();
     c.dispose();
   });
 

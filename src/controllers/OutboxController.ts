@@ -4,7 +4,8 @@ import { failureText } from '../platform/log';
 import { isRecord } from '../records/json';
 import type { Action, ActivityType } from '../records/records';
 import type { ActivityLabel } from '../services/lookupService/database';
-import type { PendingActivity, RefusedActivity, SyncState } from '../services/lookupService/sync';
+import type { PendingActivity, SyncState } from '../services/lookupService/activityQueue';
+import type { RefusedActivity } from '../services/lookupService/refusedWork';
 
 /** Told when refused work could not be put back in the queue or dropped. */
 export const REFUSED_NOT_CHANGED = 'This work could not be changed on this device. Try again.';
@@ -203,7 +204,7 @@ export class OutboxController {
   constructor(private readonly ctx: AppContext) {}
 
   get sync(): Readonly<SyncState> {
-    return this.ctx.lookupService.syncState;
+    return this.ctx.lookupService.activityQueue.syncState;
   }
 
   /** "Send now" is offered while work waits and the server answered the last check. */
@@ -218,7 +219,7 @@ export class OutboxController {
 
   /** Why this waiting row has not gone yet, when the last try stopped at it; empty otherwise. */
   waitingReason(id: number): string {
-    const { waiting } = this.ctx.lookupService.sending;
+    const { waiting } = this.ctx.lookupService.syncCycle.sending;
     if (!waiting) return '';
     // Stopped before any row (at the ping): the row that goes first is the one held up.
     return (waiting.id ?? this.pending[0]?.id) === id ? waiting.reason : '';
@@ -226,7 +227,7 @@ export class OutboxController {
 
   /** How much of this row has gone while it is being sent; empty otherwise. */
   progressLine(id: number): string {
-    const { upload } = this.ctx.lookupService.sending;
+    const { upload } = this.ctx.lookupService.syncCycle.sending;
     if (!upload || upload.id !== id) return '';
     if (upload.total === null) return `Sending: ${byteSize(upload.sent)} sent`;
     return `Sending: ${byteSize(upload.sent)} of ${byteSize(upload.total)}`;
@@ -257,7 +258,7 @@ export class OutboxController {
     try {
       do {
         this.stale = false;
-        const [pending, refused] = await Promise.all([lookupService.pendingActivities(), lookupService.refusedActivities()]);
+        const [pending, refused] = await Promise.all([lookupService.activityQueue.pendingActivities(), lookupService.refusedWork.refusedActivities()]);
         if (this.disposed) return;
         const lookups: WorkLookups = { tasks: sharedService.getTasks(), now: timers.now() };
         this.pending = pending.map((item) => pendingLine(item, lookups));
@@ -285,7 +286,7 @@ export class OutboxController {
     this.refused = this.refused.filter((r) => r.id !== id);
     this.pending = withLineBack(this.pending, line);
     await this.change(id, async () => {
-      await this.ctx.lookupService.retryRefused(id);
+      await this.ctx.lookupService.refusedWork.retryRefused(id);
       void this.cycle('SEND AGAIN');
     });
   }
@@ -315,7 +316,7 @@ export class OutboxController {
       cancelText: 'Cancel',
     });
     if (choice.kind !== 'destructive') return;
-    await this.change(id, () => this.ctx.lookupService.discardRefused(id));
+    await this.change(id, () => this.ctx.lookupService.refusedWork.discardRefused(id));
   }
 
   private async change(id: number, step: () => Promise<void>): Promise<void> {

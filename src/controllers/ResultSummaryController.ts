@@ -43,7 +43,7 @@ export class ResultSummaryController {
       this.result.comment = text(this.result.comment).trim();
       // The row is queued before the screen moves on; its effects follow when the gate is free.
       try {
-        await lookupService.saveWithGate({ type: 'result', record: this.result }).stored;
+        await lookupService.activityQueue.saveWithGate({ type: 'result', record: this.result }).stored;
       } catch (failure) {
         this.saving = false;
         await alertNotSaved(shell, failure);

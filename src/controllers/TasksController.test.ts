@@ -6,7 +6,7 @@ import { HttpFailure } from '../platform/http';
 import type { FakeRequest } from '../platform/testing/fakeHttp';
 import type { Action } from '../records/records';
 import { ACTION_NOT_OPENED } from './IndexController';
-import { REFUSAL_CONFIRM_MS } from '../services/lookupService/sync';
+import { REFUSAL_CONFIRM_MS } from '../services/lookupService/refusedWork';
 import { systemTimers, type Timers } from '../platform/timers';
 import { Clock } from '../services/testing/actionFixture';
 import { LOADING_GRACE_MS, OPENING_LIMIT_MS, REFRESH_NOT_UPDATED, REFRESH_UNREACHABLE, TasksController } from './TasksController';
@@ -445,7 +445,7 @@ describe('TasksController queue in sight', () => {
     expect(c.queueLine).toBe('Nothing waiting to send');
     expect(marks(c)).toEqual([null, null, null]);
 
-    await ctx.lookupService.recordWithGate({ type: 'result', record: result(12) }, { type: 'result', record: result(-1) });
+    await ctx.lookupService.activityQueue.recordWithGate({ type: 'result', record: result(12) }, { type: 'result', record: result(-1) });
     await settle();
     expect(marks(c)).toEqual(['Result waiting to send', null, null]);
     expect(c.queueLine).toBe('2 waiting to send');
@@ -458,9 +458,9 @@ describe('TasksController queue in sight', () => {
     expect(marks(c)).toEqual(['Result refused', null, null]);
     expect(c.queueLine).toBe('Nothing waiting to send · 2 refused');
 
-    const [twelve] = await ctx.lookupService.refusedActivities();
+    const [twelve] = await ctx.lookupService.refusedWork.refusedActivities();
     refuse = false;
-    await ctx.lookupService.retryRefused(twelve.id);
+    await ctx.lookupService.refusedWork.retryRefused(twelve.id);
     await settle();
     expect(marks(c)).toEqual(['Result waiting to send', null, null]);
     await cycle(ctx);
@@ -471,8 +471,8 @@ describe('TasksController queue in sight', () => {
   it('reads the queue once more after a burst of changes, not once per change', async () => {
     const { ctx, c } = await listWithServer(() => null);
     await ctx.lookupService.database.insertActivity('result', result(13));
-    await ctx.lookupService.activitySync.countQueues();
-    const reads = vi.spyOn(ctx.lookupService, 'pendingActivities');
+    await ctx.lookupService.activityQueue.countQueues();
+    const reads = vi.spyOn(ctx.lookupService.activityQueue, 'pendingActivities');
     // as a cycle does for every row it sends
     for (let i = 0; i < 5; i++) ctx.events.emit('QUEUE-HAS-CHANGED');
     await settle();

@@ -102,7 +102,7 @@ export class TasksController {
 
   /** The footer's tappable line: "2 waiting to send · last sent 14:02". */
   get queueLine(): string {
-    return queueLine(this.ctx.lookupService.syncState, this.ctx.timers.now());
+    return queueLine(this.ctx.lookupService.activityQueue.syncState, this.ctx.timers.now());
   }
 
   resultMark(action: Action): ResultMark | null {
@@ -127,10 +127,10 @@ export class TasksController {
     try {
       do {
         this.marksStale = false;
-        const { pendingCount, refusedCount } = lookupService.syncState;
+        const { pendingCount, refusedCount } = lookupService.activityQueue.syncState;
         const [pending, refused] = await Promise.all([
-          pendingCount > 0 ? lookupService.pendingActivities() : [],
-          refusedCount > 0 ? lookupService.refusedActivities() : [],
+          pendingCount > 0 ? lookupService.activityQueue.pendingActivities() : [],
+          refusedCount > 0 ? lookupService.refusedWork.refusedActivities() : [],
         ]);
         if (this.disposed) return;
         const marks = new Map<number, ResultMark>();
@@ -277,7 +277,7 @@ export class TasksController {
   /** "Logout"; with work still in the queue the operator is asked first. */
   async logout(): Promise<void> {
     const { lookupService, loginService, shell } = this.ctx;
-    const waiting = lookupService.syncState.pendingCount;
+    const waiting = lookupService.activityQueue.syncState.pendingCount;
     if (waiting > 0) {
       // A question that cannot be shown must not keep the operator logged in: the queue stays either way.
       const sure = await shell

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeShell } from '../platform/testing/fakeShell';
-import { NotSavedError } from '../services/lookupService/sync';
+import { NotSavedError } from '../services/lookupService/activityQueue';
 import { alertNotSaved } from './notSaved';
 
 describe('the not-saved alert', () => {

@@ -1,7 +1,7 @@
 import type { Shell } from '../platform/shell';
 import { failureText } from '../platform/log';
 import { FREE_SPACE, isStorageFull } from '../platform/storageFull';
-import { NotSavedError } from '../services/lookupService/sync';
+import { NotSavedError } from '../services/lookupService/activityQueue';
 
 const STORAGE_FULL_NOT_SAVED = `The phone's storage is full, so this work could not be saved on this device. It is still on the screen: ${FREE_SPACE}, then try again.`;
 

@@ -7,7 +7,7 @@ import { GravatarUrlBuilder } from './gravatarUrlBuilder';
 import { LoginService } from './loginService';
 import { LookupService } from './lookupService';
 import { DATABASE_IDENTITY, LocalDatabase } from './lookupService/database';
-import { newInstallationId } from './lookupService/sync';
+import { newInstallationId } from './lookupService/uploadKeys';
 import { PdescService } from './pdescService';
 import { PollingService } from './pollingService';
 import { SearchService } from './searchService';

@@ -20,21 +20,20 @@ import type { LocalDatabase } from './lookupService/database';
 import type { LookupServiceDeps } from './lookupService/deps';
 import { ReferenceQueries, type Receiver } from './lookupService/queries';
 import { refreshReferenceData, runStartup } from './lookupService/startup';
-import {
-  ActivitySync,
-  type GatedRecording,
-  type GatedSave,
-  type PendingActivity,
-  type RefusedActivity,
-  type SendingState,
-  type SyncState,
-} from './lookupService/sync';
+import { ActivityQueue } from './lookupService/activityQueue';
+import { RefusedWork } from './lookupService/refusedWork';
+import { withReplyLimit, type Limited } from './lookupService/replyLimit';
+import { StoredTaskList } from './lookupService/storedTaskList';
+import { SyncCycle } from './lookupService/syncCycle';
 
 export type { LookupServiceDeps, SurveyLookups } from './lookupService/deps';
 
 /**
- * Owner of the local database and of the reference data: the start-up sequence fills the
- * five caches once per run, from the server when it answers, else from the local tables.
+ * Owner of the local database, the reference data and the activity queue. The start-up
+ * sequence fills the five caches once per run, from the server when it answers, else from the
+ * local tables. The queue's parts are reached as they are named: `activityQueue` (recording),
+ * `syncCycle` (uploads and the fetch), `refusedWork` and `storedTaskList`; the operations the
+ * rest of the system knows by name on this service stay here.
  */
 export class LookupService {
   // Filled in place by start-up alone; reactive so a screen already open sees late replies.
@@ -46,13 +45,34 @@ export class LookupService {
 
   private started: Promise<void> | null = null;
   private mapLibraryRequested = false;
-  /** The activity queue, the stored task list and the sync cycle. */
-  readonly activitySync: ActivitySync;
+  /** Requests under the reply limit: one that never answers fails with status 0. */
+  readonly limited: Limited;
+  /** Row 1 of jsonCache: its writes, its reload into the working storage. */
+  readonly storedTaskList: StoredTaskList;
+  /** Recording to the activity queue, and the counts the screens show of it. */
+  readonly activityQueue: ActivityQueue;
+  /** The work the server refused. */
+  readonly refusedWork: RefusedWork;
+  /** Ping, the uploads in order, the fetch of the outstanding actions. */
+  readonly syncCycle: SyncCycle;
   /** The reference queries and the actee cache. */
   readonly queries: ReferenceQueries;
 
   constructor(readonly deps: LookupServiceDeps) {
-    this.activitySync = new ActivitySync({ ...deps, timers: deps.timers ?? systemTimers, ping: (signal) => this.ping(signal) });
+    const timers = deps.timers ?? systemTimers;
+    this.limited = (request) => withReplyLimit(timers, request, deps.replyLimitMs);
+    this.storedTaskList = new StoredTaskList(deps);
+    this.activityQueue = new ActivityQueue({ ...deps, storedTaskList: this.storedTaskList });
+    this.refusedWork = new RefusedWork({ ...deps, timers, activityQueue: this.activityQueue });
+    this.syncCycle = new SyncCycle({
+      ...deps,
+      timers,
+      ping: (signal) => this.ping(signal),
+      limited: this.limited,
+      activityQueue: this.activityQueue,
+      refusedWork: this.refusedWork,
+      storedTaskList: this.storedTaskList,
+    });
     this.queries = new ReferenceQueries({ ...deps, caches: this });
   }
 
@@ -99,7 +119,7 @@ export class LookupService {
   async checkServer(): Promise<boolean> {
     const { sharedService } = this.deps;
     try {
-      await this.activitySync.limited((signal) => this.ping(signal));
+      await this.limited((signal) => this.ping(signal));
     } catch {
       sharedService.setOffline();
       return false;
@@ -130,79 +150,34 @@ export class LookupService {
     }
   }
 
-  // --- activity queue and sync cycle ---
+  // --- the operations of the queue known by name on this service ---
 
   /**
    * Queues an activity and applies its effect. Results and new actions are saved with
-   * `recordWithGate` instead, which waits for the database gate.
+   * `activityQueue.recordWithGate` instead, which waits for the database gate.
    */
   recordActivity<T extends ActivityType>(record: ActivityRecords[T], type: T): Promise<void> {
-    return this.activitySync.recordActivity(record, type);
+    return this.activityQueue.recordActivity(record, type);
   }
 
-  /**
-   * Saves results and new actions, in the order given, under one hold of the database gate,
-   * applied to the action current now. Completes once recorded; never rejects.
-   */
-  recordWithGate(...recordings: GatedRecording[]): Promise<void> {
-    return this.activitySync.recordWithGate(...recordings);
-  }
-
-  /**
-   * Saves results and new actions: `stored` completes once their rows are in the queue (the
-   * screen waits for it, and fails with a NotSavedError saying why), `applied` once their
-   * effects on the working storage followed under the database gate.
-   */
-  saveWithGate(...recordings: GatedRecording[]): GatedSave {
-    return this.activitySync.saveWithGate(...recordings);
-  }
-
-  /** How much work waits, how much was refused, and when the server last took an upload. */
-  get syncState(): Readonly<SyncState> {
-    return this.activitySync.syncState;
-  }
-
-  /** The upload under way, and why the queue's last try stopped. */
-  get sending(): Readonly<SendingState> {
-    return this.activitySync.sending;
-  }
-
-  /** The queued work, in the order it will be sent. */
-  pendingActivities(): Promise<PendingActivity[]> {
-    return this.activitySync.pendingActivities();
-  }
-
-  /** The work the server refused for good, oldest first. */
-  refusedActivities(): Promise<RefusedActivity[]> {
-    return this.activitySync.refusedActivities();
-  }
-
-  /** Sends a refused activity again: back to the end of the queue as a new row. */
-  retryRefused(id: number): Promise<void> {
-    return this.activitySync.retryRefused(id);
-  }
-
-  discardRefused(id: number): Promise<void> {
-    return this.activitySync.discardRefused(id);
-  }
-
+  /** Writes the list as the stored task list; announces it when it differs from the last write. */
   storeOsTransactions(list: Action[]): Promise<void> {
-    return this.activitySync.storeOsTransactions(list);
+    return this.storedTaskList.storeOsTransactions(list);
   }
 
   /** One sync cycle; the caller holds the database gate. Completes when the cycle ended. */
   sync(): Promise<void> {
-    return this.activitySync.sync();
+    return this.syncCycle.sync();
   }
 
-  /** Fetches and stores the outstanding actions once, outside the gate (login). */
+  /** Asks the server for the outstanding actions and stores them, once, outside the gate (login). */
   loadOutstanding(): Promise<void> {
-    return this.activitySync.loadOutstanding();
+    return this.syncCycle.loadOutstanding();
   }
 
-  /** Replaces the working storage's task list with the stored one. */
+  /** Replaces the working storage's task list with the stored one, read from the device. */
   getOutstanding(): Promise<void> {
-    return this.activitySync.getOutstanding();
+    return this.storedTaskList.getOutstanding();
   }
 
   // --- reference queries ---

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Survey } from '../../src/records/records';
-import { REPLY_TIMEOUT_MS } from '../../src/services/lookupService/sync';
+import { REPLY_TIMEOUT_MS } from '../../src/services/lookupService/replyLimit';
 import { startDemoServer, type DemoServer } from './demoServer';
 import { call, openQueue, plannedWorkFor, startQueueHost } from './queue/faultRuns';
 import { photoOf } from './queue/plannedWork';

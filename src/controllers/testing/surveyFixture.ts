@@ -81,7 +81,7 @@ export async function surveyRun(
   options: Parameters<typeof createTestContext>[0] = {},
 ): Promise<SurveyRun> {
   const ctx = createTestContext(options);
-  await ctx.lookupService.database.createTables();
+  await ctx.lookupService.database.initialiseDatabase();
   ctx.lookupService.surveyTypesCache.push(...deepCopy(types));
   ctx.sharedService.setTasks([deepCopy(action)]);
   const current = ctx.sharedService.getTasks()[0];

@@ -79,8 +79,8 @@ describe('tables', () => {
 
     const second = setUp(first.db);
     expect(await second.database.initialiseDatabase()).toBe(true);
-    expect(await second.database.readOperators()).toHaveLength(1);
-    expect(await second.database.readSurveyTypes()).toBe('[{"surveyTypeId":1}]');
+    expect(await second.database.loadOperatorsFromLocalDB()).toHaveLength(1);
+    expect(await second.database.loadSurveyTypesFromLocalDB()).toBe('[{"surveyTypeId":1}]');
     expect(await second.database.readTaskList()).toBe('[{"actionId":5}]');
     expect(await second.database.readActivities()).toHaveLength(1);
   });
@@ -219,7 +219,7 @@ describe('reference refreshes', () => {
     await database.initialiseDatabase();
     await database.refreshLocalOperatorsLookup([operator(1, 'Ann'), operator(2, 'Bob')]);
     expect(await database.refreshLocalOperatorsLookup([operator(3, 'Cy'), operator(3, 'Cy again')])).toBe(false);
-    expect((await database.readOperators()).map((o) => o.username)).toEqual(['Ann', 'Bob']);
+    expect((await database.loadOperatorsFromLocalDB())?.map((o) => o.username)).toEqual(['Ann', 'Bob']);
     expect(log.lines()[1]).toMatch(/^ERROR OPERATOR: .*UNIQUE/);
     expect(log.lines()).toHaveLength(2);
   });
@@ -235,7 +235,7 @@ describe('reference refreshes', () => {
       { resultsTemplateId: 1, completeOriginalAction: 1, followUpActionId: 4 },
       { resultsTemplateId: 2, completeOriginalAction: 0, followUpActionId: null },
     ]);
-    expect(await database.readResultsTemplate()).toEqual([result(1, true, 4), result(2, false, null)]);
+    expect(await database.loadResultsFromLocalDB()).toEqual([result(1, true, 4), result(2, false, null)]);
   });
 
   it.each([

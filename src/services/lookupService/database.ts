@@ -112,8 +112,9 @@ function labelOf(row: SqlRow): ActivityLabel | null {
 
 /**
  * The local database `crmdb`: every statement the system runs, each value bound as a
- * parameter. The statement methods complete with their rows or reject with the engine's
- * failure; the start-up operations at the end log as the system does and never reject.
+ * parameter. The start-up operations (creating the tables, refreshing and loading the
+ * reference tables) log their failures as the system does and never reject; the others
+ * complete with their rows or reject with the engine's failure, which their callers log.
  * The connection is opened on first use and kept for the run.
  */
 export class LocalDatabase {
@@ -136,8 +137,12 @@ export class LocalDatabase {
     return rows;
   }
 
-  /** Creates each missing table, in order; existing tables keep their rows. */
-  async createTables(): Promise<void> {
+  /** Creates each missing table, in order; existing tables keep their rows. A failure is logged and start-up goes on. */
+  initialiseDatabase(): Promise<boolean> {
+    return this.logged('ERROR CREATE: ', () => this.createTables());
+  }
+
+  private async createTables(): Promise<void> {
     const [existing] = await this.run([
       { sql: "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'activityCache'" },
       ...TABLES.map((t) => create(t.name)),
@@ -162,24 +167,21 @@ export class LocalDatabase {
     await this.run([drop(name), create(name), ...rows.map((params) => ({ sql: insert, params }))]);
   }
 
-  replaceOperators(operators: Operator[]): Promise<void> {
+  refreshLocalOperatorsLookup(operators: Operator[]): Promise<boolean> {
     // The passwords the server sends are never stored.
-    return this.replaceRows(
-      'operators',
-      operators.map((o) => [column(o.cod), column(o.username), null, column(o.active), column(o.sysout), column(o.authority), column(o.email)]),
-    );
+    const rows = operators.map((o) => [column(o.cod), column(o.username), null, column(o.active), column(o.sysout), column(o.authority), column(o.email)]);
+    return this.refreshCounted('operators', 'ERROR OPERATOR: ', rows);
   }
 
-  replaceActionsTemplate(templates: ActionTemplate[]): Promise<void> {
-    return this.replaceRows(
-      'actionsTemplate',
-      templates.map((t) => [column(t.actionsTemplateId), column(t.serviceEnquiryTypeId), column(t.actionTypeId), column(t.actionType)]),
-    );
+  refreshLocalActionsTemplate(templates: ActionTemplate[]): Promise<boolean> {
+    const rows = templates.map((t) => [column(t.actionsTemplateId), column(t.serviceEnquiryTypeId), column(t.actionTypeId), column(t.actionType)]);
+    return this.refreshCounted('actionsTemplate', 'ERROR: ', rows);
   }
 
-  replaceResultsTemplate(templates: ResultTemplate[]): Promise<void> {
-    return this.replaceRows(
+  refreshLocalResultsTemplate(templates: ResultTemplate[]): Promise<boolean> {
+    return this.refreshCounted(
       'resultsTemplate',
+      'ERROR RESULTS TEMPLATE: ',
       templates.map((t) => [
         column(t.resultsTemplateId),
         column(t.actionsTemplateId),
@@ -193,72 +195,89 @@ export class LocalDatabase {
   }
 
   /** Row 1 of surveyTypes: the JSON text of the whole list. */
-  replaceSurveyTypes(list: unknown): Promise<void> {
-    return this.replaceRows('surveyTypes', [[1, JSON.stringify(list)]]);
+  async refreshLocalSurveyTypes(list: unknown): Promise<boolean> {
+    const ok = await this.logged('ERROR SURVEY TYPES: ', () => this.replaceRows('surveyTypes', [[1, JSON.stringify(list)]]));
+    if (ok) this.log.log('INSERTED SURVEY TYPES');
+    return ok;
   }
 
   /** Row 1 of surveyControl: the JSON text of the record. */
-  replaceSurveyControl(record: unknown): Promise<void> {
-    return this.replaceRows('surveyControl', [[1, JSON.stringify(record)]]);
+  async refreshLocalSurveyControl(record: unknown): Promise<boolean> {
+    const ok = await this.logged('ERROR SURVEY CONTROL: ', () => this.replaceRows('surveyControl', [[1, JSON.stringify(record)]]));
+    if (ok) this.log.log('INSERTED SURVEY CONTROL--->');
+    return ok;
   }
 
-  async countRows(name: CountedTable): Promise<number> {
-    const [row] = await this.rows({ sql: `SELECT COUNT(*) AS n FROM ${name}` });
-    return Number(row?.n ?? 0);
+  /** Replaces the table's rows, then logs how many it holds; the count's own failure changes nothing. */
+  private async refreshCounted(name: CountedTable, failureLine: string, rows: SqlValue[][]): Promise<boolean> {
+    if (!(await this.logged(failureLine, () => this.replaceRows(name, rows)))) return false;
+    await this.logged(`ERROR COUNTING ${name}: `, async () => {
+      const [row] = await this.rows({ sql: `SELECT COUNT(*) AS n FROM ${name}` });
+      this.log.log(`${Number(row?.n ?? 0)} rows inserted into ${name}`);
+    });
+    return true;
   }
+
+  // The reads of an offline start: the rows, or null after logging the failure.
 
   /** Every operator row, in ascending `cod`. */
-  async readOperators(): Promise<Operator[]> {
-    const rows = await this.rows({ sql: 'SELECT * FROM operators ORDER BY cod' });
-    return rows.map((r) => ({
-      cod: Number(r.cod),
-      username: text(r.username),
-      pswd: null,
-      active: text(r.active),
-      sysout: text(r.sysout),
-      authority: text(r.authority),
-      email: text(r.email),
-    }));
+  loadOperatorsFromLocalDB(): Promise<Operator[] | null> {
+    return this.read('ERROR READING operators: ', async () => {
+      const rows = await this.rows({ sql: 'SELECT * FROM operators ORDER BY cod' });
+      return rows.map((r) => ({
+        cod: Number(r.cod),
+        username: text(r.username),
+        pswd: null,
+        active: text(r.active),
+        sysout: text(r.sysout),
+        authority: text(r.authority),
+        email: text(r.email),
+      }));
+    });
   }
 
   /** Every action template, in ascending `actionsTemplateId`. */
-  async readActionsTemplate(): Promise<ActionTemplate[]> {
-    const rows = await this.rows({ sql: 'SELECT * FROM actionsTemplate ORDER BY actionsTemplateId' });
-    return rows.map((r) => ({
-      actionsTemplateId: Number(r.actionsTemplateId),
-      serviceEnquiryTypeId: num(r.serviceEnquiryTypeId) as number,
-      actionTypeId: num(r.actionTypeId) as number,
-      actionType: text(r.actionType),
-    }));
+  loadActionsFromLocalDB(): Promise<ActionTemplate[] | null> {
+    return this.read('ERROR READING actions: ', async () => {
+      const rows = await this.rows({ sql: 'SELECT * FROM actionsTemplate ORDER BY actionsTemplateId' });
+      return rows.map((r) => ({
+        actionsTemplateId: Number(r.actionsTemplateId),
+        serviceEnquiryTypeId: num(r.serviceEnquiryTypeId) as number,
+        actionTypeId: num(r.actionTypeId) as number,
+        actionType: text(r.actionType),
+      }));
+    });
   }
 
   /** Every result template, in ascending `resultsTemplateId`; a stored 1 reads as true. */
-  async readResultsTemplate(): Promise<ResultTemplate[]> {
-    const rows = await this.rows({ sql: 'SELECT * FROM resultsTemplate ORDER BY resultsTemplateId' });
-    return rows.map((r) => ({
-      resultsTemplateId: Number(r.resultsTemplateId),
-      actionsTemplateId: num(r.actionsTemplateId) as number,
-      resultTypeId: num(r.resultTypeId) as number,
-      resultType: text(r.resultType),
-      followUpActionId: num(r.followUpActionId),
-      followUpAction: text(r.followUpAction),
-      completeOriginalAction: Number(r.completeOriginalAction) === 1,
-    }));
+  loadResultsFromLocalDB(): Promise<ResultTemplate[] | null> {
+    return this.read('ERROR READING results: ', async () => {
+      const rows = await this.rows({ sql: 'SELECT * FROM resultsTemplate ORDER BY resultsTemplateId' });
+      return rows.map((r) => ({
+        resultsTemplateId: Number(r.resultsTemplateId),
+        actionsTemplateId: num(r.actionsTemplateId) as number,
+        resultTypeId: num(r.resultTypeId) as number,
+        resultType: text(r.resultType),
+        followUpActionId: num(r.followUpActionId),
+        followUpAction: text(r.followUpAction),
+        completeOriginalAction: Number(r.completeOriginalAction) === 1,
+      }));
+    });
+  }
+
+  /** The JSON text of row 1 of surveyTypes (null when there is no row), or undefined after logging the failure. */
+  loadSurveyTypesFromLocalDB(): Promise<string | null | undefined> {
+    return this.readRowOne('ERROR READING surveytypes: ', 'surveyTypes');
+  }
+
+  /** The JSON text of row 1 of surveyControl (null when there is no row), or undefined after logging the failure. */
+  loadSurveyControlFromLocalDB(): Promise<string | null | undefined> {
+    return this.readRowOne('ERROR READING surveyControl: ', 'surveyControl');
   }
 
   private async rowOne(name: 'surveyTypes' | 'surveyControl' | 'jsonCache'): Promise<string | null> {
     const [row] = await this.rows({ sql: `SELECT data FROM ${name} WHERE id = ?`, params: [1] });
     return row ? text(row.data) : null;
-  }
-
-  /** The JSON text of row 1 of surveyTypes, null when there is no row. */
-  readSurveyTypes(): Promise<string | null> {
-    return this.rowOne('surveyTypes');
-  }
-
-  /** The JSON text of row 1 of surveyControl, null when there is no row. */
-  readSurveyControl(): Promise<string | null> {
-    return this.rowOne('surveyControl');
   }
 
   /**
@@ -459,72 +478,11 @@ export class LocalDatabase {
     return row ? toActor(row) : null;
   }
 
-  /** Every operator but the one with that code, in ascending `cod` (`getActors`, `getActees`). */
-  async readOperatorsExcept(cod: number): Promise<Actor[]> {
-    const rows = await this.rows({ sql: 'SELECT cod, username, email FROM operators WHERE cod <> ? ORDER BY cod', params: [cod] });
+  /** Every operator but the one with that code (null: every operator), in ascending `cod` (`getActors`, `getActees`). */
+  async readOperatorsExcept(cod: number | null): Promise<Actor[]> {
+    // Without a code nobody is left out: a comparison with NULL alone would leave out everyone.
+    const rows = await this.rows({ sql: 'SELECT cod, username, email FROM operators WHERE ?1 IS NULL OR cod <> ?1 ORDER BY cod', params: [cod] });
     return rows.map(toActor);
-  }
-
-  // --- start-up operations: logged as the system does, never rejected ---
-
-  /** Creates the missing tables; a failure is logged and start-up goes on. */
-  async initialiseDatabase(): Promise<boolean> {
-    return this.logged('ERROR CREATE: ', () => this.createTables());
-  }
-
-  refreshLocalOperatorsLookup(operators: Operator[]): Promise<boolean> {
-    return this.refreshCounted('operators', 'ERROR OPERATOR: ', () => this.replaceOperators(operators));
-  }
-
-  refreshLocalActionsTemplate(templates: ActionTemplate[]): Promise<boolean> {
-    return this.refreshCounted('actionsTemplate', 'ERROR: ', () => this.replaceActionsTemplate(templates));
-  }
-
-  refreshLocalResultsTemplate(templates: ResultTemplate[]): Promise<boolean> {
-    return this.refreshCounted('resultsTemplate', 'ERROR RESULTS TEMPLATE: ', () => this.replaceResultsTemplate(templates));
-  }
-
-  async refreshLocalSurveyTypes(list: unknown): Promise<boolean> {
-    const ok = await this.logged('ERROR SURVEY TYPES: ', () => this.replaceSurveyTypes(list));
-    if (ok) this.log.log('INSERTED SURVEY TYPES');
-    return ok;
-  }
-
-  async refreshLocalSurveyControl(record: unknown): Promise<boolean> {
-    const ok = await this.logged('ERROR SURVEY CONTROL: ', () => this.replaceSurveyControl(record));
-    if (ok) this.log.log('INSERTED SURVEY CONTROL--->');
-    return ok;
-  }
-
-  /** The reads of an offline start: the rows, or null after logging the failure. */
-  loadOperatorsFromLocalDB(): Promise<Operator[] | null> {
-    return this.read('ERROR READING operators: ', () => this.readOperators());
-  }
-
-  loadActionsFromLocalDB(): Promise<ActionTemplate[] | null> {
-    return this.read('ERROR READING actions: ', () => this.readActionsTemplate());
-  }
-
-  loadResultsFromLocalDB(): Promise<ResultTemplate[] | null> {
-    return this.read('ERROR READING results: ', () => this.readResultsTemplate());
-  }
-
-  /** Row 1's text (null when there is no row), or undefined after logging the failure. */
-  async loadSurveyTypesFromLocalDB(): Promise<string | null | undefined> {
-    return this.readRowOne('ERROR READING surveytypes: ', () => this.readSurveyTypes());
-  }
-
-  async loadSurveyControlFromLocalDB(): Promise<string | null | undefined> {
-    return this.readRowOne('ERROR READING surveyControl: ', () => this.readSurveyControl());
-  }
-
-  private async refreshCounted(name: CountedTable, failureLine: string, replace: () => Promise<void>): Promise<boolean> {
-    if (!(await this.logged(failureLine, replace))) return false;
-    // The count is only a log line: its own failure changes nothing.
-    await this.logged(`ERROR COUNTING ${name}: `, async () => {
-      this.log.log(`${await this.countRows(name)} rows inserted into ${name}`);
-    });
-    return true;
   }
 
   private async logged(failureLine: string, work: () => Promise<void>): Promise<boolean> {
@@ -546,9 +504,9 @@ export class LocalDatabase {
     }
   }
 
-  private async readRowOne(failureLine: string, work: () => Promise<string | null>): Promise<string | null | undefined> {
+  private async readRowOne(failureLine: string, name: 'surveyTypes' | 'surveyControl'): Promise<string | null | undefined> {
     try {
-      return await work();
+      return await this.rowOne(name);
     } catch (failure) {
       this.log.log(failureLine + failureText(failure));
       return undefined;

@@ -43,7 +43,7 @@ async function onLocalStorage(outstanding: Action[], storage = new QuotaStorage(
   const ctx = createTestContext({ db, http, preferences: new MemoryPreferences(SERVER) });
   const told: string[] = [];
   ctx.events.on('OFFLINE-ROOM-SHORT', () => told.push('OFFLINE-ROOM-SHORT'));
-  await ctx.lookupService.database.createTables();
+  await ctx.lookupService.database.initialiseDatabase();
   ctx.sharedService.setLoggedInOperator('1001');
   await ctx.databaseAvailable.waitForDatabase();
   await ctx.lookupService.sync();

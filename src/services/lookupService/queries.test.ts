@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../testing/testContext';
+import { RingLog } from '../../platform/log';
 import type { Action, Actee, Actor, SurveyType } from '../../records/records';
+import { LocalDatabase } from './database';
 
 const OPERATORS: Actor[] = [
   { cod: 17, username: 'Sam', email: 'sam@example.com' },
@@ -71,8 +73,10 @@ async function setup(typed = '1001') {
     { resultsTemplateId: 3, actionsTemplateId: 30, resultTypeId: 13, resultType: 'Done', followUpActionId: null, followUpAction: null, completeOriginalAction: true },
   );
   s.surveyTypesCache.push(...structuredClone(SURVEY_TYPES));
-  await s.database.createTables();
-  await s.database.replaceOperators(OPERATORS.map((o) => ({ ...o, active: 'Y', sysout: null, authority: null })));
+  await s.database.initialiseDatabase();
+  // Written beside the run's own log: the tests read what the queries log.
+  const fixture = new LocalDatabase(() => ctx.test.db, new RingLog());
+  await fixture.refreshLocalOperatorsLookup(OPERATORS.map((o) => ({ ...o, active: 'Y', sysout: null, authority: null })));
   ctx.sharedService.setLoggedInOperator(typed);
   ctx.sharedService.setMe({ cod: 1001, username: 'Ann (me)', email: 'me@example.com' });
   ctx.sharedService.setCurrentAction(action());

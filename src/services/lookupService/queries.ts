@@ -157,8 +157,7 @@ export class ReferenceQueries {
   getActors(receiver: Receiver<Actor[]>): Promise<void> {
     const { database, sharedService, log } = this.deps;
     const code = typedCode(sharedService.getLoggedInOperator());
-    const others = code === null ? database.readOperators() : database.readOperatorsExcept(code);
-    return others.then(
+    return database.readOperatorsExcept(code).then(
       (rows) => receiver([this.me, ...rows.map(actorOf)]),
       (failure: unknown) => {
         log.log(`ERROR READING actors: ${failureText(failure)}`);
@@ -172,9 +171,8 @@ export class ReferenceQueries {
     const { database, sharedService, log } = this.deps;
     const contacts = contactsOf(sharedService.getCurrentAction());
     const actorId = sharedService.getNewAction().actorId;
-    // No assignee yet: nobody is left out (a comparison with NULL would leave out everyone).
-    const others = actorId === null || actorId === undefined ? database.readOperators() : database.readOperatorsExcept(actorId);
-    return others.then(
+    // No assignee yet: nobody is left out.
+    return database.readOperatorsExcept(actorId ?? null).then(
       (rows) => {
         const list: Actee[] = contacts.map((c) => ({ type: 'C', id: c.id, name: c.name, email: c.email }));
         for (const o of rows) list.push(operatorActee(actorOf(o)));

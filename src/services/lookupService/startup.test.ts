@@ -6,7 +6,7 @@ import { MemorySqlDatabase } from '../../platform/testing/memorySql';
 import { MemoryPreferences } from '../../platform/testing/memoryStores';
 import { FakeHttp, type FakeRequest } from '../../platform/testing/fakeHttp';
 import { TABLES } from './database';
-import { REPLY_TIMEOUT_MS } from './sync';
+import { REPLY_TIMEOUT_MS } from './replyLimit';
 
 const SERVER = { hostname: 'server1', hostport: '8080' };
 const BASE = 'http://server1:8080/Calvessa/api';
@@ -497,11 +497,11 @@ describe('the installation id of the upload keys', () => {
     // is made with the queue, before anything can be queued.
     const made = preferences.get('installationId');
     expect(made).toMatch(/^[0-9a-f]{32}$/);
-    const key = await first.lookupService.activitySync.idempotencyKey(1);
+    const key = await first.lookupService.syncCycle.keys.idempotencyKey(1);
     expect(key).toBe(`${made}:1`);
 
     const again = createTestContext({ db, preferences });
     await again.lookupService.init();
-    expect(await again.lookupService.activitySync.idempotencyKey(1)).toBe(key);
+    expect(await again.lookupService.syncCycle.keys.idempotencyKey(1)).toBe(key);
   });
 });

@@ -10,12 +10,14 @@ import {
   isSurveyControl,
   isSurveyTypeList,
 } from './replies';
-import type { ActivitySync } from './sync';
+import type { ActivityQueue } from './activityQueue';
+import type { Limited } from './replyLimit';
 
 /** What start-up reaches of the lookup service: the caches it fills, its parts, the ping and the lookups. */
 export interface StartupHost extends ReferenceCaches {
   readonly deps: LookupServiceDeps;
-  readonly activitySync: Pick<ActivitySync, 'countQueues' | 'limited'>;
+  readonly activityQueue: Pick<ActivityQueue, 'countQueues'>;
+  readonly limited: Limited;
   ping(signal?: AbortSignal): Promise<void>;
   getLookup(name: LookupName, signal?: AbortSignal, onProgress?: () => void): Promise<unknown>;
 }
@@ -54,7 +56,7 @@ export async function runStartup(service: StartupHost): Promise<void> {
   configService.loadHostName();
   configService.loadHostPort();
   // Not awaited: the engine runs the creation before any later statement.
-  const created = database.initialiseDatabase().then(() => service.activitySync.countQueues());
+  const created = database.initialiseDatabase().then(() => service.activityQueue.countQueues());
   log.log('Attempting Ping');
   let reachable: boolean;
   try {
@@ -79,7 +81,7 @@ export async function runStartup(service: StartupHost): Promise<void> {
 
 /** Start-up requests have the cycle's reply limit: one that never answers fails with status 0. */
 function limited<T>(service: StartupHost, request: (signal: AbortSignal, moved: () => void) => Promise<T>): Promise<T> {
-  return service.activitySync.limited(request);
+  return service.limited(request);
 }
 
 /**

@@ -9,7 +9,10 @@ import { systemTimers } from '../../platform/timers';
 import type { Action, NewAction, NewResult, StatusEvent, Survey } from '../../records/records';
 import type { EventName } from '../eventBus';
 import { NETWORK_ANSWERED } from '../serverApi';
-import { INSTALLATION_ID_KEY, NotSavedError, REFUSAL_CONFIRM_MS, REPLY_TIMEOUT_MS } from './sync';
+import { NotSavedError } from './activityQueue';
+import { REFUSAL_CONFIRM_MS } from './refusedWork';
+import { REPLY_TIMEOUT_MS } from './replyLimit';
+import { INSTALLATION_ID_KEY } from './uploadKeys';
 
 const SERVER = { hostname: 'server1', hostport: '8080' };
 
@@ -86,7 +89,7 @@ async function setup(options: { http?: FakeHttp; db?: MemorySqlDatabase; prefere
   });
   ctx.configService.loadHostName();
   ctx.configService.loadHostPort();
-  await ctx.lookupService.database.createTables();
+  await ctx.lookupService.database.initialiseDatabase();
   ctx.sharedService.setLoggedInOperator('1001');
   const events: EventName[] = [];
   for (const name of ['ACTIONS_HAVE_CHANGED', 'SYNC_COMPLETE', 'scroll.refreshComplete'] as const) ctx.events.on(name, () => events.push(name));
@@ -134,7 +137,7 @@ describe('sync cycle', () => {
   });
 
   it('keeps the installation id across runs', async () => {
-    const key = (c: Ctx) => c.lookupService.activitySync.idempotencyKey(5);
+    const key = (c: Ctx) => c.lookupService.syncCycle.keys.idempotencyKey(5);
     const first = await setup();
     expect(await key(first.ctx)).toBe(await key(first.ctx));
     const again = await setup({ preferences: first.ctx.test.preferences });
@@ -187,7 +190,7 @@ describe('sync cycle', () => {
       // taken as no last word yet: nothing behind it goes, nothing is set aside, no list is fetched
       expect(uploads(ctx).map(where)).toEqual(['/action/viewed', '/action/result/12']);
       expect(await queued(ctx)).toEqual(['2/result', '3/status']);
-      expect(await ctx.lookupService.refusedActivities()).toEqual([]);
+      expect(await ctx.lookupService.refusedWork.refusedActivities()).toEqual([]);
       expect(ctx.test.http.sent('GET', /outstanding/)).toEqual([]);
       expect(ctx.test.log.lines()).toContain(`ACTIVITY 2 REFUSED (${refusal}): TRIED AGAIN IN A LATER CYCLE`);
       expect(ctx.databaseAvailable.databaseInUse).toBe(false);
@@ -197,7 +200,7 @@ describe('sync cycle', () => {
       const restart = await setup({ http, clock, db: ctx.test.db, preferences: ctx.test.preferences });
       await cycle(restart.ctx);
       expect(await queued(restart.ctx)).toEqual(['2/result', '3/status']);
-      expect(await restart.ctx.lookupService.refusedActivities()).toEqual([]);
+      expect(await restart.ctx.lookupService.refusedWork.refusedActivities()).toEqual([]);
 
       // a minute after the first refusal it is the server's last word
       clock.at = new Date(clock.at.getTime() + 1000);
@@ -205,7 +208,7 @@ describe('sync cycle', () => {
       // the same server throughout: every upload of both runs
       expect(uploads(restart.ctx).map(where)).toEqual(['/action/viewed', '/action/result/12', '/action/result/12', '/action/result/12', '/action/viewed']);
       expect(await queued(restart.ctx)).toEqual([]);
-      expect(await restart.ctx.lookupService.refusedActivities()).toEqual([
+      expect(await restart.ctx.lookupService.refusedWork.refusedActivities()).toEqual([
         { id: 1, type: 'result', record: result(12), status: refusal, reply: 'no such action', refusedAt: '2014-03-04 10:01', activityId: 2, label: null },
       ]);
       expect(restart.events).toContain('SYNC_COMPLETE');
@@ -224,7 +227,7 @@ describe('sync cycle', () => {
       clock.at = new Date(clock.at.getTime() + ms);
       reply = next;
       await cycle(ctx);
-      return (await ctx.lookupService.refusedActivities()).length;
+      return (await ctx.lookupService.refusedWork.refusedActivities()).length;
     };
     expect(await step(0, new HttpFailure(404))).toBe(0);
     expect(await step(30_000, new HttpFailure(503))).toBe(0);
@@ -259,15 +262,15 @@ describe('sync cycle', () => {
     await ctx.lookupService.database.insertActivity('status', status(13));
     await cycle(ctx);
     expect(await queued(ctx)).toEqual(['1/result', '2/status']);
-    expect(await ctx.lookupService.refusedActivities()).toEqual([]);
+    expect(await ctx.lookupService.refusedWork.refusedActivities()).toEqual([]);
     expect(ctx.test.http.sent('GET', /outstanding/)).toEqual([]);
-    expect(ctx.lookupService.sending.waiting).toEqual({ id: 1, reason: typeof reason === 'string' ? reason : expect.stringMatching(reason) });
+    expect(ctx.lookupService.syncCycle.sending.waiting).toEqual({ id: 1, reason: typeof reason === 'string' ? reason : expect.stringMatching(reason) });
     expect(ctx.sharedService.isOnline()).toBe(online);
     failing = false;
     await cycle(ctx);
     expect(await queued(ctx)).toEqual([]);
     expect(uploads(ctx).filter((r) => where(r) === '/action/result/12')).toHaveLength(2);
-    expect(ctx.lookupService.sending.waiting).toBeNull();
+    expect(ctx.lookupService.syncCycle.sending.waiting).toBeNull();
     expect(ctx.sharedService.isOnline()).toBe(true);
   });
 
@@ -282,11 +285,11 @@ describe('sync cycle', () => {
     expect(await queued(ctx)).toEqual(['1/status', '2/result']);
     expect(uploads(ctx)).toEqual([]);
     expect(ctx.sharedService.isOnline()).toBe(false);
-    expect(ctx.lookupService.sending.waiting).toEqual({ id: null, reason: NETWORK_ANSWERED });
+    expect(ctx.lookupService.syncCycle.sending.waiting).toEqual({ id: null, reason: NETWORK_ANSWERED });
     http.on('GET', '/lookup/ping', 'pong');
     await cycle(ctx);
     expect(uploads(ctx).map(where)).toEqual(['/action/viewed', '/action/result/12']);
-    expect(ctx.lookupService.sending.waiting).toBeNull();
+    expect(ctx.lookupService.syncCycle.sending.waiting).toBeNull();
   });
 
   it('a result of a local copy is never sent: it goes to the refused work and the rows after it go on', async () => {
@@ -297,7 +300,7 @@ describe('sync cycle', () => {
     await cycle(ctx);
     expect(uploads(ctx).map(where)).toEqual(['/action/viewed', '/action/viewed']);
     expect(await queued(ctx)).toEqual([]);
-    const [refused] = await ctx.lookupService.refusedActivities();
+    const [refused] = await ctx.lookupService.refusedWork.refusedActivities();
     expect(refused).toMatchObject({ type: 'result', record: result(-1), status: 0 });
     expect(refused.reply).toContain('created on this device');
   });
@@ -310,15 +313,15 @@ describe('sync cycle', () => {
       return null;
     });
     const { ctx } = await setup({ http, clock });
-    const state = ctx.lookupService.syncState;
+    const state = ctx.lookupService.activityQueue.syncState;
     ctx.sharedService.setTasks([action(12)]);
     ctx.sharedService.setCurrentAction(ctx.sharedService.getTasks()[0]);
     await ctx.lookupService.recordActivity(status(12), 'status');
-    await ctx.lookupService.recordWithGate({ type: 'result', record: result(12, 'first') });
-    await ctx.lookupService.recordWithGate({ type: 'result', record: result(12, 'second') });
+    await ctx.lookupService.activityQueue.recordWithGate({ type: 'result', record: result(12, 'first') });
+    await ctx.lookupService.activityQueue.recordWithGate({ type: 'result', record: result(12, 'second') });
     expect([state.pendingCount, state.refusedCount, state.lastSentAt]).toEqual([3, 0, null]);
     const label = { action: 'Phone Call', customer: 'Acme' };
-    expect((await ctx.lookupService.pendingActivities()).map((p) => [p.id, p.type, p.recordedAt, p.label])).toEqual([
+    expect((await ctx.lookupService.activityQueue.pendingActivities()).map((p) => [p.id, p.type, p.recordedAt, p.label])).toEqual([
       [1, 'status', '2014-03-04 10:00', label],
       [2, 'result', '2014-03-04 10:05', label],
       [3, 'result', '2014-03-04 10:05', label],
@@ -331,7 +334,7 @@ describe('sync cycle', () => {
     expect([state.pendingCount, state.refusedCount]).toEqual([0, 2]);
     expect(state.lastSentAt).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
     expect(ctx.test.preferences.get('lastSentAt')).toBe(state.lastSentAt);
-    const refused = await ctx.lookupService.refusedActivities();
+    const refused = await ctx.lookupService.refusedWork.refusedActivities();
     expect(refused.map((r) => [r.activityId, r.label])).toEqual([
       [2, label],
       [3, label],
@@ -339,10 +342,10 @@ describe('sync cycle', () => {
 
     // recorded after them: the one sent again goes before it, in its own place
     await ctx.lookupService.recordActivity(status(13), 'status');
-    await ctx.lookupService.discardRefused(refused[1].id);
-    await ctx.lookupService.retryRefused(refused[0].id);
+    await ctx.lookupService.refusedWork.discardRefused(refused[1].id);
+    await ctx.lookupService.refusedWork.retryRefused(refused[0].id);
     expect([state.pendingCount, state.refusedCount]).toEqual([2, 0]);
-    expect((await ctx.lookupService.pendingActivities()).map((p) => [p.id, p.type, p.label])).toEqual([
+    expect((await ctx.lookupService.activityQueue.pendingActivities()).map((p) => [p.id, p.type, p.label])).toEqual([
       [2, 'result', label],
       [4, 'status', label],
     ]);
@@ -353,13 +356,13 @@ describe('sync cycle', () => {
     expect(sent[4].headers?.['Idempotency-Key']).toBe(`${sent[0].headers?.['Idempotency-Key']}:1`);
     expect(uploads(ctx).slice(-2).map(where)).toEqual(['/action/result/12', '/action/viewed']);
     expect([state.pendingCount, state.refusedCount]).toEqual([0, 0]);
-    expect(await ctx.lookupService.refusedActivities()).toEqual([]);
+    expect(await ctx.lookupService.refusedWork.refusedActivities()).toEqual([]);
 
     // a restart counts both afresh and remembers when the server last took an upload
     const restart = await setup({ db: ctx.test.db, preferences: ctx.test.preferences });
     await restart.ctx.lookupService.database.insertActivity('status', status(14));
-    await restart.ctx.lookupService.activitySync.countQueues();
-    expect({ ...restart.ctx.lookupService.syncState }).toEqual({ pendingCount: 1, refusedCount: 0, lastSentAt: state.lastSentAt });
+    await restart.ctx.lookupService.activityQueue.countQueues();
+    expect({ ...restart.ctx.lookupService.activityQueue.syncState }).toEqual({ pendingCount: 1, refusedCount: 0, lastSentAt: state.lastSentAt });
   });
 
   it("each row's delete overlaps the next upload; uploads never overlap and keep their order", async () => {
@@ -438,7 +441,7 @@ describe('sync cycle', () => {
     await cycle(ctx);
     expect(uploads(ctx).map(where)).toEqual(['/action/viewed']);
     expect(await queued(ctx)).toEqual(['1/status', '2/result', '3/status']);
-    expect(await ctx.lookupService.refusedActivities()).toEqual([]);
+    expect(await ctx.lookupService.refusedWork.refusedActivities()).toEqual([]);
   });
 
   it('refused work keeps the first 2,000 characters of the reply', async () => {
@@ -450,7 +453,7 @@ describe('sync cycle', () => {
     await cycle(ctx);
     clock.at = new Date(clock.at.getTime() + REFUSAL_CONFIRM_MS);
     await cycle(ctx);
-    const [refused] = await ctx.lookupService.refusedActivities();
+    const [refused] = await ctx.lookupService.refusedWork.refusedActivities();
     expect(refused.reply).toBe(`${'a'.repeat(1999)}b`);
   });
 
@@ -471,7 +474,7 @@ describe('sync cycle', () => {
     expect(events).toEqual(expected);
     expect(await queued(ctx)).toEqual(line.startsWith('Outstanding') ? [] : before);
     expect((await stored(ctx))?.map((a) => a.actionId)).toEqual([40]);
-    expect(ctx.lookupService.activitySync.previousTasks?.map((a) => a.actionId)).toEqual([40]);
+    expect(ctx.lookupService.storedTaskList.previousTasks?.map((a) => a.actionId)).toEqual([40]);
     expect([ctx.sharedService.isOnline(), ctx.databaseAvailable.databaseInUse]).toEqual([online, false]);
   });
 
@@ -507,7 +510,7 @@ describe('sync cycle', () => {
     // a recording writes the list in memory: the server's list must replace it at the next fetch
     await ctx.lookupService.getOutstanding();
     ctx.sharedService.setCurrentAction(ctx.sharedService.getTasks()[0]);
-    await ctx.lookupService.recordWithGate({ type: 'result', record: result(12, 'recorded here') });
+    await ctx.lookupService.activityQueue.recordWithGate({ type: 'result', record: result(12, 'recorded here') });
     expect(await comment()).toBe('recorded here');
     await cycle(ctx);
     expect(named().slice(2)).toEqual([false]);
@@ -636,7 +639,7 @@ describe('sync cycle', () => {
       expect(list.map((a) => a.actionId)).toEqual([12, 13]);
       const fetched = list[0];
       ctx.sharedService.setCurrentAction(fetched);
-      await ctx.lookupService.recordWithGate({ type: 'result', record: result(12, 'kept') });
+      await ctx.lookupService.activityQueue.recordWithGate({ type: 'result', record: result(12, 'kept') });
       await ctx.lookupService.getOutstanding();
       await ctx.lookupService.getOutstanding();
       expect(reads(ctx)).toBe(0);
@@ -718,7 +721,7 @@ describe('sync cycle', () => {
       await ctx.lookupService.getOutstanding();
       ctx.sharedService.setCurrentAction(ctx.sharedService.getTasks()[0]);
       ctx.test.db.failNext(/INSERT INTO jsonCache/);
-      await ctx.lookupService.recordWithGate({ type: 'result', record: result(12, 'not stored') });
+      await ctx.lookupService.activityQueue.recordWithGate({ type: 'result', record: result(12, 'not stored') });
       expect(ctx.sharedService.getTasks()[0].enquiry.history[0].resultComment).toBe('not stored');
       await ctx.lookupService.getOutstanding();
       expect(ctx.sharedService.getTasks()[0].enquiry.history[0].resultComment).toBeNull();
@@ -776,7 +779,7 @@ describe('sync cycle', () => {
       await ctx.lookupService.database.insertActivity('survey', { surveyTypeId: 2, enquiryId: 513 } as Survey);
       const running = cycle(ctx);
       await vi.advanceTimersByTimeAsync(3 * 300 + 50);
-      expect(ctx.lookupService.sending.upload).toEqual({ id: 1, sent: 300_000, total: 1_000_000 });
+      expect(ctx.lookupService.syncCycle.sending.upload).toEqual({ id: 1, sent: 300_000, total: 1_000_000 });
       // the third piece moved at 900 ms: a stalled upload is cut 400 ms later, not before
       await vi.advanceTimersByTimeAsync(300);
       expect(ctx.databaseAvailable.databaseInUse).toBe(true);
@@ -785,8 +788,8 @@ describe('sync cycle', () => {
       expect(await queued(ctx)).toEqual(delivered ? [] : ['1/survey']);
       expect(ctx.test.log.lines().includes('Post Failure 0')).toBe(!delivered);
       expect(uploads(ctx)).toHaveLength(1);
-      expect(ctx.lookupService.sending.upload).toBeNull();
-      expect(ctx.lookupService.sending.waiting).toEqual(delivered ? null : { id: 1, reason: expect.stringMatching(/^No reply/) });
+      expect(ctx.lookupService.syncCycle.sending.upload).toBeNull();
+      expect(ctx.lookupService.syncCycle.sending.waiting).toEqual(delivered ? null : { id: 1, reason: expect.stringMatching(/^No reply/) });
     } finally {
       vi.useRealTimers();
     }
@@ -825,7 +828,7 @@ describe('recording activities', () => {
 
   it('a result is queued, enters the history and the stored list; the gate is free again', async () => {
     const { ctx, events } = await withTasks();
-    await ctx.lookupService.recordWithGate({ type: 'result', record: result(12) });
+    await ctx.lookupService.activityQueue.recordWithGate({ type: 'result', record: result(12) });
     await ctx.test.db.transaction([]);
     expect(await queued(ctx)).toEqual(['1/result']);
     expect(ctx.sharedService.getTasks()[0].enquiry.history[0].resultId).toBe(13);
@@ -840,7 +843,7 @@ describe('recording activities', () => {
     ['nobody yet', null, [12, 13]],
   ])('a new action for %s adds the history line, and a local copy only for the operator', async (_case, actorId, ids) => {
     const { ctx } = await withTasks();
-    await ctx.lookupService.recordWithGate({ type: 'action', record: newAction(actorId) });
+    await ctx.lookupService.activityQueue.recordWithGate({ type: 'action', record: newAction(actorId) });
     await ctx.test.db.transaction([]);
     expect(ctx.sharedService.getTasks().map((a) => a.actionId)).toEqual(ids);
     expect(ctx.sharedService.getTasks()[0].enquiry.history.at(-1)?.actionId).toBe(-1);
@@ -854,7 +857,7 @@ describe('recording activities', () => {
     const running = cycle(ctx);
     await new Promise((r) => setTimeout(r, 5));
     // the cycle holds the gate, waiting for its ping
-    const saving = ctx.lookupService.saveWithGate({ type: 'result', record: result(12) }, { type: 'action', record: newAction(17) });
+    const saving = ctx.lookupService.activityQueue.saveWithGate({ type: 'result', record: result(12) }, { type: 'action', record: newAction(17) });
     await saving.stored;
     expect(await queued(ctx)).toEqual(['1/result', '2/action']);
     expect(ctx.sharedService.getTasks()[0].enquiry.history[0].resultId).toBeNull();
@@ -873,13 +876,13 @@ describe('recording activities', () => {
   it('a save whose rows cannot be written fails with the reason, queues nothing and applies nothing', async () => {
     const { ctx } = await withTasks();
     ctx.test.db.failNext(/INSERT INTO activityCache/, 'database or disk is full');
-    const saving = ctx.lookupService.saveWithGate({ type: 'result', record: result(12) }, { type: 'action', record: newAction(1001) });
+    const saving = ctx.lookupService.activityQueue.saveWithGate({ type: 'result', record: result(12) }, { type: 'action', record: newAction(1001) });
     await expect(saving.stored).rejects.toBeInstanceOf(NotSavedError);
     await expect(saving.stored).rejects.toThrow('database or disk is full');
     await saving.applied;
     expect(await queued(ctx)).toEqual([]);
     expect(ctx.sharedService.getTasks().map((a) => a.actionId)).toEqual([12, 13]);
-    expect(ctx.lookupService.syncState.pendingCount).toBe(0);
+    expect(ctx.lookupService.activityQueue.syncState.pendingCount).toBe(0);
     ctx.test.db.failNext(/INSERT INTO activityCache/, 'database or disk is full');
     await expect(ctx.lookupService.recordActivity({ surveyTypeId: 2, enquiryId: 512 } as Survey, 'survey')).rejects.toBeInstanceOf(NotSavedError);
     expect(ctx.sharedService.getTasks().map((a) => a.actionId)).toEqual([12, 13]);
@@ -888,7 +891,7 @@ describe('recording activities', () => {
   it('the record is taken at the save: later edits of the screen record are not what is queued', async () => {
     const { ctx } = await withTasks();
     const record = result(12, 'as saved');
-    const saving = ctx.lookupService.recordWithGate({ type: 'result', record });
+    const saving = ctx.lookupService.activityQueue.recordWithGate({ type: 'result', record });
     record.comment = 'typed after';
     await saving;
     const [row] = await ctx.lookupService.database.readActivities();
@@ -899,7 +902,7 @@ describe('recording activities', () => {
   it('a failed insert changes nothing and still frees the gate', async () => {
     const { ctx, events } = await withTasks();
     ctx.test.db.failNext(/INSERT INTO activityCache/, 'disk full');
-    await ctx.lookupService.recordWithGate({ type: 'result', record: result(12) });
+    await ctx.lookupService.activityQueue.recordWithGate({ type: 'result', record: result(12) });
     expect(await queued(ctx)).toEqual([]);
     expect(ctx.sharedService.getTasks()[0].enquiry.history[0].resultId).toBeNull();
     expect(events).toEqual([]);
@@ -935,7 +938,7 @@ describe('recording activities', () => {
     const { ctx } = await withTasks(new FakeHttp());
     await ctx.lookupService.recordActivity(status(12), 'status');
     await cycle(ctx);
-    await ctx.lookupService.recordWithGate({ type: 'result', record: result(12) });
+    await ctx.lookupService.activityQueue.recordWithGate({ type: 'result', record: result(12) });
     await cycle(ctx);
     await ctx.test.db.transaction([]);
     expect(await queued(ctx)).toEqual(['1/status', '2/result']);
@@ -964,7 +967,7 @@ describe('a server that stops answering', () => {
       expect(ctx.test.http.sent('GET', '/lookup/ping').length).toBeLessThanOrEqual(600000 / REPLY_TIMEOUT_MS + 1);
       expect(ctx.test.log.lines().filter((l) => l.startsWith('POLL DROPPED')).length).toBeGreaterThan(0);
 
-      const saving = ctx.lookupService.saveWithGate({ type: 'result', record: result(12) });
+      const saving = ctx.lookupService.activityQueue.saveWithGate({ type: 'result', record: result(12) });
       let stored = false;
       void saving.stored.then(() => (stored = true));
       await vi.advanceTimersByTimeAsync(10);
@@ -1042,10 +1045,10 @@ describe('gate and cycles under interleaved ticks, saves and refreshes', () => {
       if (roll < 0.35) work.push(ctx.databaseAvailable.waitForDatabase().then(() => ctx.lookupService.sync()));
       else if (roll < 0.6) {
         recorded.push(`result ${i}`);
-        work.push(ctx.lookupService.recordWithGate({ type: 'result', record: result(12, `result ${i}`) }));
+        work.push(ctx.lookupService.activityQueue.recordWithGate({ type: 'result', record: result(12, `result ${i}`) }));
       } else if (roll < 0.75) {
         recorded.push(`result ${i}`, `action ${i}`);
-        work.push(ctx.lookupService.recordWithGate({ type: 'result', record: result(12, `result ${i}`) }, { type: 'action', record: { ...newAction(17), comment: `action ${i}` } }));
+        work.push(ctx.lookupService.activityQueue.recordWithGate({ type: 'result', record: result(12, `result ${i}`) }, { type: 'action', record: { ...newAction(17), comment: `action ${i}` } }));
       } else if (roll < 0.9) {
         recorded.push(`status ${i}`);
         work.push(ctx.lookupService.recordActivity({ ...status(12), createdAt: `status ${i}` }, 'status'));

@@ -27,7 +27,7 @@ async function run(db = new MemorySqlDatabase(), preferences = new MemoryPrefere
   const ctx = createContext(fakePlatform({ http: new WebHttp({ xhr: nodeXhr }), sql: { open: () => db }, preferences, log }));
   ctx.configService.loadHostName();
   ctx.configService.loadHostPort();
-  await ctx.lookupService.database.createTables();
+  await ctx.lookupService.database.initialiseDatabase();
   ctx.sharedService.setLoggedInOperator(DEMO_OPERATOR.user);
   const cycle = async () => {
     await ctx.databaseAvailable.waitForDatabase();
@@ -58,7 +58,7 @@ describe('sync against the demo server', () => {
     const action = ctx.sharedService.getTasks()[0];
     ctx.sharedService.setCurrentAction(action);
     const before = results(action.actionId);
-    await ctx.lookupService.recordWithGate({ type: 'result', record: resultFor(action) });
+    await ctx.lookupService.activityQueue.recordWithGate({ type: 'result', record: resultFor(action) });
     server.inject({ path: '/action/result', drop: true, when: 'after' });
     await cycle();
     expect(await ctx.lookupService.database.readActivities()).toHaveLength(1);
@@ -79,7 +79,7 @@ describe('sync against the demo server', () => {
     await server.stop();
     first.ctx.sharedService.setCurrentAction(a);
     await first.ctx.lookupService.recordActivity(first.ctx.sharedService.initialiseStatusEvent(3), 'status');
-    await first.ctx.lookupService.recordWithGate({ type: 'result', record: resultFor(a) });
+    await first.ctx.lookupService.activityQueue.recordWithGate({ type: 'result', record: resultFor(a) });
     first.ctx.sharedService.setCurrentAction(b);
     await first.ctx.lookupService.recordActivity(first.ctx.sharedService.initialiseStatusEvent(3), 'status');
     await first.cycle();

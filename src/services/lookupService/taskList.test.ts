@@ -45,7 +45,7 @@ async function setup(outstanding: unknown) {
   const ctx = createTestContext({ http, preferences: new MemoryPreferences({ hostname: 'server1', hostport: '8080' }) });
   ctx.configService.loadHostName();
   ctx.configService.loadHostPort();
-  await ctx.lookupService.database.createTables();
+  await ctx.lookupService.database.initialiseDatabase();
   ctx.sharedService.setLoggedInOperator('1001');
   return ctx;
 }

@@ -43,7 +43,7 @@ const queue = {
     ctx.configService.loadHostName();
     ctx.configService.loadHostPort();
     await ctx.lookupService.database.initialiseDatabase();
-    await ctx.lookupService.activitySync.countQueues();
+    await ctx.lookupService.activityQueue.countQueues();
     ctx.sharedService.setLoggedInOperator('1001');
     ctx.databaseAvailable.databaseInUse = false;
     await ctx.lookupService.loadOutstanding();
@@ -65,7 +65,7 @@ const queue = {
       if (work.busy) void lookupService.storeOsTransactions(largeList());
       console.log(`SAVING ${work.marker}`);
       if (work.kind === 'result' || work.kind === 'action') {
-        await lookupService.saveWithGate({ type: work.kind, record } as never).stored;
+        await lookupService.activityQueue.saveWithGate({ type: work.kind, record } as never).stored;
       } else {
         await lookupService.recordActivity(record as never, work.kind as ActivityType);
       }
@@ -96,7 +96,7 @@ const queue = {
   },
 
   refused() {
-    return app().lookupService.refusedActivities();
+    return app().lookupService.refusedWork.refusedActivities();
   },
 
   /** The services' clock that much further on, no timer fired. */
@@ -106,15 +106,15 @@ const queue = {
 
   /** The markers of the queued rows, in the order they will be sent. */
   async queued(): Promise<string[]> {
-    return (await app().lookupService.pendingActivities()).map((p) => markerOf(p.record) ?? '');
+    return (await app().lookupService.activityQueue.pendingActivities()).map((p) => markerOf(p.record) ?? '');
   },
 
   retry(id: number) {
-    return app().lookupService.retryRefused(id);
+    return app().lookupService.refusedWork.retryRefused(id);
   },
 
   state() {
-    return { ...app().lookupService.syncState };
+    return { ...app().lookupService.activityQueue.syncState };
   },
 };
 
