@@ -57,7 +57,7 @@ async function once(): Promise<{ blocked: number; written: number; activityBytes
   const screen = open(ctx, SurveySummaryController);
   screen.equipment[0].quantity = 2;
   const start = performance.now();
-  screen.save();
+  void screen.save();
   const blocked = performance.now() - start;
   while (writtenAt === 0) await new Promise((r) => setTimeout(r, 1));
   const [row] = await database.readActivities();

@@ -98,7 +98,7 @@ describe('the survey summary', () => {
   it('a survey type missing from the cache gives no equipment, and the save goes ahead', async () => {
     const { ctx, screen, survey } = await summary({ surveyTypeId: 77 });
     expect(screen.equipment).toEqual([]);
-    screen.save();
+    void screen.save();
     expect(survey.surveyEquipment).toEqual([]);
     expect(await queued(ctx)).toHaveLength(1);
   });
@@ -109,12 +109,12 @@ describe('the survey summary', () => {
     });
     screen.equipment[0].quantity = 1;
     const before = JSON.stringify(survey);
-    screen.save();
+    void screen.save();
     expect(screen.validationErrors).toBe(true);
     expect(screen.errorRows).toEqual(['Roof : Location Question', 'Roof : T2']);
     expect(JSON.stringify(survey)).toBe(before);
     expect(ctx.test.shell.visited).toEqual([]);
-    screen.save();
+    void screen.save();
     expect(screen.errorRows).toEqual(['Roof : Location Question', 'Roof : T2']);
     expect(await queued(ctx)).toEqual([]);
     expect(ctx.sharedService.getTasks()).toHaveLength(2);
@@ -123,7 +123,7 @@ describe('the survey summary', () => {
   it('each unresolved entry names its open questions and leads to the screen where they are answered', async () => {
     const { ctx, screen, survey } = await summary({ locations: [location('Yard', [task(1)]), location('Roof', [task(0), task(2, false)], false)] });
     const roof = survey.locations![1];
-    screen.save();
+    void screen.save();
     expect(screen.errorList.map((e) => screen.openQuestions(e))).toEqual(['Access', 'Depth']);
     screen.openUnresolved(screen.errorList[0]);
     expect(ctx.surveyService.getCurrentLocation()).toBe(roof);

@@ -56,7 +56,7 @@ async function withStoredList(list: Action[], options: { timers?: Timers } = {})
   await ctx.lookupService.init().catch(() => undefined);
   ctx.sharedService.setLoggedInOperator('1001');
   ctx.test.http.on('GET', /\/action\/outstanding\/1001$/, list);
-  ctx.lookupService.loadOutstanding();
+  void ctx.lookupService.loadOutstanding();
   await settle();
   return ctx;
 }

@@ -102,7 +102,7 @@ describe('survey drafts', () => {
     // Opened again: the quantity set before is still there.
     expect(screen(SurveySummaryController, ctx).equipment[0].quantity).toBe(2);
 
-    summary.save();
+    void summary.save();
     await settle();
     await afterDelay();
     expect(drafts.values.has(KEY)).toBe(false);
@@ -116,7 +116,7 @@ describe('survey drafts', () => {
     action.survey!.surveyQuestions![0].text_value = 'done';
     await afterDelay();
     ctx.lookupService.recordActivity = () => Promise.reject(new Error('storage full'));
-    screen(SurveySummaryController, ctx).save();
+    void screen(SurveySummaryController, ctx).save();
     await settle();
     await afterDelay();
     expect(stored(drafts).survey.dateCompleted).toBeUndefined();

@@ -112,16 +112,16 @@ describe('pollingService', () => {
   it('syncNow starts a cycle at once while polling, counts a waiting one, and does nothing before login', async () => {
     const { polling, cycles, log, gate } = setup(5000);
     const start = Date.now();
-    polling.syncNow('ONLINE');
+    void polling.syncNow('ONLINE');
     await vi.advanceTimersByTimeAsync(1);
     expect(cycles).toEqual([]);
     polling.startPolling('Outstanding', 30000);
     await vi.advanceTimersByTimeAsync(10000);
-    polling.syncNow('ONLINE');
+    void polling.syncNow('ONLINE');
     await vi.advanceTimersByTimeAsync(1000);
     // a cycle running: the signal may have come back after it started, so one more follows it
-    polling.syncNow('FOREGROUND');
-    polling.syncNow('ONLINE');
+    void polling.syncNow('FOREGROUND');
+    void polling.syncNow('ONLINE');
     await vi.advanceTimersByTimeAsync(3000);
     expect(seconds(cycles, start)).toEqual([0, 10000]);
     expect(log.lines().filter((l) => l === 'SYNC NOW DROPPED: A CYCLE IS WAITING')).toHaveLength(1);

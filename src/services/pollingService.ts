@@ -64,7 +64,7 @@ export class PollingService {
     log.log('POLLING');
     if (this.cycleWaiting) log.log('POLL DROPPED: A CYCLE IS WAITING');
     else if (databaseAvailable.heldFor === 'cycle') log.log('POLL DROPPED: A CYCLE IS RUNNING');
-    else this.startCycle();
+    else void this.startCycle(); // logs its own failure
   }
 
   private startCycle(): Promise<void> {

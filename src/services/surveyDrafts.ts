@@ -121,7 +121,7 @@ export class SurveyDrafts {
   hold(action: Action): () => void {
     const held = this.tracked;
     if (!held || !this.isTracked(action)) return () => {};
-    this.flush();
+    void this.flush(); // the write chain logs its own failures
     this.stopTracking();
     return () => {
       // Written again at once: the draft must be this survey's latest, whatever the last write did.
@@ -149,7 +149,7 @@ export class SurveyDrafts {
   }
 
   private start(action: Action, baseline: string, equipment: EquipmentItem[] | null): void {
-    this.flush();
+    void this.flush();
     this.stopTracking();
     const key = this.keyOf(action);
     if (key === null || !isRecord(action.survey)) return;

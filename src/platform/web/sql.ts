@@ -154,7 +154,9 @@ export class WebSqlDatabase implements SqlDatabase {
         else p.reject(message.full ? new StorageFullError(message.message) : new Error(message.message));
         return;
       }
-      default: {
+      case 'opened':
+      case 'unavailable':
+      case 'failed': {
         const waiter = this.replyWaiter;
         this.replyWaiter = null;
         waiter?.(message);
