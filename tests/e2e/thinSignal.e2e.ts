@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Survey } from '../../src/records/records';
-import { startDemoServer, TEST_REPLY_LIMIT_MS, type DemoServer } from './demoServer';
+import { REPLY_TIMEOUT_MS } from '../../src/services/lookupService/sync';
+import { startDemoServer, type DemoServer } from './demoServer';
 import { call, openQueue, plannedWorkFor, startQueueHost } from './queue/faultRuns';
 import { photoOf } from './queue/plannedWork';
 
@@ -15,10 +16,7 @@ let profile: string;
 
 /** 100 kbit/s each way, in bytes per second. */
 const THIN = 100_000 / 8;
-/** The reply limit the queue runs with: the tests' short one, so the upload outlasts it in seconds, not minutes. */
-const LIMIT_MS = TEST_REPLY_LIMIT_MS;
-/** Half as long again as the limit on the thin link, in whole base64 groups. */
-const SURVEY_BYTES = 4 * Math.round(((LIMIT_MS / 1000) * THIN * 1.5) / 4);
+const SURVEY_BYTES = 1_000_000;
 
 beforeAll(async () => {
   server = await startDemoServer();
@@ -33,8 +31,8 @@ afterAll(async () => {
 });
 
 describe('a thin signal', () => {
-  it('a large survey over a 100 kbit/s link takes longer than the reply limit and is delivered once', async () => {
-    const { context, page } = await openQueue(profile, host.url, server, { saving: [], stored: [] }, LIMIT_MS);
+  it('a 1 MB survey over a 100 kbit/s link takes longer than the reply limit and is delivered once', async () => {
+    const { context, page } = await openQueue(profile, host.url, server, { saving: [], stored: [] }, REPLY_TIMEOUT_MS);
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
     try {
@@ -47,7 +45,7 @@ describe('a thin signal', () => {
       const started = Date.now();
       const left = await call(page, (q) => q.drain(1));
       // the link really held it longer than the limit: cut at the limit, it could never have gone
-      expect(Date.now() - started).toBeGreaterThan(LIMIT_MS);
+      expect(Date.now() - started).toBeGreaterThan(REPLY_TIMEOUT_MS);
       expect(left).toBe(0);
       const commits = server.requests({ method: 'POST', path: `/survey/commit/${survey.enquiryId}` });
       expect(commits.map((c) => c.status)).toEqual([200]);
