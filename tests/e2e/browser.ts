@@ -171,6 +171,31 @@ export async function replyTaken(page: Page, match: (url: URL) => boolean): Prom
   await twoFrames(page);
 }
 
+/** About 200 ms of a desk's frames with nothing moving. */
+const QUIET_FRAMES = 12;
+
+/**
+ * Waits until the page has drawn QUIET_FRAMES frames in a row with no finite animation running:
+ * slides and overlays that start a moment late start inside that run and are waited out. Counted
+ * in frames, not milliseconds, so a loaded machine that draws slowly waits longer.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async (quiet) => {
+    const frame = () => new Promise<void>((drawn) => requestAnimationFrame(() => drawn()));
+    const running = () =>
+      document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+    for (let still = 0; still < quiet; ) {
+      await frame();
+      const now = running();
+      if (now.length === 0) still++;
+      else {
+        still = 0;
+        await Promise.all(now.map((a) => a.finished.catch(() => undefined)));
+      }
+    }
+  }, QUIET_FRAMES);
+}
+
 /** Waits for the page to draw two frames: what ran before it has reached the screen. */
 export async function twoFrames(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((drawn) => requestAnimationFrame(() => requestAnimationFrame(() => drawn()))));

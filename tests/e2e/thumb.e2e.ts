@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwri
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Action, ResultTemplate, SurveyControl, SurveyQuestion, SurveyType } from '../../src/records/records';
 import { initials } from '../../src/widgets/initials';
-import { configuredContext, launchBrowser, sideMenuReady, watchPolicyViolations } from './browser';
+import { configuredContext, launchBrowser, settled, sideMenuReady, watchPolicyViolations } from './browser';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
 import { axeFindings, smallTargets, unreadableTitle } from './audit';
 import { makeJpeg } from './fixtures/jpeg';
@@ -47,15 +47,7 @@ async function swipe(target: Locator, direction: 'right' | 'left'): Promise<void
 const findings: Record<string, string[]> = {};
 async function audit(name: string): Promise<void> {
   // Slides and overlay animations settle first; on a loaded machine they start late and run long.
-  await page.waitForTimeout(450);
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  await settled(page);
   if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/thumb-${name}.png` });
   const found = [...(await axeFindings(page)), ...(await smallTargets(page)), ...(await unreadableTitle(page))];
   if (found.length > 0) findings[name] = found;
