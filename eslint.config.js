@@ -54,7 +54,7 @@ const serverFence = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dev-dist/**', 'node_modules/**', 'data/**'] },
+  { ignores: ['dist/**', 'dist-test/**', 'dev-dist/**', 'node_modules/**', 'data/**'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {

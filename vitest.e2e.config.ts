@@ -5,6 +5,8 @@ export default defineConfig({
   test: {
     include: ['tests/e2e/**/*.e2e.ts'],
     environment: 'node',
+    // the short-cycle build that some files serve; the production build comes from `npx vite build`
+    globalSetup: ['tests/e2e/testBuild.ts'],
     testTimeout: 120000,
     hookTimeout: 120000,
     fileParallelism: false,

@@ -150,12 +150,12 @@ export class LoginController {
   private startWork(user: string): void {
     if (this.started) return;
     this.started = true;
-    const { sharedService, lookupService, databaseAvailable, pollingService, shell, log } = this.ctx;
+    const { sharedService, lookupService, databaseAvailable, pollingService, shell, log, settings } = this.ctx;
     sharedService.setLoggedInOperator(user);
     lookupService.getMe((me: Actor) => this.storeMe(me)).catch((e: unknown) => log.log(`GET ME FAILURE ${String(e)}`));
     databaseAvailable.databaseInUse = false;
     lookupService.loadOutstanding().catch((e: unknown) => log.log(`LOAD OUTSTANDING FAILURE ${String(e)}`));
-    pollingService.startPolling('Outstanding', 30000);
+    pollingService.startPolling('Outstanding', settings.cycleMs);
     shell.go('tasks');
   }
 }

@@ -75,7 +75,7 @@ export function createContext(platform: Platform, options: ContextOptions = {}):
     databaseAvailable,
     preferences: platform.preferences,
     timers: platform.timers,
-    replyLimitMs: options.replyLimitMs,
+    replyLimitMs: options.replyLimitMs ?? platform.settings.replyLimitMs,
   });
   const pollingService = new PollingService({
     timers: platform.timers,

@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page, type Request } from 'playwright-core';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { expect } from 'vitest';
 import type { Action, SurveyQuestion, SurveyType } from '../../src/records/records';
@@ -121,6 +121,86 @@ export function passwordStored(): Promise<boolean> {
       read.onerror = () => answer(false);
     };
   });
+}
+
+/**
+ * The operator bringing the app back to the front: the app starts a sync cycle at once, so a
+ * test that needs "the next cycle" does not wait out the 30 s period for it.
+ */
+export async function backToFront(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+}
+
+/** How often `whileSyncing` brings the app to the front: a cycle has time to run between looks. */
+export const SYNC_LOOK_MS = 1000;
+
+/**
+ * `read`, after bringing the app to the front each time, for `expect.poll(…, { interval: SYNC_LOOK_MS })`:
+ * the wait for what the next cycle sends ends when a cycle has sent it, whether or not the work
+ * was queued by the first wake-up. A wake-up while a cycle already waits is dropped by the app.
+ */
+export function whileSyncing<T>(page: Page, read: () => T | Promise<T>): () => Promise<T> {
+  return async () => {
+    await backToFront(page);
+    return read();
+  };
+}
+
+/**
+ * Resolves once the page has the whole reply to the next request whose address `match`es (or
+ * the request failed, as one the app gave up does), and has drawn two frames since: what the app
+ * does with a reply it reads at once has run by then. Start it before the request goes; a check
+ * that a late reply changed nothing follows it.
+ */
+export async function replyTaken(page: Page, match: (url: URL) => boolean): Promise<void> {
+  const ours = (request: Request) => match(new URL(request.url()));
+  await new Promise<void>((ended, failed) => {
+    const stop = () => {
+      clearTimeout(timer);
+      page.off('requestfinished', done).off('requestfailed', done);
+    };
+    const done = (request: Request) => {
+      if (!ours(request)) return;
+      stop();
+      ended();
+    };
+    const timer = setTimeout(() => {
+      stop();
+      failed(new Error('no reply came to the page in 30 s'));
+    }, 30_000);
+    page.on('requestfinished', done).on('requestfailed', done);
+  });
+  await twoFrames(page);
+}
+
+/** About 200 ms of a desk's frames with nothing moving. */
+const QUIET_FRAMES = 12;
+
+/**
+ * Waits until the page has drawn QUIET_FRAMES frames in a row with no finite animation running:
+ * slides and overlays that start a moment late start inside that run and are waited out. Counted
+ * in frames, not milliseconds, so a loaded machine that draws slowly waits longer.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async (quiet) => {
+    const frame = () => new Promise<void>((drawn) => requestAnimationFrame(() => drawn()));
+    const running = () =>
+      document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+    for (let still = 0; still < quiet; ) {
+      await frame();
+      const now = running();
+      if (now.length === 0) still++;
+      else {
+        still = 0;
+        await Promise.all(now.map((a) => a.finished.catch(() => undefined)));
+      }
+    }
+  }, QUIET_FRAMES);
+}
+
+/** Waits for the page to draw two frames: what ran before it has reached the screen. */
+export async function twoFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((drawn) => requestAnimationFrame(() => requestAnimationFrame(() => drawn()))));
 }
 
 /** Waits for the side menu, which is built with the first screen after the login screen, to be drawn. */

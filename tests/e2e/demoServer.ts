@@ -1,7 +1,8 @@
 /**
  * The demo server for tests, run in this process on 127.0.0.1 over a temporary data folder.
  *
- *   const server = await startDemoServer();          // { dataDir?, port?, corsOrigins? }; port 0/absent: a free one
+ *   const server = await startDemoServer();          // { dataDir?, port?, corsOrigins?, distDir? }; port 0/absent: a free one
+ *   const quick = await startDemoServer({ distDir: TEST_DIST_DIR });   // the test build: a cycle every TEST_CYCLE_MS
  *   server.url     // "http://127.0.0.1:<port>": the app is served at "/", the API under /Calvessa/api
  *   server.host    // "127.0.0.1", server.port (number): what the app's server configuration takes
  *   await server.stop();    // closes the port and every open connection: the app sees a dead server
@@ -42,7 +43,9 @@ export const DEMO_OPERATOR = DEMO_OPERATORS[0];
 /** An operator whose password holds "/", "?", "#", "%" and a space. */
 export const DEMO_OPERATOR_ODD_PASSWORD = DEMO_OPERATORS.find((o) => o.user === '1006')!;
 
+/** The production build (`npx vite build`): the 30 s cycle. */
 export const DIST_DIR = fileURLToPath(new URL('../../dist', import.meta.url));
+export { TEST_DIST_DIR, TEST_CYCLE_MS, TEST_REPLY_LIMIT_MS } from './testBuild';
 
 export interface DemoServer {
   readonly url: string;
@@ -63,8 +66,13 @@ export interface DemoServer {
   destroy(): Promise<void>;
 }
 
-/** `corsOrigins`: origins besides the server's own whose pages may call the API (an app served by another server). */
-export async function startDemoServer(options: { dataDir?: string; port?: number; corsOrigins?: string[] } = {}): Promise<DemoServer> {
+/**
+ * `corsOrigins`: origins besides the server's own whose pages may call the API (an app served by another server).
+ * `distDir`: the app it serves, the production build unless told.
+ */
+export async function startDemoServer(
+  options: { dataDir?: string; port?: number; corsOrigins?: string[]; distDir?: string } = {},
+): Promise<DemoServer> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'brellic-demo-'));
   const switches = new TestSwitches();
@@ -79,7 +87,7 @@ export async function startDemoServer(options: { dataDir?: string; port?: number
 
   async function start(): Promise<void> {
     if (app) return;
-    const next = await buildServer({ dbPath: join(dataDir, 'brellic.sqlite'), distDir: DIST_DIR, testMode: true, switches, corsOrigins: options.corsOrigins });
+    const next = await buildServer({ dbPath: join(dataDir, 'brellic.sqlite'), distDir: options.distDir ?? DIST_DIR, testMode: true, switches, corsOrigins: options.corsOrigins });
     await next.listen({ host, port });
     const address = next.server.address();
     if (address && typeof address === 'object') port = address.port;

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Action } from '../../src/records/records';
-import { configuredContext, launchBrowser, watchPolicyViolations } from './browser';
+import { configuredContext, launchBrowser, SYNC_LOOK_MS, watchPolicyViolations, whileSyncing } from './browser';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
 
 // Working an action against the demo server: its enquiry, a result, a new action and a
@@ -27,6 +27,11 @@ const taskRows = () => screen().locator('button.task');
 
 /** One poll period and the cycle it starts on a loaded machine: the next sync cycle has run by then. */
 const CYCLE_MS = 45_000;
+
+/** Waits for the POSTs since the last clear to be these, starting cycles instead of waiting for a tick. */
+async function syncedPosts(expected: string[]): Promise<void> {
+  await expect.poll(whileSyncing(page, posts), { timeout: CYCLE_MS, interval: SYNC_LOOK_MS }).toEqual(expected);
+}
 
 async function sheetChoice(text: string): Promise<void> {
   const sheet = page.locator('ion-action-sheet');
@@ -151,7 +156,7 @@ describe('working an action', () => {
 
     // The next cycle uploads in the order recorded: viewed, the result, and the second
     // opening's viewed (the list marks an action viewed only when the server says so).
-    await expect.poll(() => posts(), { timeout: CYCLE_MS }).toEqual(['/action/viewed', '/action/result/<id>', '/action/viewed']);
+    await syncedPosts(['/action/viewed', '/action/result/<id>', '/action/viewed']);
     const [viewed, result] = server.requests({ method: 'POST' });
     expect(viewed.body).toMatchObject({ type: 3, actionId: action.actionId });
     expect(result.path).toBe(`/action/result/${action.actionId}`);
@@ -245,7 +250,7 @@ describe('working an action', () => {
     expect(notes.filter((n) => n !== null)).toEqual([expect.stringContaining('once the action has come back from the server')]);
     server.clearInjections();
 
-    await expect.poll(() => posts(), { timeout: CYCLE_MS }).toEqual(['/action/newaction']);
+    await syncedPosts(['/action/newaction']);
     const [sent] = server.requests({ method: 'POST' });
     expect(sent.body).toMatchObject({ actorId: 1001, action: type, actee: contact, actionPriorityId: 3, comment: 'Check the hoses' });
     // The server's copy takes the place of the local one: one row, not two.
@@ -253,7 +258,10 @@ describe('working an action', () => {
     expect(after.filter((a) => a.enquiry.customer === action.enquiry.customer)).toHaveLength(before + 1);
     const fetched = () => server.requests({ method: 'GET' }).filter((r) => r.path.startsWith('/action/outstanding/') && r.at > sent.at && r.status === 200);
     await expect.poll(() => fetched().length, { timeout: 10_000 }).toBeGreaterThan(0);
-    await page.waitForTimeout(500);
+    // Cycles run one at a time: a ping after that list arrived is a later cycle's, so the list has been taken.
+    const listed = fetched()[0].at;
+    const laterPings = () => server.requests({ path: '/lookup/ping' }).filter((r) => r.at > listed).length;
+    await expect.poll(whileSyncing(page, laterPings), { timeout: CYCLE_MS, interval: SYNC_LOOK_MS }).toBeGreaterThan(0);
     expect(await customerRows().count()).toBe(before + 1);
   });
 
@@ -284,7 +292,7 @@ describe('working an action', () => {
     await sheetChoice('Save Action');
     await backToList();
 
-    await expect.poll(() => posts(), { timeout: CYCLE_MS }).toEqual(['/action/result/<id>', '/action/newaction']);
+    await syncedPosts(['/action/result/<id>', '/action/newaction']);
     const [result, created] = server.requests({ method: 'POST' });
     expect(result.body).toMatchObject({ actionId: action.actionId, result: followUp.resultType });
     expect(created.body).toMatchObject({ actionTypeId: followUp.followUpActionId, serviceEnquiryId: action.enquiry.enquiryId });

@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
 import type { Action } from '../../src/records/records';
-import { configuredContext, launchBrowser } from './browser';
+import { configuredContext, launchBrowser, twoFrames } from './browser';
 import { DEMO_OPERATOR } from './demoServer';
 
 // The enquiry's Map tab in a build that carries a map key: the client is fetched once from the
@@ -44,7 +44,11 @@ const FAKE_CLIENT = `
       window.__geocoded.push(request.address);
       const m = /^\\s*(-?[\\d.]+)\\s*,\\s*(-?[\\d.]+)\\s*$/.exec(request.address);
       const place = places[request.address] || (m && { lat: Number(m[1]), lng: Number(m[2]) });
-      setTimeout(() => place ? done([{ geometry: { location: new LatLng(place) } }], 'OK') : done([], 'ZERO_RESULTS'), 10);
+      setTimeout(() => {
+        if (place) done([{ geometry: { location: new LatLng(place) } }], 'OK');
+        else done([], 'ZERO_RESULTS');
+        window.__answered = (window.__answered || 0) + 1;
+      }, 10);
     }
   }
   window.google = { maps: { Map, Marker, Geocoder } };
@@ -128,9 +132,10 @@ describe('the Map tab with a map client', () => {
     const field = screen().locator('ion-input.location input');
     await field.fill('');
     await field.pressSequentially('Athlone', { delay: 100 });
-    await page.waitForTimeout(800);
-    expect(await page.evaluate(() => (window as unknown as { __geocoded: string[] }).__geocoded)).toHaveLength(1);
+    const typed = Date.now();
     await expect.poll(() => map().getAttribute('data-center')).toBe('53.4239,-7.9407');
+    // It waited for the typing to stop (the exact pause is the view's own test's), and geocoded the whole text once.
+    expect(Date.now() - typed).toBeGreaterThan(1000);
     expect(await page.evaluate(() => (window as unknown as { __geocoded: string[] }).__geocoded)).toEqual([`${action.enquiry.lat}, ${action.enquiry.lng}`, 'Athlone']);
     expect(await map().getAttribute('data-type')).toBe('satellite');
 
@@ -138,7 +143,9 @@ describe('the Map tab with a map client', () => {
     await field.fill('nowhere in particular');
     const asked = () => page.evaluate(() => (window as unknown as { __geocoded: string[] }).__geocoded);
     await expect.poll(asked).toContain('nowhere in particular');
-    await page.waitForTimeout(500);
+    // The geocoder has answered "no result" to the app, and a frame has been drawn since.
+    await page.waitForFunction((n) => (window as unknown as { __answered: number }).__answered === n, 3);
+    await twoFrames(page);
     expect(await map().getAttribute('data-center')).toBe('53.4239,-7.9407');
 
     // The map lives as long as the screen: another tab and back neither rebuilds nor geocodes it.

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPersistent, sideMenuReady } from './browser';
+import { launchPersistent, sideMenuReady, SYNC_LOOK_MS, whileSyncing } from './browser';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
 
 const OFFLINE_TEXT =
@@ -293,9 +293,9 @@ describe('login and the actions list, online and offline', () => {
     server.clearRequests();
     await tasksPage().locator('.task').nth(index).click();
     await expect
-      .poll(() => server.requests({ method: 'POST', path: '/action/viewed' }).map((r) => (r.body as { actionId: number }).actionId), {
+      .poll(whileSyncing(page, () => server.requests({ method: 'POST', path: '/action/viewed' }).map((r) => (r.body as { actionId: number }).actionId)), {
         timeout: 45000,
-        interval: 500,
+        interval: SYNC_LOOK_MS,
       })
       .toEqual([sorted[index].actionId]);
   });

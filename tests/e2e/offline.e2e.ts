@@ -5,7 +5,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { Action } from '../../src/records/records';
 import { killBrowser, launchPersistent, passwordStored } from './browser';
-import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
+import { DEMO_OPERATOR, startDemoServer, TEST_CYCLE_MS, TEST_DIST_DIR, type DemoServer } from './demoServer';
 
 // The app with no server: it starts from its installed shell, the operator logs in and works
 // offline, the browser dies, and the queue still reaches the server once it is back.
@@ -15,8 +15,8 @@ let context: BrowserContext | null = null;
 const consoleLines: string[] = [];
 let current: Page | null = null;
 
-/** One poll period and the cycle it starts on a loaded machine: the next sync cycle has run by then. */
-const CYCLE_MS = 45_000;
+/** One poll period of the test build and the cycle it starts on a loaded machine: the next sync cycle has run by then. */
+const CYCLE_MS = TEST_CYCLE_MS + 15_000;
 
 const screen = (page: Page): Locator => page.locator('#main-content > .ion-page').last();
 const taskRows = (page: Page) => screen(page).locator('button.task');
@@ -42,7 +42,7 @@ async function login(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startDemoServer();
+  server = await startDemoServer({ distDir: TEST_DIST_DIR });
   profile = mkdtempSync(join(tmpdir(), 'brellic-offline-'));
 });
 

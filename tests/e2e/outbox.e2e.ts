@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { DEFAULT_SETTINGS } from '../../src/platform/settings';
 import type { Action, ResultTemplate, Survey, SurveyType } from '../../src/records/records';
 import { configuredContext, launchBrowser, recordSurvey } from './browser';
 import { makeNoisyJpeg } from './fixtures/jpeg';
@@ -33,8 +34,8 @@ const resultPosts = (a: Action) => server.requests({ method: 'POST', path: `/act
 const statuses = (a: Action) => resultPosts(a).map((r) => r.status);
 const sendNow = () => screen().getByRole('button', { name: 'Send now' });
 
-/** The poll period after login. */
-const POLL_MS = 30_000;
+/** The poll period after login: the production build's. */
+const POLL_MS = DEFAULT_SETTINGS.cycleMs;
 
 /** Waits until no poll tick is due for a few seconds, so that the cycle after a tap is the tap's. */
 async function clearOfTick(): Promise<void> {

@@ -3,7 +3,7 @@ import advancedFormat from 'dayjs/plugin/advancedFormat';
 import customParseFormat from 'dayjs/plugin/customParseFormat';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configuredContext, launchBrowser, sideMenuReady, watchPolicyViolations } from './browser';
+import { configuredContext, launchBrowser, replyTaken, sideMenuReady, watchPolicyViolations } from './browser';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
 
 dayjs.extend(advancedFormat);
@@ -36,6 +36,9 @@ async function openFromMenu(entry: string, title: string): Promise<void> {
   await screen().locator('ion-title', { hasText: title }).waitFor();
   await expect.poll(menuOpen).toBe(false);
 }
+
+/** The page has taken the reply to the request for this path under the API, or one below it. */
+const taken = (path: string) => replyTaken(page, (url) => `${url.pathname}/`.startsWith(`/Calvessa/api${path}/`));
 
 const searches = (type: string) =>
   server.requests({ method: 'GET' }).filter((r) => r.path.startsWith(`/search/${type}/`)).map((r) => decodeURIComponent(r.path.slice(`/search/${type}/`.length)));
@@ -74,12 +77,13 @@ describe('plant availability', () => {
   it('searches at every typed character and shows only the latest search, even when an earlier reply comes later', async () => {
     server.clearRequests();
     server.inject({ path: /^\/search\/pdesc\/li$/, delayMs: 1500 });
+    const late = taken('/search/pdesc/li');
     await searchBox().pressSequentially('lift', { delay: 60 });
     await expect.poll(() => searches('pdesc')).toEqual(['l', 'li', 'lif', 'lift']);
     await screen().getByText('Search Results: 4 Items').waitFor();
-    // The late reply to "li" (five hits) is sent, and the app has had a moment to take it: it must not show.
-    await expect.poll(() => server.requests({ path: '/search/pdesc/li' }).map((r) => r.status)).toEqual([200]);
-    await page.waitForTimeout(1000);
+    // The late reply to "li" (five hits) has been taken by the page: it must not show.
+    await late;
+    expect(server.requests({ path: '/search/pdesc/li' }).map((r) => r.status)).toEqual([200]);
     await expect(screen().getByText('Search Results: 4 Items').isVisible()).resolves.toBe(true);
     await expect(rows().allTextContents()).resolves.toEqual([
       'BL16D, Boom lift 16m diesel, Articulated, jib',
@@ -129,14 +133,15 @@ describe('plant availability', () => {
     const record = await api<{ cod: string; desc1: string }>(`/pdesc/${quick.id}`);
     const matrix = await api<{ columnHeaders: string[] }>(`/avail/${record.cod}`);
     server.inject({ path: `/pdesc/${slow.id}`, delayMs: 1500 });
+    const late = taken(`/pdesc/${slow.id}`);
     await rows().filter({ hasText: 'BL16D' }).click();
     await screen().locator('ion-footer').getByText('Search', { exact: true }).click();
     await rows().filter({ hasText: 'SL12D' }).click();
     await screen().getByText(`${record.cod} : ${record.desc1}`).waitFor();
     await expect.poll(() => screen().locator('.availability-line').count()).toBe(matrix.columnHeaders.length);
-    // The slow reply is sent, and the app has had a moment to take it: neither its card nor its plant's list may show.
-    await expect.poll(() => server.requests({ path: `/pdesc/${slow.id}` }).map((r) => r.status)).toEqual([200]);
-    await page.waitForTimeout(1000);
+    // The slow reply has been taken by the page: neither its card nor its plant's list may show.
+    await late;
+    expect(server.requests({ path: `/pdesc/${slow.id}` }).map((r) => r.status)).toEqual([200]);
     await expect(screen().locator('.pdesc-card').textContent()).resolves.toBe(`${record.cod} : ${record.desc1}`);
     await expect(screen().locator('.availability-line').count()).resolves.toBe(matrix.columnHeaders.length);
     expect(server.requests({ path: '/avail/P120' })).toEqual([]);
@@ -191,9 +196,10 @@ describe('customer enquiry', () => {
     await searchBox().fill('cork');
     await screen().getByText('Search Results: 1 Items').waitFor();
     server.inject({ path: '/customer', status: 500 });
+    const refused = taken('/customer');
     await rows().first().click();
-    await expect.poll(() => server.requests({ path: '/customer' }).length).toBe(1);
-    await page.waitForTimeout(300);
+    await refused;
+    expect(server.requests({ path: '/customer' }).length).toBe(1);
     await expect(searchBox().isVisible()).resolves.toBe(true);
 
     await rows().first().click();
@@ -209,13 +215,14 @@ describe('customer enquiry', () => {
     await searchBox().fill('valley');
     await screen().getByText('Search Results: 2 Items').waitFor();
     server.inject({ path: '/customer/506', delayMs: 1500 });
+    const late = taken('/customer/506');
     await rows().filter({ hasText: 'Boyne Valley Festival Committee' }).click();
     await rows().filter({ hasText: 'Lee Valley Facilities Management' }).click();
     const card = screen().locator('.customer-card');
     await card.getByText('Lee Valley Facilities Management').waitFor();
-    // The first customer's reply is sent, and the app has had a moment to take it: it must not take the card.
-    await expect.poll(() => server.requests({ path: '/customer/506' }).map((r) => r.status)).toEqual([200]);
-    await page.waitForTimeout(1000);
+    // The first customer's reply has been taken by the page: it must not take the card.
+    await late;
+    expect(server.requests({ path: '/customer/506' }).map((r) => r.status)).toEqual([200]);
     await expect(card.getByText('Boyne Valley Festival Committee').count()).resolves.toBe(0);
     await expect(card.locator('.address-line').first().textContent()).resolves.toBe('Penrose Wharf');
   });

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Action, Survey, SurveyType } from '../../src/records/records';
-import { addLocation, answerAll, configuredContext, launchBrowser, next, recordSurvey, routeDatabaseWorker, sheetChoice, watchPolicyViolations, WORKER_WITHOUT_OPFS } from './browser';
+import { addLocation, answerAll, configuredContext, launchBrowser, next, recordSurvey, routeDatabaseWorker, sheetChoice, SYNC_LOOK_MS, watchPolicyViolations, whileSyncing, WORKER_WITHOUT_OPFS } from './browser';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
 import { inspectJpeg, makeJpeg } from './fixtures/jpeg';
 
@@ -165,7 +165,7 @@ describe('a survey from the actions list to the server', () => {
 
     // straight to the actions list; the next sync posts the survey and the action leaves
     const path = `/survey/commit/${action.enquiry.enquiryId}`;
-    await expect.poll(() => server.requests({ method: 'POST', path }).length, { timeout: 60_000, interval: 500 }).toBe(1);
+    await expect.poll(whileSyncing(page, () => server.requests({ method: 'POST', path }).length), { timeout: 60_000, interval: SYNC_LOOK_MS }).toBe(1);
     const sent = server.requests({ method: 'POST', path })[0].body as Survey;
     expect(sent.surveyQuestions!.filter((q) => q.mandatory && q.answerType !== 1).every((q) => q.numeric_value !== null || q.text_value)).toBe(true);
     expect(new Set(sent.locations!.flatMap((l) => l.surveyLocationQuestions!).filter((q) => q.mandatory && q.answerType === 2).map((q) => q.numeric_value))).toEqual(new Set([-12.5]));
@@ -187,7 +187,7 @@ describe('a survey from the actions list to the server', () => {
     const after = await api<Action[]>(`/action/outstanding/${DEMO_OPERATOR.user}`);
     expect(after.map((a) => a.actionId)).not.toContain(action.actionId);
     await expect
-      .poll(() => screen().getByText(customer).count(), { timeout: 60_000 })
+      .poll(whileSyncing(page, () => screen().getByText(customer).count()), { timeout: 60_000, interval: SYNC_LOOK_MS })
       .toBe(before.filter((a) => a.enquiry.customer === customer).length - 1);
 
     expect(pagePolicy).toMatch(/script-src 'self' 'wasm-unsafe-eval'/);
@@ -233,13 +233,13 @@ describe('a survey where the database lives in localStorage, beside a list of 2,
     await recordSurvey(page, action, type, photos);
 
     const path = `/survey/commit/${action.enquiry.enquiryId}`;
-    await expect.poll(() => server.requests({ method: 'POST', path }).length, { timeout: 60_000, interval: 500 }).toBe(1);
+    await expect.poll(whileSyncing(page, () => server.requests({ method: 'POST', path }).length), { timeout: 60_000, interval: SYNC_LOOK_MS }).toBe(1);
     const sent = server.requests({ method: 'POST', path })[0].body as Survey;
     expect(sent.locations![0].surveyTask![0].photos!.map((p) => [p.comment, p.photo.length > 1000])).toEqual([
       ['gate post', true],
       ['kerb', true],
     ]);
-    await screen().getByText('Nothing waiting to send').waitFor({ timeout: 60_000 });
+    await expect.poll(whileSyncing(page, () => screen().getByText('Nothing waiting to send').count()), { timeout: 60_000, interval: SYNC_LOOK_MS }).toBe(1);
     expect(lines.filter((l) => /ACTIVITY RECORDING ERROR|NOT SAVED/.test(l))).toEqual([]);
     // Told once in the run.
     expect(await page.locator('ion-alert').count()).toBe(0);

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwri
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Action, ResultTemplate, SurveyControl, SurveyQuestion, SurveyType } from '../../src/records/records';
 import { initials } from '../../src/widgets/initials';
-import { configuredContext, launchBrowser, sideMenuReady, watchPolicyViolations } from './browser';
+import { configuredContext, launchBrowser, settled, sideMenuReady, watchPolicyViolations } from './browser';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
 import { axeFindings, smallTargets, unreadableTitle } from './audit';
 import { makeJpeg } from './fixtures/jpeg';
@@ -43,23 +43,11 @@ async function swipe(target: Locator, direction: 'right' | 'left'): Promise<void
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-/** Slides and overlay animations ended; on a loaded machine they start late and run long. */
-async function settled(): Promise<void> {
-  await page.waitForTimeout(450);
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-}
-
 /** What is wrong with the screen or dialog now on show, kept under its name. */
 const findings: Record<string, string[]> = {};
 async function audit(name: string): Promise<void> {
-  await settled();
+  // Slides and overlay animations settle first; on a loaded machine they start late and run long.
+  await settled(page);
   if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/thumb-${name}.png` });
   const found = [...(await axeFindings(page)), ...(await smallTargets(page)), ...(await unreadableTitle(page))];
   if (found.length > 0) findings[name] = found;
@@ -455,7 +443,7 @@ describe('every screen under a thumb and a screen reader', () => {
       await tap(screen().locator('[aria-label="Back"]'));
       await arrived.waitFor();
       // A tap during the slide lands where the control is no longer.
-      await settled();
+      await settled(page);
     }
 
     // With a task in Yard, Commit leads to the summary, which refuses and keeps the quantity set.
@@ -486,7 +474,7 @@ describe('every screen under a thumb and a screen reader', () => {
     await answerAll(type.locationQuestions, 'roof location');
     await tap(screen().locator('[aria-label="Back"]'));
     await screen().locator('.item-quantity', { hasText: `${equipment.description} : 1` }).waitFor();
-    await settled();
+    await settled(page);
     expect(await entries()).toEqual([taskEntry]);
     await tap(screen().locator('.unresolved-row', { hasText: 'Yard' }));
     await screen().getByText(`Yard : ${task.taskDescription}`).waitFor();
