@@ -1,6 +1,7 @@
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
+import prettier from 'eslint-config-prettier/flat';
 
 // The layers of src/, lowest first: a file imports from its own layer and those listed before it.
 // Partials lay out with widgets, so widgets sit just below them.
@@ -30,7 +31,10 @@ function above(layer) {
 }
 
 // Code that ships never reaches the demo server, the browser tests or the benchmarks.
-const OUTSIDE = { regex: climbsInto(['server', 'tests', 'bench']), message: 'Application code imports nothing from server/, tests/ or bench/.' };
+const OUTSIDE = {
+  regex: climbsInto(['server', 'tests', 'bench']),
+  message: 'Application code imports nothing from server/, tests/ or bench/.',
+};
 
 // A test may reach its own layer and those below (their testing fakes included), and the demo server's test helpers.
 const layerFences = LAYERS.flatMap((layer) => {
@@ -85,4 +89,6 @@ export default tseslint.config(
   },
   ...layerFences,
   serverFence,
+  // Layout is Prettier's (`npm run lint` checks it): the style rules that would fight it are off.
+  prettier,
 );

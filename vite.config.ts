@@ -83,9 +83,7 @@ export default defineConfig({
       // Ionic's components register themselves on import; without this every one of them
       // lands in the first load even when the screen uses a handful.
       treeshake: {
-        moduleSideEffects: [
-          { test: /@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/, sideEffects: false },
-        ],
+        moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/, sideEffects: false }],
         // Building a component has no side effect; '@ionic/vue' leaves one such call unmarked,
         // which kept the tab bar's code in the first load although nothing shows a tab bar.
         manualPureFunctions: ['defineComponent'],

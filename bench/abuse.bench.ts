@@ -62,10 +62,16 @@ function get(port: number, path: string, from = '127.0.0.1'): Promise<{ status: 
 }
 
 /** A survey upload whose head and `send` bytes of body go out; the rest never does. */
-function heldUpload(port: number, announced: number, send: number): { socket: Socket; answered: Promise<string>; statusLine: () => string } {
+function heldUpload(
+  port: number,
+  announced: number,
+  send: number,
+): { socket: Socket; answered: Promise<string>; statusLine: () => string } {
   const socket = connect(port, '127.0.0.1');
   socket.on('error', () => {});
-  socket.write(`POST ${API}/survey/commit/3001 HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${announced}\r\n\r\n`);
+  socket.write(
+    `POST ${API}/survey/commit/3001 HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${announced}\r\n\r\n`,
+  );
   const chunk = Buffer.alloc(MB, 0x20);
   for (let left = send; left > 0; left -= chunk.length) socket.write(left >= chunk.length ? chunk : chunk.subarray(0, left));
   let head = '';
@@ -115,8 +121,13 @@ async function trickling(server: Server): Promise<void> {
   const reference = await phonePolling(server.port, Date.now() + 3000);
   const end = Date.now() + 10_000;
   // the load from a process of its own, so that the phone's times are the server's, not this loop's
-  const load = fork(fileURLToPath(import.meta.url), { execArgv: ['--import', 'tsx'], env: { ...process.env, TRICKLE_TO: JSON.stringify({ port: server.port, end }) } });
-  const counted = new Promise<{ cut: number; opened: number }>((resolve) => load.once('message', (m) => resolve(m as { cut: number; opened: number })));
+  const load = fork(fileURLToPath(import.meta.url), {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, TRICKLE_TO: JSON.stringify({ port: server.port, end }) },
+  });
+  const counted = new Promise<{ cut: number; opened: number }>((resolve) =>
+    load.once('message', (m) => resolve(m as { cut: number; opened: number })),
+  );
   const loaded = await phonePolling(server.port, end);
   const { cut, opened } = await counted;
   const line = (label: string, run: { ms: number[]; failed: number }) =>
@@ -143,7 +154,9 @@ async function heldBodies(server: Server): Promise<void> {
   const phone = await get(server.port, '/action/outstanding/1001');
   console.log('100 survey uploads of 60 MB, each held one byte short of its end');
   console.log(`  refused at once with 503 and Retry-After: ${refused}; held: ${100 - refused}`);
-  console.log(`  server memory, resident / heap and buffers: before ${mb(before.rss)} / ${mb(before.heap)}, while held ${mb(during.rss)} / ${mb(during.heap)}, 3 s after they closed ${mb(after.rss)} / ${mb(after.heap)}, then after forced collections ${mb(collected.rss)} / ${mb(collected.heap)}`);
+  console.log(
+    `  server memory, resident / heap and buffers: before ${mb(before.rss)} / ${mb(before.heap)}, while held ${mb(during.rss)} / ${mb(during.heap)}, 3 s after they closed ${mb(after.rss)} / ${mb(after.heap)}, then after forced collections ${mb(collected.rss)} / ${mb(collected.heap)}`,
+  );
   console.log(`  a phone's list after: ${phone.status} in ${phone.ms.toFixed(1)} ms`);
 }
 

@@ -8,7 +8,10 @@ import { buildServer } from '../server/app';
 
 const dir = mkdtempSync(join(tmpdir(), 'brellic-abuse-'));
 const timeoutMs = Number(process.env.BENCH_BODY_TIMEOUT_MS);
-const app = await buildServer({ dbPath: join(dir, 'brellic.sqlite'), bodies: Number.isFinite(timeoutMs) && timeoutMs > 0 ? { timeoutMs } : {} });
+const app = await buildServer({
+  dbPath: join(dir, 'brellic.sqlite'),
+  bodies: Number.isFinite(timeoutMs) && timeoutMs > 0 ? { timeoutMs } : {},
+});
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });

@@ -10,7 +10,12 @@ import type { Action, HistoryEntry, NewResult, StatusEvent } from '../src/record
 async function context(host: string, port: number): Promise<AppContext> {
   const log = new RingLog();
   const ctx = createContext(
-    fakePlatform({ http: new WebHttp(), sql: new WebSqlOpener(log), preferences: new MemoryPreferences({ hostname: host, hostport: String(port) }), log }),
+    fakePlatform({
+      http: new WebHttp(),
+      sql: new WebSqlOpener(log),
+      preferences: new MemoryPreferences({ hostname: host, hostport: String(port) }),
+      log,
+    }),
   );
   ctx.configService.loadHostName();
   ctx.configService.loadHostPort();

@@ -15,7 +15,11 @@ interface Figures {
   storage: string;
 }
 
-const server = await createServer({ configFile: join(process.cwd(), 'vite.config.ts'), logLevel: 'error', server: { host: '127.0.0.1', port: 0 } });
+const server = await createServer({
+  configFile: join(process.cwd(), 'vite.config.ts'),
+  logLevel: 'error',
+  server: { host: '127.0.0.1', port: 0 },
+});
 await server.listen();
 const address = server.resolvedUrls?.local[0] ?? '';
 const profile = mkdtempSync(join(tmpdir(), 'crm-bench-'));

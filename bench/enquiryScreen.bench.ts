@@ -19,12 +19,31 @@ async function main(): Promise<void> {
   const action = anAction();
   action.enquiry.history = Array.from({ length: LINES }, (_, i): HistoryEntry => {
     const day = String((i % 28) + 1).padStart(2, '0');
-    return { actionId: i, action: 'Phone Call', actorEmail: null, actee: 'Mary Site', acteeEmail: null, actionDate: `2014-03-${day} 09:05`, resultId: i, result: 'Done', resultDate: `2014-03-${day} 21:30`, resultComment: 'ok' };
+    return {
+      actionId: i,
+      action: 'Phone Call',
+      actorEmail: null,
+      actee: 'Mary Site',
+      acteeEmail: null,
+      actionDate: `2014-03-${day} 09:05`,
+      resultId: i,
+      result: 'Done',
+      resultDate: `2014-03-${day} 21:30`,
+      resultComment: 'ok',
+    };
   });
   const ctx = await openedAction(action);
   ctx.lookupService.resultsCache.splice(0);
   for (let i = 0; i < RESULTS; i++) {
-    ctx.lookupService.resultsCache.push({ resultsTemplateId: i, actionsTemplateId: i % 10 === 0 ? 30 : 31, resultTypeId: i, resultType: `Result ${i}`, followUpActionId: null, followUpAction: null, completeOriginalAction: false } as ResultTemplate);
+    ctx.lookupService.resultsCache.push({
+      resultsTemplateId: i,
+      actionsTemplateId: i % 10 === 0 ? 30 : 31,
+      resultTypeId: i,
+      resultType: `Result ${i}`,
+      followUpActionId: null,
+      followUpAction: null,
+      completeOriginalAction: false,
+    } as ResultTemplate);
   }
 
   const enter: number[] = [];
@@ -42,7 +61,9 @@ async function main(): Promise<void> {
     dates.push(performance.now() - started);
   }
   console.log(`enquiry screen state, ${RESULTS} result templates: median ${median(enter).toFixed(2)} ms`);
-  console.log(`history dates, ${LINES} lines: median ${median(dates).toFixed(2)} ms (${((median(dates) * 1000) / (LINES * 2)).toFixed(1)} µs a date)`);
+  console.log(
+    `history dates, ${LINES} lines: median ${median(dates).toFixed(2)} ms (${((median(dates) * 1000) / (LINES * 2)).toFixed(1)} µs a date)`,
+  );
 }
 
 void main();

@@ -239,7 +239,8 @@ async function main(): Promise<void> {
         ['reference', reference.url],
       ] as const) {
         const result = await lighthouse(url, { port: chromium.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
-        if (!result || result.lhr.runtimeError) throw new Error(`Lighthouse failed on ${name}: ${result?.lhr.runtimeError?.message ?? 'no result'}`);
+        if (!result || result.lhr.runtimeError)
+          throw new Error(`Lighthouse failed on ${name}: ${result?.lhr.runtimeError?.message ?? 'no result'}`);
         figures[name].push(result.lhr);
       }
     }
@@ -269,7 +270,9 @@ async function main(): Promise<void> {
       ['page scripts, count', (l) => pageScripts(l).length, '', 0],
       ['scripts named by the page', (l) => pageScripts(l).filter((i) => inPage(l).includes(new URL(i.url ?? '').pathname)).length, '', 0],
     ];
-    console.log(`Lighthouse ${lighthouseVersion()} mobile, login screen (app) beside the reference page, ${RUNS} interleaved runs: median (min–max)`);
+    console.log(
+      `Lighthouse ${lighthouseVersion()} mobile, login screen (app) beside the reference page, ${RUNS} interleaved runs: median (min–max)`,
+    );
     for (const [label, pick, unit, digits] of rows) {
       console.log(besideReference(label, metric(figures.app, pick), metric(figures.reference, pick), unit, digits));
     }
@@ -279,7 +282,9 @@ async function main(): Promise<void> {
       seen.app.push(await painted(app.url));
       seen.reference.push(await painted(reference.url, `/${REFERENCE_WORKER}`));
     }
-    console.log(`Observed in Chromium slowed ${CPU_SLOWDOWN}x, 150 ms round trips at 1.6 Mbit/s, ${RUNS} interleaved runs: median (min–max)`);
+    console.log(
+      `Observed in Chromium slowed ${CPU_SLOWDOWN}x, 150 ms round trips at 1.6 Mbit/s, ${RUNS} interleaved runs: median (min–max)`,
+    );
     for (const visit of ['cold', 'warm', 'installed'] as const) {
       for (const [label, pick] of [
         ['first contentful paint', (p: Painted) => p.paint],

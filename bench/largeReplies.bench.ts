@@ -44,7 +44,13 @@ for (const n of SIZES) {
     spreadOutcome = `failed (${(failure as Error).name})`;
   }
 
-  const runs = { slices: [] as number[], replaced: [] as number[], onePush: [] as number[], checked: [] as number[], filtered: [] as number[] };
+  const runs = {
+    slices: [] as number[],
+    replaced: [] as number[],
+    onePush: [] as number[],
+    checked: [] as number[],
+    filtered: [] as number[],
+  };
   for (let round = 0; round < ROUNDS; round++) {
     // Interleaved, so drift in the machine reaches every column alike.
     runs.slices.push(time(() => appendAll(watched(), entries)));

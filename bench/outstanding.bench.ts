@@ -127,7 +127,12 @@ async function main(): Promise<void> {
     let next = 0;
     const view = async () => {
       const actionId = unviewed[next++ % unviewed.length];
-      await get(url.replace(/outstanding\/\d+$/, 'viewed'), { 'content-type': 'application/json' }, 'POST', JSON.stringify({ type: 3, actionId }));
+      await get(
+        url.replace(/outstanding\/\d+$/, 'viewed'),
+        { 'content-type': 'application/json' },
+        'POST',
+        JSON.stringify({ type: 3, actionId }),
+      );
     };
     const changed = new Map<string, number[]>([
       ['uncompressed', []],
@@ -139,7 +144,9 @@ async function main(): Promise<void> {
       changed.get('brotli')!.push((await run(url, ways[1][1], 1, view)).rps);
     }
     console.log(`\na write changing the list before each GET, 1 client (write + GET per second)`);
-    console.log(besideReference('brotli 200 of a rebuilt list', spread(changed.get('brotli')!), spread(changed.get('uncompressed')!), '/s', 1));
+    console.log(
+      besideReference('brotli 200 of a rebuilt list', spread(changed.get('brotli')!), spread(changed.get('uncompressed')!), '/s', 1),
+    );
     console.log(`${'uncompressed 200 of a rebuilt list'.padEnd(34)} ${showSpread(spread(changed.get('uncompressed')!), '/s', 1)}`);
     console.log('(the client here does not decode; a browser decodes brotli of this size in a few ms)');
   } finally {

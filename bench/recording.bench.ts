@@ -31,7 +31,9 @@ try {
   );
   const app = spread(f.app);
   const floor = spread(f.floor);
-  console.log(`stored task list: 2,000 actions, ${(f.bytes / 1024 / 1024).toFixed(1)} MB of JSON; ${ROUNDS} rounds each, min / median / max`);
+  console.log(
+    `stored task list: 2,000 actions, ${(f.bytes / 1024 / 1024).toFixed(1)} MB of JSON; ${ROUNDS} rounds each, min / median / max`,
+  );
   console.log(`  save result -> stored list written      ${app.text}`);
   console.log(`  floor: stringify + transaction, worker  ${floor.text}`);
   console.log(`  ratio (medians)                         ${(app.median / floor.median).toFixed(2)}`);

@@ -31,13 +31,9 @@ try {
   await page.waitForFunction(() => 'runSyncBench' in globalThis, undefined, { timeout: 60000 });
   const f = await page.evaluate(
     ([host, p, actionIds, count, rounds]) =>
-      (globalThis as unknown as { runSyncBench: (h: string, p: number, ids: number[], n: number, r: number) => Promise<Figures> }).runSyncBench(
-        host,
-        p,
-        actionIds,
-        count,
-        rounds,
-      ),
+      (
+        globalThis as unknown as { runSyncBench: (h: string, p: number, ids: number[], n: number, r: number) => Promise<Figures> }
+      ).runSyncBench(host, p, actionIds, count, rounds),
     [hostname, Number(port), ids, COUNT, ROUNDS] as [string, number, number[], number, number],
   );
   const sync = spread(f.sync);
@@ -48,8 +44,12 @@ try {
   console.log(`  floor: bare POST + one-row DELETE     ${floor.text}`);
   console.log(`    of which the POSTs                  ${spread(f.floorPosts).text}`);
   console.log(`    of which the DELETEs                ${spread(f.floorDeletes).text}`);
-  console.log(`  ratio (medians)                       ${(sync.median / floor.median).toFixed(2)} (per round ${Math.min(...ratios).toFixed(2)} to ${Math.max(...ratios).toFixed(2)})`);
-  console.log(`  per activity                          ${(sync.median / COUNT).toFixed(2)} ms (floor ${(floor.median / COUNT).toFixed(2)} ms)`);
+  console.log(
+    `  ratio (medians)                       ${(sync.median / floor.median).toFixed(2)} (per round ${Math.min(...ratios).toFixed(2)} to ${Math.max(...ratios).toFixed(2)})`,
+  );
+  console.log(
+    `  per activity                          ${(sync.median / COUNT).toFixed(2)} ms (floor ${(floor.median / COUNT).toFixed(2)} ms)`,
+  );
   console.log(`  rounds (cycle / floor, ms)            ${f.sync.map((s, i) => `${s.toFixed(0)}/${f.floor[i].toFixed(0)}`).join('  ')}`);
   console.log(`  the outstanding list fetched alone    ${f.fetch.toFixed(0)} ms (the cycle ends with it)`);
 } finally {

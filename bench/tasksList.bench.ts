@@ -106,7 +106,8 @@ const APP_POLL = `(${BLOCKED})((end) => {
 
 // The reference: what taking the kept copy at least costs where it is decoded, a revalidated
 // fetch of the same list and its JSON.
-const referencePoll = (url: string) => `(${BLOCKED})((end) => fetch(${JSON.stringify(url)}, { cache: 'no-cache' }).then((r) => r.json()).then(end), 0)`;
+const referencePoll = (url: string) =>
+  `(${BLOCKED})((end) => fetch(${JSON.stringify(url)}, { cache: 'no-cache' }).then((r) => r.json()).then(end), 0)`;
 
 // In the app: enter the list from the side menu; the time until the first row of the new page
 // shows, and until the screen's thread is idle (the end of the last stretch busy over 50 ms,
@@ -150,7 +151,10 @@ const profile = mkdtempSync(join(tmpdir(), 'brellic-bench-profile-'));
 const context = await launchPersistent(profile);
 try {
   served.app.demoStore.seedActions(Number(DEMO_OPERATOR.user), ACTIONS);
-  await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => route.abort(),
+  );
   const { port } = new URL(served.origin);
   await context.addInitScript(
     ([h, p]) => {
@@ -189,7 +193,15 @@ try {
   const refFrames: Frames[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     // one page in front at a time: a hidden page gets no frames
-    for (const [page, into] of (r % 2 === 0 ? [[reference, refFrames], [app, appFrames]] : [[app, appFrames], [reference, refFrames]]) as [Page, Frames[]][]) {
+    for (const [page, into] of (r % 2 === 0
+      ? [
+          [reference, refFrames],
+          [app, appFrames],
+        ]
+      : [
+          [app, appFrames],
+          [reference, refFrames],
+        ]) as [Page, Frames[]][]) {
       await page.bringToFront();
       // the same pointer over both lists (a phone has none: it only costs the hover checks)
       await page.mouse.move(195, 420);
@@ -201,7 +213,9 @@ try {
   const refMedian = spread(refFrames.map((f) => f.median));
   const appOver = spread(appFrames.map((f) => f.over33));
   const refOver = spread(refFrames.map((f) => f.over33));
-  console.log(`actions list of ${count}, scrolled ${PX_PER_FRAME} px a frame for ${SCROLL_MS / 1000} s at ${CPU_SLOWDOWN}x CPU slowdown; ${ROUNDS} rounds each, min / median / max`);
+  console.log(
+    `actions list of ${count}, scrolled ${PX_PER_FRAME} px a frame for ${SCROLL_MS / 1000} s at ${CPU_SLOWDOWN}x CPU slowdown; ${ROUNDS} rounds each, min / median / max`,
+  );
   console.log(`  median frame, app list           ${appMedian.text}`);
   console.log(`  median frame, 18-row window      ${refMedian.text}   ratio ${(appMedian.median / refMedian.median).toFixed(2)}`);
   console.log(`  frames over 33 ms, app list      ${appOver.text.replaceAll(' ms', ' %')}`);
@@ -229,8 +243,14 @@ try {
   const pollRef: { blocked: number; longest: number }[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     for (const [page, into, probe] of (r % 2 === 0
-      ? [[reference, pollRef, referencePoll(listUrl)], [app, pollApp, APP_POLL]]
-      : [[app, pollApp, APP_POLL], [reference, pollRef, referencePoll(listUrl)]]) as [Page, typeof pollApp, string][]) {
+      ? [
+          [reference, pollRef, referencePoll(listUrl)],
+          [app, pollApp, APP_POLL],
+        ]
+      : [
+          [app, pollApp, APP_POLL],
+          [reference, pollRef, referencePoll(listUrl)],
+        ]) as [Page, typeof pollApp, string][]) {
       await page.bringToFront();
       into.push(await page.evaluate<{ blocked: number; longest: number }>(probe));
     }
@@ -243,7 +263,9 @@ try {
   const refBlocked = spread(pollRef.map((p) => p.blocked));
   console.log(`a poll of the unchanged list of ${count} (a 304) at ${CPU_SLOWDOWN}x, ${ROUNDS} rounds, min / median / max`);
   console.log(`  blocked over 50 ms, app cycle    ${appBlocked.text}`);
-  console.log(`  blocked, fetch + JSON of it      ${refBlocked.text}   ratio ${(appBlocked.median / Math.max(refBlocked.median, 1)).toFixed(2)}`);
+  console.log(
+    `  blocked, fetch + JSON of it      ${refBlocked.text}   ratio ${(appBlocked.median / Math.max(refBlocked.median, 1)).toFixed(2)}`,
+  );
   console.log(`  longest task, app cycle          ${spread(pollApp.map((p) => p.longest)).text}`);
   console.log(`  longest task, fetch + JSON of it ${spread(pollRef.map((p) => p.longest)).text}`);
 } finally {

@@ -14,7 +14,12 @@ const chunk = (fileName: string, facadeModuleId: string | null, imports: string[
 // imports the entry's helpers back.
 const bundle = {
   'assets/index.js': chunk('assets/index.js', '/repo/src/app/main.ts', ['assets/runtime.js'], ['assets/index.css'], true),
-  'assets/start.js': chunk('assets/start.js', '/repo/src/app/start.ts', ['assets/index.js', 'assets/vue.js', 'assets/runtime.js'], ['assets/start.css']),
+  'assets/start.js': chunk(
+    'assets/start.js',
+    '/repo/src/app/start.ts',
+    ['assets/index.js', 'assets/vue.js', 'assets/runtime.js'],
+    ['assets/start.css'],
+  ),
   'assets/vue.js': chunk('assets/vue.js', null, ['assets/runtime.js'], ['assets/shared.css']),
   'assets/runtime.js': chunk('assets/runtime.js', null, []),
   'assets/tasks.js': chunk('assets/tasks.js', '/repo/src/partials/tasks.vue', ['assets/vue.js'], ['assets/tasks.css']),
@@ -34,8 +39,20 @@ describe('the app chunk named in the page', () => {
   });
 
   it.each([
-    ['under a base address', 'src/app/start.ts', '/app/', '/repo/src/app/start.ts', ['/app/assets/start.js', '/app/assets/vue.js', '/app/assets/runtime.js']],
-    ['built on Windows', 'src/app/start.ts', '/', 'C:\\repo\\src\\app\\start.ts', ['/assets/start.js', '/assets/vue.js', '/assets/runtime.js']],
+    [
+      'under a base address',
+      'src/app/start.ts',
+      '/app/',
+      '/repo/src/app/start.ts',
+      ['/app/assets/start.js', '/app/assets/vue.js', '/app/assets/runtime.js'],
+    ],
+    [
+      'built on Windows',
+      'src/app/start.ts',
+      '/',
+      'C:\\repo\\src\\app\\start.ts',
+      ['/assets/start.js', '/assets/vue.js', '/assets/runtime.js'],
+    ],
     ['no chunk built from that module', 'src/app/other.ts', '/', '/repo/src/app/start.ts', []],
   ])('%s', (_case, suffix, base, startId, expected) => {
     const built = { ...bundle, 'assets/start.js': { ...bundle['assets/start.js'], facadeModuleId: startId } };

@@ -38,8 +38,16 @@ export function startTags(bundle: Bundle, moduleSuffix: string, base = '/'): Htm
   visit(start);
   return [
     // before the app's own code runs, so the screen it draws is styled from its first frame
-    ...[...css].map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + file }, injectTo: 'head' as const })),
-    ...scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + file }, injectTo: 'head' as const })),
+    ...[...css].map((file) => ({
+      tag: 'link',
+      attrs: { rel: 'stylesheet', crossorigin: true, href: base + file },
+      injectTo: 'head' as const,
+    })),
+    ...scripts.map((file) => ({
+      tag: 'link',
+      attrs: { rel: 'modulepreload', crossorigin: true, href: base + file },
+      injectTo: 'head' as const,
+    })),
   ];
 }
 

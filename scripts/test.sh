@@ -4,7 +4,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-browsers.sh
 echo "== type check"; npx vue-tsc --noEmit
-echo "== lint"; npx eslint --max-warnings 0 .
+echo "== lint"; npm run --silent lint
 echo "== unit tests"; npx vitest run
 echo "== build"; npx vite build --logLevel warn
 echo "== browser tests"; npx vitest run --config vitest.e2e.config.ts

@@ -19,19 +19,22 @@ async function firstAction(cod: number, test: (a: Action) => boolean = () => tru
 }
 
 describe('outstanding actions', () => {
-  it.each(DEMO_OPERATORS.map((o) => [o.cod, o.username] as const))('operator %i gets only their open actions, by scheduled', async (cod, name) => {
-    const actions = await outstanding(cod);
-    expect(actions.length).toBeGreaterThan(0);
-    expect(actions.every((a) => a.actor === name)).toBe(true);
-    const times = actions.map((a) => a.scheduled!);
-    expect(times).toEqual([...times].sort());
-    for (const a of actions) {
-      expect(a.enquiry.history.some((h) => h.actionId === a.actionId && h.resultId === null)).toBe(true);
-      expect(typeof a.enquiry.address).toBe('string');
-      expect(Array.isArray(a.enquiry.actees)).toBe(true);
-      expect(a.scheduled).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
-    }
-  });
+  it.each(DEMO_OPERATORS.map((o) => [o.cod, o.username] as const))(
+    'operator %i gets only their open actions, by scheduled',
+    async (cod, name) => {
+      const actions = await outstanding(cod);
+      expect(actions.length).toBeGreaterThan(0);
+      expect(actions.every((a) => a.actor === name)).toBe(true);
+      const times = actions.map((a) => a.scheduled!);
+      expect(times).toEqual([...times].sort());
+      for (const a of actions) {
+        expect(a.enquiry.history.some((h) => h.actionId === a.actionId && h.resultId === null)).toBe(true);
+        expect(typeof a.enquiry.address).toBe('string');
+        expect(Array.isArray(a.enquiry.actees)).toBe(true);
+        expect(a.scheduled).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+      }
+    },
+  );
 
   it('the seed has viewed and unviewed actions, calls, e-mails and surveys that carry a blank survey', async () => {
     const control = await server.getJson<SurveyControl>('/lookup/surveycontrol');
@@ -44,7 +47,13 @@ describe('outstanding actions', () => {
     expect(surveys.length).toBeGreaterThan(0);
     for (const a of surveys) {
       const survey = a.survey!;
-      expect(survey).toMatchObject({ enquiryId: a.enquiry.enquiryId, locations: [], surveyEquipment: [], surveyorComment: null, dateCompleted: null });
+      expect(survey).toMatchObject({
+        enquiryId: a.enquiry.enquiryId,
+        locations: [],
+        surveyEquipment: [],
+        surveyorComment: null,
+        dateCompleted: null,
+      });
       expect(survey.surveyQuestions!.length).toBeGreaterThan(0);
       for (const q of survey.surveyQuestions!) expect(q).toMatchObject({ boolean_value: null, numeric_value: null, text_value: null });
     }
@@ -67,7 +76,19 @@ describe('outstanding actions', () => {
     const action = await firstAction(1001);
     const open = action.enquiry.history.find((h) => h.actionId === action.actionId)!;
     expect(Object.keys(open).sort()).toEqual(
-      ['actionDate', 'actionId', 'action', 'actee', 'acteeEmail', 'actor', 'actorEmail', 'result', 'resultComment', 'resultDate', 'resultId'].sort(),
+      [
+        'actionDate',
+        'actionId',
+        'action',
+        'actee',
+        'acteeEmail',
+        'actor',
+        'actorEmail',
+        'result',
+        'resultComment',
+        'resultDate',
+        'resultId',
+      ].sort(),
     );
     expect(open).toMatchObject({ result: null, resultId: null, resultDate: null, resultComment: null, actionDate: action.scheduled });
   });
@@ -91,20 +112,34 @@ describe('results', () => {
   ])('completeOriginalAction %s: still outstanding %s; the open line carries the result', async (complete, stays) => {
     const action = await firstAction(1001, (a) => a.actionTypeId === 1);
     const res = await server.post(`/action/result/${action.actionId}`, {
-      actionId: action.actionId, resultId: 3, result: 'Left a message', createdBy: '1001', createdAt: stamp,
-      completeOriginalAction: complete, comment: 'Back on Monday',
+      actionId: action.actionId,
+      resultId: 3,
+      result: 'Left a message',
+      createdBy: '1001',
+      createdAt: stamp,
+      completeOriginalAction: complete,
+      comment: 'Back on Monday',
     });
     expect(res.status).toBe(200);
     const after = await outstanding(1001);
     expect(after.some((a) => a.actionId === action.actionId)).toBe(stays);
     // the enquiry's history, as any other open action on it shows it
-    const lines = server.db.prepare(`SELECT result, result_id, result_date, result_comment FROM history WHERE action_id = ?`).all(action.actionId);
+    const lines = server.db
+      .prepare(`SELECT result, result_id, result_date, result_comment FROM history WHERE action_id = ?`)
+      .all(action.actionId);
     expect(lines).toEqual([{ result: 'Left a message', result_id: 3, result_date: stamp, result_comment: 'Back on Monday' }]);
   });
 
   it('a second result for an action whose line is filled adds a line of its own', async () => {
     const action = await firstAction(1001, (a) => a.actionTypeId === 1);
-    const body = { actionId: action.actionId, resultId: 3, result: 'Left a message', createdBy: '1001', completeOriginalAction: false, comment: '' };
+    const body = {
+      actionId: action.actionId,
+      resultId: 3,
+      result: 'Left a message',
+      createdBy: '1001',
+      completeOriginalAction: false,
+      comment: '',
+    };
     await server.post(`/action/result/${action.actionId}`, { ...body, createdAt: '2026-05-04 09:30' });
     await server.post(`/action/result/${action.actionId}`, { ...body, createdAt: '2026-05-05 10:00' });
     const again = await firstAction(1001, (a) => a.actionId === action.actionId);
@@ -116,12 +151,24 @@ describe('results', () => {
 
 describe('new actions', () => {
   const newAction = (enquiryId: number, actorId: number, actionTypeId: number) => ({
-    actionTypeId, action: null, actionPriorityId: 3, createdAt: stamp, dateScheduled: '2026-05-05 09:30', actorId,
-    actor: null, actorEmail: null, acteeType: 'C', acteeId: 7001, actee: 'Mark Doherty', acteeEmail: 'mark.doherty@liffeycon.example',
-    comment: 'Bring the test weights', createdBy: '1001', serviceEnquiryId: enquiryId,
+    actionTypeId,
+    action: null,
+    actionPriorityId: 3,
+    createdAt: stamp,
+    dateScheduled: '2026-05-05 09:30',
+    actorId,
+    actor: null,
+    actorEmail: null,
+    acteeType: 'C',
+    acteeId: 7001,
+    actee: 'Mark Doherty',
+    acteeEmail: 'mark.doherty@liffeycon.example',
+    comment: 'Bring the test weights',
+    createdBy: '1001',
+    serviceEnquiryId: enquiryId,
   });
 
-  it('appears in its assignee\'s list with an open history line, and not in the creator\'s', async () => {
+  it("appears in its assignee's list with an open history line, and not in the creator's", async () => {
     const source = await firstAction(1001);
     const before1001 = await outstanding(1001);
     const res = await server.post('/action/newaction', newAction(source.enquiry.enquiryId, 1003, 1));
@@ -129,13 +176,29 @@ describe('new actions', () => {
     const { actionId } = res.body as { actionId: number };
     const created = (await outstanding(1003)).find((a) => a.actionId === actionId)!;
     expect(created).toMatchObject({
-      actionTypeId: 1, action: 'Telephone Call', actor: 'Niamh Kelly', actee: 'Mark Doherty', acteeId: 7001, scheduled: '2026-05-05 09:30',
-      priorityId: 3, priority: 'High', viewed: false, created: stamp, createdBy: 'Aoife Byrne', createdByEmail: 'aoife.byrne@brellic.example',
+      actionTypeId: 1,
+      action: 'Telephone Call',
+      actor: 'Niamh Kelly',
+      actee: 'Mark Doherty',
+      acteeId: 7001,
+      scheduled: '2026-05-05 09:30',
+      priorityId: 3,
+      priority: 'High',
+      viewed: false,
+      created: stamp,
+      createdBy: 'Aoife Byrne',
+      createdByEmail: 'aoife.byrne@brellic.example',
     });
-    const templates = await server.getJson<{ actionsTemplateId: number; serviceEnquiryTypeId: number; actionTypeId: number }[]>('/lookup/template/actions');
+    const templates =
+      await server.getJson<{ actionsTemplateId: number; serviceEnquiryTypeId: number; actionTypeId: number }[]>('/lookup/template/actions');
     const template = templates.find((t) => t.actionsTemplateId === created.actionTemplateId)!;
     expect(template).toMatchObject({ serviceEnquiryTypeId: source.enquiry.enquiryTypeId, actionTypeId: 1 });
-    expect(created.enquiry.history.at(-1)).toMatchObject({ actionId, resultId: null, actor: 'Niamh Kelly', actionDate: '2026-05-05 09:30' });
+    expect(created.enquiry.history.at(-1)).toMatchObject({
+      actionId,
+      resultId: null,
+      actor: 'Niamh Kelly',
+      actionDate: '2026-05-05 09:30',
+    });
     // the creator's list is unchanged but shows the new line on the shared enquiry
     const after1001 = await outstanding(1001);
     expect(after1001.map((a) => a.actionId)).toEqual(before1001.map((a) => a.actionId));
@@ -161,8 +224,20 @@ describe('surveys', () => {
   function filledIn(survey: Survey): Survey {
     return {
       ...survey,
-      surveyQuestions: survey.surveyQuestions!.map((q) => ({ ...q, boolean_value: q.answerType === 1 ? true : null, numeric_value: q.answerType === 2 ? 3 : null })),
-      locations: [{ surveyLocationId: -1, description: 'Loading bay', comment: '', surveyTask: [{ taskDescription: 'Generator position', questions: [], photos: [{ photo: 'AAAA', comment: 'north' }] }], surveyLocationQuestions: [] }],
+      surveyQuestions: survey.surveyQuestions!.map((q) => ({
+        ...q,
+        boolean_value: q.answerType === 1 ? true : null,
+        numeric_value: q.answerType === 2 ? 3 : null,
+      })),
+      locations: [
+        {
+          surveyLocationId: -1,
+          description: 'Loading bay',
+          comment: '',
+          surveyTask: [{ taskDescription: 'Generator position', questions: [], photos: [{ photo: 'AAAA', comment: 'north' }] }],
+          surveyLocationQuestions: [],
+        },
+      ],
       surveyEquipment: [{ description: 'Generator 20 kVA', quantity: 2 }],
       surveyorComment: 'Tight access',
       dateCompleted: stamp,
@@ -183,7 +258,10 @@ describe('surveys', () => {
     expect((await server.get('/survey/reschedule/all')).status).toBe(200);
     const reopened = await firstAction(1001, (a) => a.actionId === action.actionId);
     expect(reopened.survey).toEqual(action.survey);
-    expect(reopened.enquiry.history.filter((h) => h.actionId === action.actionId).map((h) => h.resultId)).toEqual([control.surveyActionCompleteId, null]);
+    expect(reopened.enquiry.history.filter((h) => h.actionId === action.actionId).map((h) => h.resultId)).toEqual([
+      control.surveyActionCompleteId,
+      null,
+    ]);
   });
 
   it.each([
@@ -202,7 +280,10 @@ describe('surveys', () => {
   it('takes a survey with photos of several megabytes and keeps its body once', async () => {
     const { action } = await surveyAction();
     const survey = filledIn(action.survey!);
-    survey.locations![0].surveyTask![0].photos = Array.from({ length: 4 }, (_, i) => ({ photo: `photo-${i}-` + 'A'.repeat(2_000_000), comment: `photo ${i}` }));
+    survey.locations![0].surveyTask![0].photos = Array.from({ length: 4 }, (_, i) => ({
+      photo: `photo-${i}-` + 'A'.repeat(2_000_000),
+      comment: `photo ${i}`,
+    }));
     expect((await server.post(`/survey/commit/${action.enquiry.enquiryId}`, survey)).status).toBe(200);
     const tables = server.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).pluck().all() as string[];
     const holders = tables.flatMap((t) =>

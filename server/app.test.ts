@@ -55,10 +55,14 @@ describe('CORS', () => {
   it.each([
     ["the server's own origin", () => server.base],
     ['a listed origin', () => ELSEWHERE],
-  ])('%s may read replies, errors included, and the list\'s validator', async (_case, origin) => {
+  ])("%s may read replies, errors included, and the list's validator", async (_case, origin) => {
     for (const path of ['/lookup/ping', '/customer/999', '/action/outstanding/1001']) {
       const res = await fetch(server.base + API_BASE + path, { headers: { origin: origin() } });
-      expect([path, res.headers.get('access-control-allow-origin'), res.headers.get('access-control-expose-headers')]).toEqual([path, origin(), 'ETag']);
+      expect([path, res.headers.get('access-control-allow-origin'), res.headers.get('access-control-expose-headers')]).toEqual([
+        path,
+        origin(),
+        'ETag',
+      ]);
       expect(res.headers.get('vary')).toMatch(/\bOrigin\b/);
     }
   });
@@ -91,9 +95,12 @@ describe('CORS', () => {
     ['', []],
   ])('the setting %j lists %j', (text, origins) => expect(parseOrigins(text)).toEqual(origins));
 
-  it.each(['10.0.0.5:5173', 'http://10.0.0.5:5173/app', 'ftp://files.example', 'http://user@a.example', '*'])('the setting %j is refused', (text) => {
-    expect(() => parseOrigins(text)).toThrow(/is not an origin/);
-  });
+  it.each(['10.0.0.5:5173', 'http://10.0.0.5:5173/app', 'ftp://files.example', 'http://user@a.example', '*'])(
+    'the setting %j is refused',
+    (text) => {
+      expect(() => parseOrigins(text)).toThrow(/is not an origin/);
+    },
+  );
 });
 
 describe('without test mode', () => {
@@ -107,7 +114,11 @@ describe('without test mode', () => {
     ['POST', '/__test/inject'],
     ['POST', '/__test/seed-actions'],
   ])('%s %s does not exist', async (method, path) => {
-    const res = await fetch(server.base + path, { method, headers: { 'content-type': 'application/json' }, body: method === 'POST' ? '{"path":"/lookup/ping","status":500}' : undefined });
+    const res = await fetch(server.base + path, {
+      method,
+      headers: { 'content-type': 'application/json' },
+      body: method === 'POST' ? '{"path":"/lookup/ping","status":500}' : undefined,
+    });
     expect(res.status).toBe(404);
     expect((await fetch(`${server.base}${API_BASE}/lookup/ping`)).status).toBe(200);
   });
@@ -120,7 +131,11 @@ describe('without test mode', () => {
 
 describe('test switches', () => {
   const server = new Harness();
-  const ping = () => fetch(`${server.base}${API_BASE}/lookup/ping`).then((r) => r.status, () => 0);
+  const ping = () =>
+    fetch(`${server.base}${API_BASE}/lookup/ping`).then(
+      (r) => r.status,
+      () => 0,
+    );
   beforeAll(() => server.start());
   beforeEach(() => {
     server.switches.clearInjections();

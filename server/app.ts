@@ -91,10 +91,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     routerOptions: { maxParamLength: 2000 },
     // an address the router cannot even decode gets the same JSON refusal as every other
     frameworkErrors: (error, request, reply: FastifyReply) => {
-      void reply.code(400).headers(securityHeaders(apiPath(request.url) !== null, policy)).send({ error: error.message, status: 400 });
+      void reply
+        .code(400)
+        .headers(securityHeaders(apiPath(request.url) !== null, policy))
+        .send({ error: error.message, status: 400 });
     },
     // strictTypes off: the records inside a survey are held to their text lengths only, not to types
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: true, strictTypes: false, formats: FORMATS } },
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        allErrors: true,
+        strictTypes: false,
+        formats: FORMATS,
+      },
+    },
   });
   app.decorate('demoStore', store);
   app.decorate('testSwitches', switches);
@@ -130,7 +142,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const status = error instanceof HttpError ? error.status : error.validation ? 400 : (error.statusCode ?? 500);
     // the address only up to the endpoint's name: a login address carries the password;
     // a refusal of this server's own (503 under load) is no fault to log
-    if (status >= 500 && !(error instanceof HttpError) && !switches) console.error(`${request.method} ${request.url.split('/').slice(0, 5).join('/')}: ${error.message}`);
+    if (status >= 500 && !(error instanceof HttpError) && !switches)
+      console.error(`${request.method} ${request.url.split('/').slice(0, 5).join('/')}: ${error.message}`);
     void reply.code(status).send({ error: error.message, status });
   });
 
@@ -138,7 +151,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const path = apiPath(request.url);
     if (path === null) return;
     if (switches) {
-      const entry: ReceivedRequest = { method: request.method, path, body: null, headers: { ...request.headers }, status: 0, at: Date.now() };
+      const entry: ReceivedRequest = {
+        method: request.method,
+        path,
+        body: null,
+        headers: { ...request.headers },
+        status: 0,
+        at: Date.now(),
+      };
       entries.set(request, entry);
       switches.record(entry);
     }
@@ -164,7 +184,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return true;
     }
     if (injection.redirect !== undefined) {
-      void reply.code(injection.status ?? 302).header('location', injection.redirect).send();
+      void reply
+        .code(injection.status ?? 302)
+        .header('location', injection.redirect)
+        .send();
       return true;
     }
     if (injection.body !== undefined) {
@@ -201,7 +224,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       }
       const path = request.url.split('?')[0];
       // only a keyed write is ever compared with a later one
-      const digest = key === undefined ? '' : createHash('sha256').update(JSON.stringify(request.body ?? null)).digest('base64');
+      const digest =
+        key === undefined
+          ? ''
+          : createHash('sha256')
+              .update(JSON.stringify(request.body ?? null))
+              .digest('base64');
       const outcome = store.transaction(() => {
         if (key !== undefined) {
           const first = store.findOutcome(key);
@@ -233,7 +261,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await compressReplies(api);
       api.options('/*', async (_request, reply) => reply.code(204).send());
 
-      api.get('/lookup/ping', read(() => ({ ping: 'ok' })));
+      api.get(
+        '/lookup/ping',
+        read(() => ({ ping: 'ok' })),
+      );
 
       api.get('/lookup/login/*', async (request, reply) => {
         const segments = segmentsAfter(request.url, '/lookup/login/');
@@ -254,14 +285,32 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         const ok = wellFormed && (await store.checkLogin(segments[0], segments[1]));
         if (ok && code !== null) throttle.succeeded(code, address);
         if (await injected(request, reply, 'after')) return reply;
-        return reply.code(200).type('text/plain; charset=utf-8').send(ok ? 'valid' : 'invalid');
+        return reply
+          .code(200)
+          .type('text/plain; charset=utf-8')
+          .send(ok ? 'valid' : 'invalid');
       });
 
-      api.get('/lookup/operators', read(() => store.operators()));
-      api.get('/lookup/template/actions', read(() => store.actionTemplates()));
-      api.get('/lookup/template/results', read(() => store.resultTemplates()));
-      api.get('/lookup/surveycontrol', read(() => store.surveyControl()));
-      api.get('/survey/types', read(() => store.surveyTypes()));
+      api.get(
+        '/lookup/operators',
+        read(() => store.operators()),
+      );
+      api.get(
+        '/lookup/template/actions',
+        read(() => store.actionTemplates()),
+      );
+      api.get(
+        '/lookup/template/results',
+        read(() => store.resultTemplates()),
+      );
+      api.get(
+        '/lookup/surveycontrol',
+        read(() => store.surveyControl()),
+      );
+      api.get(
+        '/survey/types',
+        read(() => store.surveyTypes()),
+      );
 
       api.get('/action/outstanding/:cod', async (request, reply) => {
         const list = store.outstandingReply(idParam(p(request).cod, 'operator code'));
@@ -269,13 +318,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         return sendRevalidated(request, reply, list);
       });
 
-      api.post('/action/viewed', { schema: { body: statusEventSchema } }, write((r) => store.viewed(r.body as StatusEventBody)));
+      api.post(
+        '/action/viewed',
+        { schema: { body: statusEventSchema } },
+        write((r) => store.viewed(r.body as StatusEventBody)),
+      );
       api.post(
         '/action/result/:actionId',
         { schema: { body: newResultSchema } },
         write((r) => store.result(idParam(p(r).actionId, 'actionId'), r.body as NewResultBody)),
       );
-      api.post('/action/newaction', { schema: { body: newActionSchema } }, write((r) => store.newAction(r.body as NewActionBody)));
+      api.post(
+        '/action/newaction',
+        { schema: { body: newActionSchema } },
+        write((r) => store.newAction(r.body as NewActionBody)),
+      );
       api.post(
         '/survey/commit/:enquiryId',
         { schema: { body: surveySchema }, bodyLimit: SURVEY_BODY_LIMIT },
@@ -283,8 +340,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       );
 
       // a GET that writes, because that is what the client's test button sends
-      api.get('/survey/reschedule/all', read(() => store.transaction(() => store.rescheduleAll())));
-      api.get('/survey/:id', read((r) => store.survey(idParam(p(r).id, 'survey id'))));
+      api.get(
+        '/survey/reschedule/all',
+        read(() => store.transaction(() => store.rescheduleAll())),
+      );
+      api.get(
+        '/survey/:id',
+        read((r) => store.survey(idParam(p(r).id, 'survey id'))),
+      );
 
       api.get(
         '/search/*',
@@ -295,13 +358,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           return store.search(type, words.join('/'));
         }),
       );
-      api.get('/customer/:id', read((r) => store.customer(idParam(p(r).id, 'customer id'))));
-      api.get('/pdesc/:id', read((r) => store.pdesc(idParam(p(r).id, 'plant description id'))));
-      api.get('/avail/:cod', read((r) => store.availability(p(r).cod)));
+      api.get(
+        '/customer/:id',
+        read((r) => store.customer(idParam(p(r).id, 'customer id'))),
+      );
+      api.get(
+        '/pdesc/:id',
+        read((r) => store.pdesc(idParam(p(r).id, 'plant description id'))),
+      );
+      api.get(
+        '/avail/:cod',
+        read((r) => store.availability(p(r).cod)),
+      );
       // the API answers every address under it, so none reaches the static files
-      api.route({ method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'], url: '/*', handler: async () => {
-        throw new HttpError(404, 'no such endpoint');
-      } });
+      api.route({
+        method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'],
+        url: '/*',
+        handler: async () => {
+          throw new HttpError(404, 'no such endpoint');
+        },
+      });
     },
     { prefix: API_BASE },
   );

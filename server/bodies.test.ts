@@ -15,7 +15,9 @@ function startUpload(
   const { port } = new URL(base);
   const started = Date.now();
   const socket = connect(Number(port), '127.0.0.1');
-  socket.write(`POST ${API_BASE}${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n${extraHeaders}\r\n${sent}`);
+  socket.write(
+    `POST ${API_BASE}${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n${extraHeaders}\r\n${sent}`,
+  );
   let received = '';
   socket.setEncoding('utf8');
   socket.on('data', (chunk: string) => (received += chunk));
@@ -88,7 +90,14 @@ describe('bodies held at once', () => {
     JSON.stringify({
       surveyTypeId: survey.survey!.surveyTypeId,
       enquiryId: survey.enquiry.enquiryId,
-      locations: [{ surveyLocationId: 1, description: 'Yard', comment: null, surveyTask: [{ taskDescription: 'Lift', photos: [{ photo: 'A'.repeat(bytes), comment: null }] }] }],
+      locations: [
+        {
+          surveyLocationId: 1,
+          description: 'Yard',
+          comment: null,
+          surveyTask: [{ taskDescription: 'Lift', photos: [{ photo: 'A'.repeat(bytes), comment: null }] }],
+        },
+      ],
     });
   const path = () => `/survey/commit/${survey.enquiry.enquiryId}`;
 
@@ -123,7 +132,8 @@ describe('bodies held at once', () => {
   it('each answered upload gives its share back, one refused before its body was read included', async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 6; i++) statuses.push((await server.post(path(), commit(400_000))).status);
-    for (let i = 0; i < 30; i++) statuses.push((await server.post('/action/viewed', { type: 3, actionId: 1, padding: 'x'.repeat(200_000) })).status);
+    for (let i = 0; i < 30; i++)
+      statuses.push((await server.post('/action/viewed', { type: 3, actionId: 1, padding: 'x'.repeat(200_000) })).status);
     statuses.push((await server.post(path(), commit(400_000))).status);
     expect(statuses).toEqual([...Array(6).fill(200), ...Array(30).fill(413), 200]);
   });

@@ -85,7 +85,8 @@ describe('replies of the API', () => {
   beforeAll(() => server.start());
   afterAll(() => server.close());
 
-  const get = (url: string, headers: Record<string, string> = {}) => server.app.inject({ url, headers: { 'accept-encoding': 'gzip, br', ...headers } });
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    server.app.inject({ url, headers: { 'accept-encoding': 'gzip, br', ...headers } });
 
   // "*" stands for gzip, as the compression library reads it
   it.each([
@@ -102,7 +103,10 @@ describe('replies of the API', () => {
     ['', undefined],
     [undefined, undefined],
   ])('Accept-Encoding %j: %s', async (header, encoding) => {
-    const res = await server.app.inject({ url: `${API_BASE}/lookup/template/results`, headers: header === undefined ? {} : { 'accept-encoding': header } });
+    const res = await server.app.inject({
+      url: `${API_BASE}/lookup/template/results`,
+      headers: header === undefined ? {} : { 'accept-encoding': header },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe(encoding);
     expect(JSON.parse(decode(res.rawPayload, encoding))).toEqual(server.app.demoStore.resultTemplates());

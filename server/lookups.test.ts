@@ -124,7 +124,15 @@ describe('search and reference records', () => {
   it('a customer hit leads to the full customer', async () => {
     const [hit] = await server.getJson<{ id: number }[]>('/search/customer/corrib');
     const customer = await server.getJson<Record<string, unknown>>(`/customer/${hit.id}`);
-    expect(customer).toMatchObject({ nam: 'Corrib Events & Marquees', add1: 'Dock Road', add2: 'Galway', add3: null, add4: null, lastPay: 980, balance: 0 });
+    expect(customer).toMatchObject({
+      nam: 'Corrib Events & Marquees',
+      add1: 'Dock Road',
+      add2: 'Galway',
+      add3: null,
+      add4: null,
+      lastPay: 980,
+      balance: 0,
+    });
     expect(customer.lastPaid).toMatch(/^\d{4}-\d{2}-\d{2}$/);
   });
 

@@ -17,14 +17,17 @@ const LONG_OR_NULL = { type: ['string', 'null'], maxLength: LONG_TEXT } as const
 const ID = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
 const ID_OR_NULL = { anyOf: [ID, { type: 'null' }] } as const;
 const PRIORITY_OR_NULL = { anyOf: [{ type: 'integer', minimum: 1, maximum: 3 }, { type: 'null' }] } as const;
-const listOf = <T extends object>(record: T) => ({ anyOf: [{ type: 'array', items: { type: 'object', ...record } }, { type: 'null' }] }) as const;
+const listOf = <T extends object>(record: T) =>
+  ({ anyOf: [{ type: 'array', items: { type: 'object', ...record } }, { type: 'null' }] }) as const;
 
 // Inside a survey only the lengths are checked: the rest of its records is kept as sent.
 const SHORT = { maxLength: SHORT_TEXT } as const;
 const LONG = { maxLength: LONG_TEXT } as const;
 const QUESTION = { properties: { question: SHORT, text_value: LONG, answerOptions: { items: SHORT } } } as const;
 const QUESTIONS = { items: QUESTION } as const;
-const TASK = { properties: { taskDescription: SHORT, questions: QUESTIONS, photos: { items: { properties: { comment: LONG } } } } } as const;
+const TASK = {
+  properties: { taskDescription: SHORT, questions: QUESTIONS, photos: { items: { properties: { comment: LONG } } } },
+} as const;
 const LOCATION = {
   properties: { description: SHORT, comment: LONG, surveyTask: { items: TASK }, surveyLocationQuestions: QUESTIONS },
 } as const;

@@ -8,19 +8,24 @@ import { distFixture, Harness } from './testing/harness';
 
 const POLICY = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval' http://maps.test; img-src 'self' data:";
 
-
 /**
  * A GET sent exactly as written: fetch would tidy "..", "%00" and the like away first. It may
  * leave from another loopback address, as a second machine on the network would.
  */
-function rawGet(base: string, path: string, from?: string): Promise<{ status: number; body: string; type: string; headers: IncomingHttpHeaders }> {
+function rawGet(
+  base: string,
+  path: string,
+  from?: string,
+): Promise<{ status: number; body: string; type: string; headers: IncomingHttpHeaders }> {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
     const req = request({ host: hostname, port, path, method: 'GET', localAddress: from }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, type: String(res.headers['content-type'] ?? ''), headers: res.headers }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body, type: String(res.headers['content-type'] ?? ''), headers: res.headers }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -61,7 +66,7 @@ describe('security headers', () => {
       await other.start();
       const csp = (await fetch(other.base + '/')).headers.get('content-security-policy') ?? '';
       expect(csp).toMatch(/^default-src 'self'; script-src 'self' 'wasm-unsafe-eval';/);
-      expect(csp).toContain('img-src \'self\' data: blob: http://www.gravatar.com');
+      expect(csp).toContain("img-src 'self' data: blob: http://www.gravatar.com");
     } finally {
       await other.close();
       rmSync(bare, { recursive: true, force: true });
@@ -91,7 +96,7 @@ describe('caching of API replies', () => {
   });
 });
 
-describe('odd API paths get the API\'s own JSON refusal', () => {
+describe("odd API paths get the API's own JSON refusal", () => {
   it.each([
     ['a dot-dot segment', `${API_BASE}/lookup/../lookup/ping`, 400],
     ['an encoded dot-dot segment', `${API_BASE}/customer/%2e%2e`, 400],
@@ -117,7 +122,12 @@ describe('odd API paths get the API\'s own JSON refusal', () => {
 });
 
 describe('bodies', () => {
-  const viewed = (actionId: number, extra: Record<string, unknown> = {}) => ({ type: 3, actionId, createdAt: '2026-05-04 09:30', ...extra });
+  const viewed = (actionId: number, extra: Record<string, unknown> = {}) => ({
+    type: 3,
+    actionId,
+    createdAt: '2026-05-04 09:30',
+    ...extra,
+  });
 
   it('an ordinary upload over 64 KiB is refused with 413 and changes nothing', async () => {
     const before = server.snapshot();
@@ -148,7 +158,9 @@ describe('login guessing', () => {
   const throttled = new Harness({ loginThrottle: { freeAttempts: 3, firstLockMs: 10_000, maxLockMs: 40_000, now: () => clock } });
   const [op, other] = DEMO_OPERATORS;
   const login = (cod: number | string, password: string, from = '127.0.0.1') =>
-    rawGet(throttled.base, `${API_BASE}/lookup/login/${cod}/${encodeURIComponent(password)}`, from).then((r) => (r.status === 200 ? r.body : r.status));
+    rawGet(throttled.base, `${API_BASE}/lookup/login/${cod}/${encodeURIComponent(password)}`, from).then((r) =>
+      r.status === 200 ? r.body : r.status,
+    );
   const wrong = (cod: number | string, times: number, from?: string) =>
     Promise.all(Array.from({ length: times }, (_, i) => login(cod, `guess-${i}`, from)));
 
@@ -210,6 +222,9 @@ describe('login guessing', () => {
     const answers = [...(await wrong(user, 4)), await login(user, 'one more')];
     expect(answers).toEqual(['invalid', 'invalid', 'invalid', 429, 429]);
     const refused = await rawGet(throttled.base, `${API_BASE}/lookup/login/${user}/x`);
-    expect([refused.headers['retry-after'], refused.body]).toEqual(['10', JSON.stringify({ error: 'too many wrong passwords: try again later', status: 429 })]);
+    expect([refused.headers['retry-after'], refused.body]).toEqual([
+      '10',
+      JSON.stringify({ error: 'too many wrong passwords: try again later', status: 429 }),
+    ]);
   });
 });

@@ -97,9 +97,7 @@ export function seedDatabase(db: Database.Database, now: Date): void {
     const insertActionType = db.prepare(`INSERT INTO action_types (id, description) VALUES (?, ?)`);
     for (const t of ACTION_TYPES) insertActionType.run(t.id, t.description);
 
-    const insertSurveyType = db.prepare(
-      `INSERT INTO survey_types (id, description, type_json, questions_json) VALUES (?, ?, ?, ?)`,
-    );
+    const insertSurveyType = db.prepare(`INSERT INTO survey_types (id, description, type_json, questions_json) VALUES (?, ?, ?, ?)`);
     for (const t of SURVEY_TYPES) {
       insertSurveyType.run(t.id, t.description, JSON.stringify(surveyTypeRecord(t)), JSON.stringify(t.surveyQuestions.map(questionRecord)));
     }
@@ -134,15 +132,24 @@ export function seedDatabase(db: Database.Database, now: Date): void {
     for (const e of ENQUIRIES) {
       const customer = CUSTOMERS.find((c) => c.id === e.customerId)!;
       const contact = e.contact === null ? null : customer.contacts[e.contact];
-      insertEnquiry.run(e.id, e.enquiryTypeId, e.customerId, e.details, e.site, e.address, e.lat, e.lng, contact?.phone ?? null, contact?.email ?? null);
+      insertEnquiry.run(
+        e.id,
+        e.enquiryTypeId,
+        e.customerId,
+        e.details,
+        e.site,
+        e.address,
+        e.lat,
+        e.lng,
+        contact?.phone ?? null,
+        contact?.email ?? null,
+      );
       for (const step of e.steps) insertSeedStep(db, e.id, customer.contacts, step, at);
     }
 
     const insertPlant = db.prepare(`INSERT INTO plant (id, cod, pdesc, desc1, desc2) VALUES (?, ?, ?, ?, ?)`);
     const insertDepot = db.prepare(`INSERT INTO depots (id, name) VALUES (?, ?)`);
-    const insertAvailability = db.prepare(
-      `INSERT INTO plant_availability (plant_id, depot_id, day_offset, available) VALUES (?, ?, ?, ?)`,
-    );
+    const insertAvailability = db.prepare(`INSERT INTO plant_availability (plant_id, depot_id, day_offset, available) VALUES (?, ?, ?, ?)`);
     for (const d of DEPOTS) insertDepot.run(d.id, d.name);
     for (const p of PLANT) {
       insertPlant.run(p.id, p.cod, p.pdesc, p.desc1, p.desc2);
@@ -185,19 +192,46 @@ function insertSeedStep(
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
-      enquiryId, type.id, template.id, type.description, actor.cod, actee.type, actee.id, actee.name, actee.email,
-      created, step.createdBy, scheduled, step.priorityId, step.viewed || done ? 1 : 0, done ? 1 : 0, done ? scheduled : null,
+      enquiryId,
+      type.id,
+      template.id,
+      type.description,
+      actor.cod,
+      actee.type,
+      actee.id,
+      actee.name,
+      actee.email,
+      created,
+      step.createdBy,
+      scheduled,
+      step.priorityId,
+      step.viewed || done ? 1 : 0,
+      done ? 1 : 0,
+      done ? scheduled : null,
     );
   const actionId = Number(lastInsertRowid);
   const result = step.result
-    ? { ...step.result, text: RESULT_TEMPLATES.find((r) => r.actionTemplateId === template.id && r.resultTypeId === step.result!.resultTypeId)!.resultType }
+    ? {
+        ...step.result,
+        text: RESULT_TEMPLATES.find((r) => r.actionTemplateId === template.id && r.resultTypeId === step.result!.resultTypeId)!.resultType,
+      }
     : null;
   db.prepare(
     `INSERT INTO history (enquiry_id, action_id, action, actor, actor_email, actee, actee_email, action_date,
        result, result_id, result_date, result_comment) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
-    enquiryId, actionId, type.description, actor.username, actor.email, actee.name, actee.email, scheduled,
-    result?.text ?? null, result?.resultTypeId ?? null, result ? scheduled : null, result?.comment ?? null,
+    enquiryId,
+    actionId,
+    type.description,
+    actor.username,
+    actor.email,
+    actee.name,
+    actee.email,
+    scheduled,
+    result?.text ?? null,
+    result?.resultTypeId ?? null,
+    result ? scheduled : null,
+    result?.comment ?? null,
   );
   if (type.id === SURVEY_ACTION_TYPE) {
     const enquiryType = db.prepare(`SELECT enquiry_type_id FROM enquiries WHERE id = ?`).get(enquiryId) as { enquiry_type_id: number };

@@ -90,7 +90,14 @@ try {
 }
 const scheme = https ? 'https' : 'http';
 
-const app = await buildServer({ dbPath: join(dataDir, 'brellic.sqlite'), distDir, loginThrottle, bodies, corsOrigins, ...(https ? { https } : {}) });
+const app = await buildServer({
+  dbPath: join(dataDir, 'brellic.sqlite'),
+  distDir,
+  loginThrottle,
+  bodies,
+  corsOrigins,
+  ...(https ? { https } : {}),
+});
 try {
   await app.listen({ host, port });
 } catch (error) {
@@ -115,8 +122,8 @@ Brellic CRM / Survey demo server
   In the app's server configuration enter
     Host:      ${shown}
     Port:      ${port}${lan.length ? `\n  From a phone on this network use host ${lan.join(' or ')}` : ''}${
-  lan.length && !https ? '\n  Over http a phone works online only: set TLS_CERT and TLS_KEY (see the README)' : ''
-}
+      lan.length && !https ? '\n  Over http a phone works online only: set TLS_CERT and TLS_KEY (see the README)' : ''
+    }
   Data:        ${join(dataDir, 'brellic.sqlite')}
 
   Demo operators (user / password):

@@ -13,11 +13,27 @@ const path = (name: string) => join(dir, name);
 
 /** A self-signed certificate for 127.0.0.1 and its key, written as `<name>.crt` and `<name>.key`. */
 function selfSigned(name: string): void {
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
-    '-addext', 'subjectAltName=IP:127.0.0.1',
-    '-keyout', path(`${name}.key`), '-out', path(`${name}.crt`),
-  ], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      path(`${name}.key`),
+      '-out',
+      path(`${name}.crt`),
+    ],
+    { stdio: 'ignore' },
+  );
 }
 
 beforeAll(() => {

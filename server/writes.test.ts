@@ -16,12 +16,32 @@ afterAll(() => server.close());
 
 const stamp = '2026-05-04 09:30';
 const result = (actionId: number, extra: Record<string, unknown> = {}) => ({
-  actionId, resultId: 1, result: 'Spoke to contact - resolved', createdBy: '1001', createdAt: stamp, completeOriginalAction: true, comment: 'ok', ...extra,
+  actionId,
+  resultId: 1,
+  result: 'Spoke to contact - resolved',
+  createdBy: '1001',
+  createdAt: stamp,
+  completeOriginalAction: true,
+  comment: 'ok',
+  ...extra,
 });
 const newAction = (enquiryId: number, extra: Record<string, unknown> = {}) => ({
-  actionTypeId: 1, action: 'Telephone Call', actionPriorityId: 2, createdAt: stamp, dateScheduled: '2026-05-05 09:30', actorId: 1002,
-  actor: 'Declan Walsh', actorEmail: 'declan.walsh@brellic.example', acteeType: 'O', acteeId: 1001, actee: 'Aoife Byrne',
-  acteeEmail: 'aoife.byrne@brellic.example', comment: '', createdBy: '1001', serviceEnquiryId: enquiryId, ...extra,
+  actionTypeId: 1,
+  action: 'Telephone Call',
+  actionPriorityId: 2,
+  createdAt: stamp,
+  dateScheduled: '2026-05-05 09:30',
+  actorId: 1002,
+  actor: 'Declan Walsh',
+  actorEmail: 'declan.walsh@brellic.example',
+  acteeType: 'O',
+  acteeId: 1001,
+  actee: 'Aoife Byrne',
+  acteeEmail: 'aoife.byrne@brellic.example',
+  comment: '',
+  createdBy: '1001',
+  serviceEnquiryId: enquiryId,
+  ...extra,
 });
 
 describe('refused writes change nothing', () => {
@@ -32,27 +52,70 @@ describe('refused writes change nothing', () => {
     ['a list instead of a record', (a) => ({ path: '/action/viewed', body: [{ type: 3, actionId: a.actionId }] }), 400],
     ['a number sent as text', (a) => ({ path: '/action/viewed', body: { type: '3', actionId: a.actionId } }), 400],
     ['a missing actionId', () => ({ path: '/action/viewed', body: { type: 3 } }), 400],
-    ['completeOriginalAction as 1', (a) => ({ path: `/action/result/${a.actionId}`, body: result(a.actionId, { completeOriginalAction: 1 }) }), 400],
+    [
+      'completeOriginalAction as 1',
+      (a) => ({ path: `/action/result/${a.actionId}`, body: result(a.actionId, { completeOriginalAction: 1 }) }),
+      400,
+    ],
     ['a result for another action than the address', (a) => ({ path: `/action/result/${a.actionId}`, body: result(a.actionId + 1) }), 400],
     ['an action id that is not a number', (a) => ({ path: '/action/result/abc', body: result(a.actionId) }), 400],
-    ['a timestamp in another form', (a) => ({ path: `/action/result/${a.actionId}`, body: result(a.actionId, { createdAt: '2026-05-04T09:30:00Z' }) }), 400],
-    ['a new action without its enquiry', (a) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { serviceEnquiryId: undefined }) }), 400],
-    ['a new action with an odd contact type', (a) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { acteeType: 'X' }) }), 400],
-    ['a survey without its survey type', (a) => ({ path: `/survey/commit/${a.enquiry.enquiryId}`, body: { enquiryId: a.enquiry.enquiryId } }), 400],
+    [
+      'a timestamp in another form',
+      (a) => ({ path: `/action/result/${a.actionId}`, body: result(a.actionId, { createdAt: '2026-05-04T09:30:00Z' }) }),
+      400,
+    ],
+    [
+      'a new action without its enquiry',
+      (a) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { serviceEnquiryId: undefined }) }),
+      400,
+    ],
+    [
+      'a new action with an odd contact type',
+      (a) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { acteeType: 'X' }) }),
+      400,
+    ],
+    [
+      'a survey without its survey type',
+      (a) => ({ path: `/survey/commit/${a.enquiry.enquiryId}`, body: { enquiryId: a.enquiry.enquiryId } }),
+      400,
+    ],
     ['a status event for an unknown action', () => ({ path: '/action/viewed', body: { type: 3, actionId: 424242 } }), 404],
     ['a result for an unknown action', () => ({ path: '/action/result/424242', body: result(424242) }), 404],
     ['a result for a local copy (-1)', () => ({ path: '/action/result/-1', body: result(-1) }), 400],
-    ['a timestamp the calendar does not have', (a) => ({ path: `/action/result/${a.actionId}`, body: result(a.actionId, { createdAt: '2026-13-45 25:99' }) }), 400],
-    ['30 February', (a) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { dateScheduled: '2026-02-30 09:00' }) }), 400],
-    ['29 February of a year that is not a leap year', (a) => ({ path: '/action/viewed', body: { type: 3, actionId: a.actionId, createdAt: '2100-02-29 10:00' } }), 400],
+    [
+      'a timestamp the calendar does not have',
+      (a) => ({ path: `/action/result/${a.actionId}`, body: result(a.actionId, { createdAt: '2026-13-45 25:99' }) }),
+      400,
+    ],
+    [
+      '30 February',
+      (a) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { dateScheduled: '2026-02-30 09:00' }) }),
+      400,
+    ],
+    [
+      '29 February of a year that is not a leap year',
+      (a) => ({ path: '/action/viewed', body: { type: 3, actionId: a.actionId, createdAt: '2100-02-29 10:00' } }),
+      400,
+    ],
     ['24:00', (a) => ({ path: '/action/viewed', body: { type: 3, actionId: a.actionId, createdAt: '2026-05-04 24:00' } }), 400],
-    ['a survey completed on day 0', (a) => ({ path: `/survey/commit/${a.enquiry.enquiryId}`, body: { surveyTypeId: 1, enquiryId: a.enquiry.enquiryId, dateCompleted: '2026-05-00 10:00' } }), 400],
+    [
+      'a survey completed on day 0',
+      (a) => ({
+        path: `/survey/commit/${a.enquiry.enquiryId}`,
+        body: { surveyTypeId: 1, enquiryId: a.enquiry.enquiryId, dateCompleted: '2026-05-00 10:00' },
+      }),
+      400,
+    ],
     ['priority 0', (a) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { actionPriorityId: 0 }) }), 400],
     ['priority 4', (a) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { actionPriorityId: 4 }) }), 400],
     ['priority 2.5', (a) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { actionPriorityId: 2.5 }) }), 400],
     ['an action id of 0', () => ({ path: '/action/viewed', body: { type: 3, actionId: 0 } }), 400],
     ['a negative action id', () => ({ path: '/action/viewed', body: { type: 3, actionId: -7 } }), 400],
-    ['an id beyond what a double holds exactly', () => ({ path: '/action/viewed', body: '{"type": 3, "actionId": 9007199254740993}' }), 400],
+    [
+      'an id beyond what a double holds exactly',
+      () => ({ path: '/action/viewed', body: '{"type": 3, "actionId": 9007199254740993}' }),
+      400,
+    ],
     ['a fractional id', (a) => ({ path: '/action/viewed', body: { type: 3, actionId: a.actionId + 0.5 } }), 400],
     ['a negative assignee', (a) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { actorId: -1002 }) }), 400],
     ['a contact id of 0', (a) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { acteeId: 0 }) }), 400],
@@ -60,8 +123,16 @@ describe('refused writes change nothing', () => {
     ['an address id of 0', () => ({ path: '/action/result/0', body: result(0) }), 400],
     ['a survey for enquiry -1', () => ({ path: '/survey/commit/-1', body: { surveyTypeId: 1, enquiryId: -1 } }), 400],
     ['a new action on an unknown enquiry', () => ({ path: '/action/newaction', body: newAction(999999) }), 404],
-    ['a new action for an unknown operator', (a) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { actorId: 4242 }) }), 404],
-    ['a new action of an unknown type', (a) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { actionTypeId: 99 }) }), 404],
+    [
+      'a new action for an unknown operator',
+      (a) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { actorId: 4242 }) }),
+      404,
+    ],
+    [
+      'a new action of an unknown type',
+      (a) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { actionTypeId: 99 }) }),
+      404,
+    ],
   ];
 
   it.each(cases)('%s: %i with a JSON error', async (_case, make, status) => {
@@ -92,12 +163,21 @@ describe('refused writes change nothing', () => {
 
 describe('values at the edges of what a phone sends are taken', () => {
   it.each([
-    ['a leap day at the last minute', (a: Action) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { dateScheduled: '2028-02-29 23:59' }) })],
-    ['midnight on new year\'s eve', (a: Action) => ({ path: '/action/viewed', body: { type: 3, actionId: a.actionId, createdAt: '2026-12-31 00:00' } })],
+    [
+      'a leap day at the last minute',
+      (a: Action) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { dateScheduled: '2028-02-29 23:59' }) }),
+    ],
+    [
+      "midnight on new year's eve",
+      (a: Action) => ({ path: '/action/viewed', body: { type: 3, actionId: a.actionId, createdAt: '2026-12-31 00:00' } }),
+    ],
     ['no priority', (a: Action) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { actionPriorityId: null }) })],
     ['low priority', (a: Action) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { actionPriorityId: 1 }) })],
     ['high priority', (a: Action) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { actionPriorityId: 3 }) })],
-    ['no contact', (a: Action) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { acteeType: null, acteeId: null }) })],
+    [
+      'no contact',
+      (a: Action) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId, { acteeType: null, acteeId: null }) }),
+    ],
   ])('%s', async (_case, make) => {
     const { path, body } = make(action);
     const res = await server.post(path, body);
@@ -106,9 +186,17 @@ describe('values at the edges of what a phone sends are taken', () => {
 });
 
 describe('texts longer than their limit are refused with a 400 naming the field', () => {
-  const survey = (a: Action, extra: Record<string, unknown>) => ({ path: `/survey/commit/${a.enquiry.enquiryId}`, body: { surveyTypeId: 1, enquiryId: a.enquiry.enquiryId, ...extra } });
+  const survey = (a: Action, extra: Record<string, unknown>) => ({
+    path: `/survey/commit/${a.enquiry.enquiryId}`,
+    body: { surveyTypeId: 1, enquiryId: a.enquiry.enquiryId, ...extra },
+  });
   const question = (extra: Record<string, unknown>) => ({ question: 'Ground conditions', answerType: 3, mandatory: false, ...extra });
-  const task = (extra: Record<string, unknown>) => ({ surveyLocationId: 1, description: 'Yard', comment: null, surveyTask: [{ taskDescription: 'Lift', ...extra }] });
+  const task = (extra: Record<string, unknown>) => ({
+    surveyLocationId: 1,
+    description: 'Yard',
+    comment: null,
+    surveyTask: [{ taskDescription: 'Lift', ...extra }],
+  });
   type Make = (a: Action, text: string) => { path: string; body: unknown };
   const cases: [string, number, Make][] = [
     ['comment', LONG_TEXT, (a, text) => ({ path: `/action/result/${a.actionId}`, body: result(a.actionId, { comment: text }) })],
@@ -123,11 +211,19 @@ describe('texts longer than their limit are refused with a 400 naming the field'
     ['surveyorComment', LONG_TEXT, (a, text) => survey(a, { surveyorComment: text })],
     ['surveyQuestions/0/text_value', LONG_TEXT, (a, text) => survey(a, { surveyQuestions: [question({ text_value: text })] })],
     ['surveyQuestions/0/question', SHORT_TEXT, (a, text) => survey(a, { surveyQuestions: [question({ question: text })] })],
-    ['surveyQuestions/0/answerOptions/1', SHORT_TEXT, (a, text) => survey(a, { surveyQuestions: [question({ answerOptions: ['Firm', text] })] })],
+    [
+      'surveyQuestions/0/answerOptions/1',
+      SHORT_TEXT,
+      (a, text) => survey(a, { surveyQuestions: [question({ answerOptions: ['Firm', text] })] }),
+    ],
     ['surveyEquipment/0/description', SHORT_TEXT, (a, text) => survey(a, { surveyEquipment: [{ description: text, quantity: 1 }] })],
     ['locations/0/comment', LONG_TEXT, (a, text) => survey(a, { locations: [{ ...task({}), comment: text }] })],
     ['locations/0/surveyTask/0/taskDescription', SHORT_TEXT, (a, text) => survey(a, { locations: [task({ taskDescription: text })] })],
-    ['locations/0/surveyTask/0/photos/0/comment', LONG_TEXT, (a, text) => survey(a, { locations: [task({ photos: [{ photo: 'AAAA', comment: text }] })] })],
+    [
+      'locations/0/surveyTask/0/photos/0/comment',
+      LONG_TEXT,
+      (a, text) => survey(a, { locations: [task({ photos: [{ photo: 'AAAA', comment: text }] })] }),
+    ],
     [
       'locations/0/surveyLocationQuestions/0/text_value',
       LONG_TEXT,
@@ -158,8 +254,12 @@ describe('the outstanding list over stored data', () => {
   const LIST = '/action/outstanding/1001';
 
   it('a text stored longer than its limit reaches the list cut to that limit', async () => {
-    server.db.prepare(`UPDATE history SET result_comment = ?, actee = ? WHERE enquiry_id = ?`).run('c'.repeat(100_000), 'a'.repeat(5_000), action.enquiry.enquiryId);
-    server.db.prepare(`UPDATE actions SET description = ?, created_by = ?, created_by_cod = NULL WHERE id = ?`).run('d'.repeat(50_000), 'b'.repeat(5_000), action.actionId);
+    server.db
+      .prepare(`UPDATE history SET result_comment = ?, actee = ? WHERE enquiry_id = ?`)
+      .run('c'.repeat(100_000), 'a'.repeat(5_000), action.enquiry.enquiryId);
+    server.db
+      .prepare(`UPDATE actions SET description = ?, created_by = ?, created_by_cod = NULL WHERE id = ?`)
+      .run('d'.repeat(50_000), 'b'.repeat(5_000), action.actionId);
     const listed = (await server.getJson<Action[]>(LIST)).find((a) => a.actionId === action.actionId)!;
     expect([listed.action?.length, listed.createdBy?.length]).toEqual([SHORT_TEXT, SHORT_TEXT]);
     expect(listed.enquiry.history.length).toBeGreaterThan(0);
@@ -182,9 +282,21 @@ describe('Idempotency-Key', () => {
   const count = (sql: string, ...args: unknown[]) => (server.db.prepare(sql).get(...args) as { n: number }).n;
 
   it.each([
-    ['a result', (a: Action) => ({ path: `/action/result/${a.actionId}`, body: result(a.actionId, { completeOriginalAction: false }) }), `SELECT count(*) AS n FROM results`],
-    ['a new action', (a: Action) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId) }), `SELECT count(*) AS n FROM actions`],
-    ['a status event', (a: Action) => ({ path: '/action/viewed', body: { type: 3, actionId: a.actionId, createdAt: stamp } }), `SELECT count(*) AS n FROM status_events`],
+    [
+      'a result',
+      (a: Action) => ({ path: `/action/result/${a.actionId}`, body: result(a.actionId, { completeOriginalAction: false }) }),
+      `SELECT count(*) AS n FROM results`,
+    ],
+    [
+      'a new action',
+      (a: Action) => ({ path: '/action/newaction', body: newAction(a.enquiry.enquiryId) }),
+      `SELECT count(*) AS n FROM actions`,
+    ],
+    [
+      'a status event',
+      (a: Action) => ({ path: '/action/viewed', body: { type: 3, actionId: a.actionId, createdAt: stamp } }),
+      `SELECT count(*) AS n FROM status_events`,
+    ],
   ])('a repeat of %s returns the first reply and applies nothing again', async (_case, make, counter) => {
     const { path, body } = make(action);
     const before = count(counter);
@@ -212,13 +324,17 @@ describe('Idempotency-Key', () => {
   it('a key used again for a different upload is refused and applies nothing', async () => {
     await server.post('/action/newaction', newAction(action.enquiry.enquiryId), { 'Idempotency-Key': 'k1' });
     const before = server.snapshot();
-    const other = await server.post('/action/newaction', newAction(action.enquiry.enquiryId, { comment: 'another' }), { 'Idempotency-Key': 'k1' });
+    const other = await server.post('/action/newaction', newAction(action.enquiry.enquiryId, { comment: 'another' }), {
+      'Idempotency-Key': 'k1',
+    });
     expect(other.status).toBe(422);
     expect(server.snapshot()).toBe(before);
   });
 
   it('a refused upload is not remembered: corrected and sent again under its key, it is applied', async () => {
-    const bad = await server.post(`/action/result/${action.actionId}`, result(action.actionId, { resultId: 'one' }), { 'Idempotency-Key': 'k2' });
+    const bad = await server.post(`/action/result/${action.actionId}`, result(action.actionId, { resultId: 'one' }), {
+      'Idempotency-Key': 'k2',
+    });
     expect(bad.status).toBe(400);
     const good = await server.post(`/action/result/${action.actionId}`, result(action.actionId), { 'Idempotency-Key': 'k2' });
     expect(good.status).toBe(200);
@@ -234,7 +350,10 @@ describe('Idempotency-Key', () => {
     expect(count(`SELECT count(*) AS n FROM results WHERE action_id = ?`, action.actionId)).toBe(1);
   });
 
-  it.each([['', 400], ['x'.repeat(201), 400]])('a key of %j is refused', async (key, status) => {
+  it.each([
+    ['', 400],
+    ['x'.repeat(201), 400],
+  ])('a key of %j is refused', async (key, status) => {
     const res = await server.post('/action/viewed', { type: 3, actionId: action.actionId }, { 'Idempotency-Key': key });
     expect(res.status).toBe(status);
   });

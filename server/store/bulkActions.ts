@@ -31,13 +31,32 @@ export function seedActions(conn: StoreConnection, cod: number, count: number): 
       const customer = customers[i % customers.length].id;
       const template = templates.filter((t) => t.action_type_id !== controlRow(conn).survey_action_id)[i % 7];
       insertEnquiry.run(
-        enquiryId, template.enquiry_type_id, customer, `Bulk enquiry ${i + 1}`, `Yard ${(i % 40) + 1}`,
-        `${i + 1} Industrial Park, Naas, Co. Kildare`, 53.2 + (i % 100) / 1000, -6.66 - (i % 100) / 1000, '+353 45 555 0000', 'bulk@brellic.example',
+        enquiryId,
+        template.enquiry_type_id,
+        customer,
+        `Bulk enquiry ${i + 1}`,
+        `Yard ${(i % 40) + 1}`,
+        `${i + 1} Industrial Park, Naas, Co. Kildare`,
+        53.2 + (i % 100) / 1000,
+        -6.66 - (i % 100) / 1000,
+        '+353 45 555 0000',
+        'bulk@brellic.example',
       );
       const row = (scheduled: string, completed: boolean) => {
         const { lastInsertRowid } = insertAction.run(
-          enquiryId, template.action_type_id, template.id, template.description, actor.cod, actor.cod, actor.username, actor.email,
-          scheduled, actor.cod, scheduled, completed ? 1 : 0, completed ? 1 : 0,
+          enquiryId,
+          template.action_type_id,
+          template.id,
+          template.description,
+          actor.cod,
+          actor.cod,
+          actor.username,
+          actor.email,
+          scheduled,
+          actor.cod,
+          scheduled,
+          completed ? 1 : 0,
+          completed ? 1 : 0,
         );
         return Number(lastInsertRowid);
       };
@@ -47,7 +66,16 @@ export function seedActions(conn: StoreConnection, cod: number, count: number): 
         const id = row(when, true);
         insertHistory(
           conn,
-          { id, enquiry_id: enquiryId, description: template.description, actor_name: actor.username, actor_email: actor.email, actee: actor.username, actee_email: actor.email, scheduled: when },
+          {
+            id,
+            enquiry_id: enquiryId,
+            description: template.description,
+            actor_name: actor.username,
+            actor_email: actor.email,
+            actee: actor.username,
+            actee_email: actor.email,
+            scheduled: when,
+          },
           { text: 'Left a message', id: 3, date: when, comment: `Step ${5 - h}` },
         );
       }
@@ -56,7 +84,16 @@ export function seedActions(conn: StoreConnection, cod: number, count: number): 
       conn.stmt(`UPDATE actions SET viewed = ? WHERE id = ?`).run(i % 2, id);
       insertHistory(
         conn,
-        { id, enquiry_id: enquiryId, description: template.description, actor_name: actor.username, actor_email: actor.email, actee: actor.username, actee_email: actor.email, scheduled },
+        {
+          id,
+          enquiry_id: enquiryId,
+          description: template.description,
+          actor_name: actor.username,
+          actor_email: actor.email,
+          actee: actor.username,
+          actee_email: actor.email,
+          scheduled,
+        },
         null,
       );
       ids.push(id);

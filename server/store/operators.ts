@@ -21,13 +21,20 @@ export async function checkLogin(conn: StoreConnection, user: string, password: 
 
 export function operators(conn: StoreConnection): Operator[] {
   const rows = conn.stmt(`SELECT cod, username, email, active, sysout, authority FROM operators ORDER BY cod`).all() as Operator[];
-  return rows.map((r) => ({ cod: r.cod, username: r.username, pswd: null, active: r.active, sysout: r.sysout, authority: r.authority, email: r.email }));
+  return rows.map((r) => ({
+    cod: r.cod,
+    username: r.username,
+    pswd: null,
+    active: r.active,
+    sysout: r.sysout,
+    authority: r.authority,
+    email: r.email,
+  }));
 }
 
 export function requireOperator(conn: StoreConnection, cod: number): { cod: number; username: string; email: string | null } {
   const op = conn.stmt(`SELECT cod, username, email FROM operators WHERE cod = ?`).get(cod) as
-    | { cod: number; username: string; email: string | null }
-    | undefined;
+    { cod: number; username: string; email: string | null } | undefined;
   if (!op) throw notFound(`operator ${cod}`);
   return op;
 }

@@ -29,12 +29,16 @@ export function outstanding(conn: StoreConnection, cod: number): Action[] {
   requireOperator(conn, cod);
   // a handful of set queries rather than a few per action: an operator may hold thousands
   const open = `SELECT DISTINCT enquiry_id FROM actions WHERE actor_cod = ? AND completed = 0`;
-  const rows = conn.stmt(`${LISTED_ACTION_SELECT} WHERE a.actor_cod = ? AND a.completed = 0 ORDER BY a.scheduled, a.id`).all(cod) as ActionRow[];
+  const rows = conn
+    .stmt(`${LISTED_ACTION_SELECT} WHERE a.actor_cod = ? AND a.completed = 0 ORDER BY a.scheduled, a.id`)
+    .all(cod) as ActionRow[];
   const enquiryRows = conn.stmt(`${ENQUIRY_SELECT} WHERE e.id IN (${open})`).all(cod) as EnquiryRow[];
   const contacts = groupBy(
-    conn.stmt(
-      `SELECT customer_id, id, name, email FROM contacts WHERE customer_id IN (SELECT customer_id FROM enquiries WHERE id IN (${open})) ORDER BY id`,
-    ).all(cod) as ({ customer_id: number } & EnquiryContact)[],
+    conn
+      .stmt(
+        `SELECT customer_id, id, name, email FROM contacts WHERE customer_id IN (SELECT customer_id FROM enquiries WHERE id IN (${open})) ORDER BY id`,
+      )
+      .all(cod) as ({ customer_id: number } & EnquiryContact)[],
     (c) => c.customer_id,
   );
   const history = groupBy(
@@ -54,10 +58,12 @@ export function outstanding(conn: StoreConnection, cod: number): Action[] {
   const surveyActionType = controlRow(conn).survey_action_id;
   const surveys = new Map(
     (
-      conn.stmt(
-        `SELECT s.*, t.questions_json FROM surveys s JOIN survey_types t ON t.id = s.survey_type_id JOIN actions a ON a.id = s.action_id
+      conn
+        .stmt(
+          `SELECT s.*, t.questions_json FROM surveys s JOIN survey_types t ON t.id = s.survey_type_id JOIN actions a ON a.id = s.action_id
          WHERE a.actor_cod = ? AND a.completed = 0 AND s.committed = 0`,
-      ).all(cod) as SurveyRow[]
+        )
+        .all(cod) as SurveyRow[]
     ).map((s) => [s.action_id, s]),
   );
   return rows.map((row) => {

@@ -5,11 +5,17 @@ import type { StoreConnection } from './connection';
 // The reference enquiries an operator makes online: customer and plant search, their details, plant availability.
 
 export function search(conn: StoreConnection, type: string, words: string): unknown[] {
-  const terms = words.toLocaleLowerCase().split(/\s+/).filter((w) => w !== '');
+  const terms = words
+    .toLocaleLowerCase()
+    .split(/\s+/)
+    .filter((w) => w !== '');
   if (type !== 'customer' && type !== 'pdesc') throw notFound(`search type ${type}`);
   if (terms.length === 0) return [];
   const matches = (...fields: (string | null)[]) => {
-    const text = fields.filter((f) => f !== null).join(' ').toLocaleLowerCase();
+    const text = fields
+      .filter((f) => f !== null)
+      .join(' ')
+      .toLocaleLowerCase();
     return terms.every((t) => text.includes(t));
   };
   if (type === 'customer') {
@@ -30,15 +36,37 @@ export function search(conn: StoreConnection, type: string, words: string): unkn
     desc1: string | null;
     desc2: string | null;
   }[];
-  return rows.filter((r) => matches(r.cod, r.pdesc, r.desc1, r.desc2)).map((r) => ({ id: r.id, pdesc: r.pdesc, desc1: r.desc1, desc2: r.desc2 }));
+  return rows
+    .filter((r) => matches(r.cod, r.pdesc, r.desc1, r.desc2))
+    .map((r) => ({ id: r.id, pdesc: r.pdesc, desc1: r.desc1, desc2: r.desc2 }));
 }
 
 export function customer(conn: StoreConnection, id: number): unknown {
   const r = conn.stmt(`SELECT * FROM customers WHERE id = ?`).get(id) as
-    | { id: number; nam: string; add1: string | null; add2: string | null; add3: string | null; add4: string | null; last_paid: string | null; last_pay: number | null; balance: number | null }
+    | {
+        id: number;
+        nam: string;
+        add1: string | null;
+        add2: string | null;
+        add3: string | null;
+        add4: string | null;
+        last_paid: string | null;
+        last_pay: number | null;
+        balance: number | null;
+      }
     | undefined;
   if (!r) throw notFound(`customer ${id}`);
-  return { id: r.id, nam: r.nam, add1: r.add1, add2: r.add2, add3: r.add3, add4: r.add4, lastPaid: r.last_paid, lastPay: r.last_pay, balance: r.balance };
+  return {
+    id: r.id,
+    nam: r.nam,
+    add1: r.add1,
+    add2: r.add2,
+    add3: r.add3,
+    add4: r.add4,
+    lastPaid: r.last_paid,
+    lastPay: r.last_pay,
+    balance: r.balance,
+  };
 }
 
 export function pdesc(conn: StoreConnection, id: number): unknown {
@@ -51,10 +79,12 @@ export function pdesc(conn: StoreConnection, id: number): unknown {
 export function availability(conn: StoreConnection, cod: string): AvailabilityMatrix & { rowHeaders: string[] } {
   const plant = conn.stmt(`SELECT id FROM plant WHERE cod = ?`).get(cod) as { id: number } | undefined;
   if (!plant) throw notFound(`plant ${cod}`);
-  const rows = conn.stmt(
-    `SELECT d.name, a.depot_id, a.day_offset, a.available FROM plant_availability a JOIN depots d ON d.id = a.depot_id
+  const rows = conn
+    .stmt(
+      `SELECT d.name, a.depot_id, a.day_offset, a.available FROM plant_availability a JOIN depots d ON d.id = a.depot_id
      WHERE a.plant_id = ? ORDER BY a.depot_id, a.day_offset`,
-  ).all(plant.id) as { name: string; depot_id: number; day_offset: number; available: number }[];
+    )
+    .all(plant.id) as { name: string; depot_id: number; day_offset: number; available: number }[];
   const days = rows.reduce((n, r) => Math.max(n, r.day_offset + 1), 0);
   const today = conn.now();
   const columnHeaders = Array.from({ length: days }, (_, offset) => {

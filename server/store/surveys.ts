@@ -50,7 +50,13 @@ export function commitSurvey(conn: StoreConnection, enquiryId: number, body: Sur
   conn.stmt(`UPDATE surveys SET committed = 1, committed_at = ? WHERE id = ?`).run(when, survey.id);
   const action = requireAction(conn, survey.action_id);
   const control = controlRow(conn);
-  closeHistory(conn, action, { text: control.survey_action_complete, id: control.survey_action_complete_id }, when, body.surveyorComment ?? null);
+  closeHistory(
+    conn,
+    action,
+    { text: control.survey_action_complete, id: control.survey_action_complete_id },
+    when,
+    body.surveyorComment ?? null,
+  );
   conn.stmt(`UPDATE actions SET completed = 1, completed_at = ? WHERE id = ?`).run(when, survey.action_id);
   return { surveyId: survey.id };
 }
@@ -77,11 +83,12 @@ export function rescheduleAll(conn: StoreConnection): { rescheduled: number } {
 }
 
 export function survey(conn: StoreConnection, id: number): Survey {
-  const row = conn.stmt(`SELECT s.*, t.questions_json FROM surveys s JOIN survey_types t ON t.id = s.survey_type_id WHERE s.id = ?`).get(id) as
-    | SurveyRow
-    | undefined;
+  const row = conn
+    .stmt(`SELECT s.*, t.questions_json FROM surveys s JOIN survey_types t ON t.id = s.survey_type_id WHERE s.id = ?`)
+    .get(id) as SurveyRow | undefined;
   if (!row) throw notFound(`survey ${id}`);
   if (!row.committed) return surveyRecord(row);
-  const commit = conn.stmt(`SELECT record_json FROM survey_commits WHERE survey_id = ? ORDER BY id DESC LIMIT 1`).get(id) as { record_json: string } | undefined;
+  const commit = conn.stmt(`SELECT record_json FROM survey_commits WHERE survey_id = ? ORDER BY id DESC LIMIT 1`).get(id) as
+    { record_json: string } | undefined;
   return commit ? (JSON.parse(commit.record_json) as Survey) : surveyRecord(row);
 }

@@ -4,17 +4,21 @@ import type { StoreConnection } from './connection';
 // The lookups the device downloads for its pick lists and survey forms.
 
 export function actionTemplates(conn: StoreConnection): ActionTemplate[] {
-  return conn.stmt(
-    `SELECT id AS actionsTemplateId, enquiry_type_id AS serviceEnquiryTypeId, action_type_id AS actionTypeId, description AS actionType
+  return conn
+    .stmt(
+      `SELECT id AS actionsTemplateId, enquiry_type_id AS serviceEnquiryTypeId, action_type_id AS actionTypeId, description AS actionType
      FROM action_templates ORDER BY id`,
-  ).all() as ActionTemplate[];
+    )
+    .all() as ActionTemplate[];
 }
 
 export function resultTemplates(conn: StoreConnection): ResultTemplate[] {
-  const rows = conn.stmt(
-    `SELECT r.id, r.action_template_id, r.result_type_id, r.result_type, r.follow_up_action_id, t.description AS follow_up, r.complete_original
+  const rows = conn
+    .stmt(
+      `SELECT r.id, r.action_template_id, r.result_type_id, r.result_type, r.follow_up_action_id, t.description AS follow_up, r.complete_original
      FROM result_templates r LEFT JOIN action_types t ON t.id = r.follow_up_action_id ORDER BY r.id`,
-  ).all() as {
+    )
+    .all() as {
     id: number;
     action_template_id: number;
     result_type_id: number;
@@ -41,7 +45,11 @@ export function surveyTypes(conn: StoreConnection): unknown[] {
 
 export function surveyControl(conn: StoreConnection): SurveyControl & { surveyActionComplete: string } {
   const row = controlRow(conn);
-  return { surveyActionId: row.survey_action_id, surveyActionCompleteId: row.survey_action_complete_id, surveyActionComplete: row.survey_action_complete };
+  return {
+    surveyActionId: row.survey_action_id,
+    surveyActionCompleteId: row.survey_action_complete_id,
+    surveyActionComplete: row.survey_action_complete,
+  };
 }
 
 /** Which action type is a survey, and the result that completes one. */

@@ -50,7 +50,11 @@ export class Harness {
   }
 
   /** POSTs a body: an object is sent as JSON, a string as it stands (for malformed bodies). */
-  async post(path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: unknown; headers: Headers }> {
+  async post(
+    path: string,
+    body: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<{ status: number; body: unknown; headers: Headers }> {
     const res = await fetch(this.base + API_BASE + path, {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...headers },

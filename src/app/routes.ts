@@ -35,9 +35,7 @@ const STATES: State[] = [
 ];
 
 export const routes: RouteRecordRaw[] = [
-  ...STATES.map(
-    (s) => ({ path: `/${s.name}`, name: s.name, component: s.component, meta: { title: s.title } }) as RouteRecordRaw,
-  ),
+  ...STATES.map((s) => ({ path: `/${s.name}`, name: s.name, component: s.component, meta: { title: s.title } }) as RouteRecordRaw),
   // The default address: anything no state has shows the login screen.
   { path: '/:pathMatch(.*)*', redirect: '/login' },
 ];

@@ -161,7 +161,11 @@ describe('AvailabilityController', () => {
   it('of overlapping picks shows only the latest, whatever order the replies come in', async () => {
     const { ctx, screen } = enter();
     const pending = new Map<string, (reply: unknown) => void>();
-    ctx.test.http.on('GET', /\/(pdesc|avail)\//, (r: FakeRequest) => new Promise((answer) => pending.set(r.url.replace(/^.*\/api/, ''), answer)));
+    ctx.test.http.on(
+      'GET',
+      /\/(pdesc|avail)\//,
+      (r: FakeRequest) => new Promise((answer) => pending.set(r.url.replace(/^.*\/api/, ''), answer)),
+    );
     screen.pick({ id: 1, pdesc: null, desc1: null, desc2: null });
     screen.search();
     screen.pick({ id: 2, pdesc: null, desc1: null, desc2: null });

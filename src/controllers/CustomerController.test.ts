@@ -30,7 +30,16 @@ describe('CustomerController', () => {
     expect(closes).toBe(1);
     expect(screen.title).toBe('Customer Enquiry');
     expect(screen.searchMode).toBe(true);
-    expect([screen.heading, ...screen.addressLines, screen.lastPaid, screen.amount, screen.balance]).toEqual(['', '', '', '', '', '', '', '']);
+    expect([screen.heading, ...screen.addressLines, screen.lastPaid, screen.amount, screen.balance]).toEqual([
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+    ]);
     expect(ctx.test.http.requests).toEqual([]);
   });
 
@@ -46,7 +55,9 @@ describe('CustomerController', () => {
     expect(ctx.test.http.requests).toEqual([]);
   });
 
-  it.each<[string, Partial<Customer>, Partial<Record<'heading' | 'lastPaid' | 'amount' | 'balance', string>> & { addressLines?: string[] }]>([
+  it.each<
+    [string, Partial<Customer>, Partial<Record<'heading' | 'lastPaid' | 'amount' | 'balance', string>> & { addressLines?: string[] }]
+  >([
     ['a null balance', { balance: null }, { balance: '' }],
     ['a null last payment date', { lastPaid: null }, { lastPaid: '' }],
     ['no third and fourth address lines', { add3: null, add4: null }, { addressLines: ['Unit 4', 'Quay Street', '', ''] }],

@@ -18,7 +18,7 @@ async function picker(now: Date, due?: string) {
 const chosen = (c: DateController) => formatTimestamp(c.chosen);
 
 describe('date picker', () => {
-  it('starts at the new action\'s due time, the day after it was started, in the date line', async () => {
+  it("starts at the new action's due time, the day after it was started, in the date line", async () => {
     const { c } = await picker(at(2014, 3, 4, 21, 30));
     expect(c.dateLine).toBe('Wed 5 Mar 2014 9:30 PM');
     expect(c.relativeDuration).toBe('a day');

@@ -203,7 +203,12 @@ describe('enquiry screen', () => {
       const c = screen(EnquiryController, ctx);
       c.resultSelected(template('Needs a visit'));
       expect(ctx.sharedService.getNewResult()).toMatchObject({ resultId: 14, completeOriginalAction: true });
-      expect(ctx.sharedService.getNewAction()).toMatchObject({ actionTypeId: 7, action: 'Site Visit', actionPriorityId: 3, serviceEnquiryId: 500 });
+      expect(ctx.sharedService.getNewAction()).toMatchObject({
+        actionTypeId: 7,
+        action: 'Site Visit',
+        actionPriorityId: 3,
+        serviceEnquiryId: 500,
+      });
       expect(ctx.sharedService.actionIsPredefined()).toBe(true);
       expect(ctx.test.shell.visited).toEqual(['newActionActors']);
     });

@@ -242,7 +242,15 @@ describe('LoginController server configuration', () => {
     running.push(ctx);
     await ctx.lookupService.init();
     expect(ctx.lookupService.resultsCache).toEqual([]);
-    const result = { resultsTemplateId: 1, actionsTemplateId: 2, resultTypeId: 3, resultType: 'Done', followUpActionId: null, followUpAction: null, completeOriginalAction: true };
+    const result = {
+      resultsTemplateId: 1,
+      actionsTemplateId: 2,
+      resultTypeId: 3,
+      resultType: 'Done',
+      followUpActionId: null,
+      followUpAction: null,
+      completeOriginalAction: true,
+    };
     ctx.test.http
       .on('GET', '/lookup/ping', 'pong')
       .on('GET', '/lookup/operators', [{ cod: 1001, username: 'Ann', email: 'a@example.com' }])

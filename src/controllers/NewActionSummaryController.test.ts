@@ -5,7 +5,16 @@ import { NewActionActeesController } from './NewActionActeesController';
 import { NewActionActionsController } from './NewActionActionsController';
 import { NewActionActorsController } from './NewActionActorsController';
 import { NewActionSummaryController } from './NewActionSummaryController';
-import { anAction, openedAction, OPERATORS, queued, RESULT_TEMPLATES, screen, settle, type ActionContext } from '../services/testing/actionFixture';
+import {
+  anAction,
+  openedAction,
+  OPERATORS,
+  queued,
+  RESULT_TEMPLATES,
+  screen,
+  settle,
+  type ActionContext,
+} from '../services/testing/actionFixture';
 
 /** Walks the chain to the summary: assignee `assignee`, the first contact, the proposed date. */
 async function walked(how: 'plus' | 'follow-up', assignee = OPERATORS[1]) {
@@ -92,7 +101,14 @@ describe('new action summary', () => {
       },
     ]);
     const history = ctx.sharedService.getTasks()[0].enquiry.history;
-    expect(history[history.length - 1]).toEqual({ actionId: -1, action: 'Phone Call', actorEmail: 'sam@brellic.test', actee: 'Mary Site', acteeEmail: 'mary@acme.test', actionDate: '2014-03-05 21:30' });
+    expect(history[history.length - 1]).toEqual({
+      actionId: -1,
+      action: 'Phone Call',
+      actorEmail: 'sam@brellic.test',
+      actee: 'Mary Site',
+      acteeEmail: 'mary@acme.test',
+      actionDate: '2014-03-05 21:30',
+    });
     // Assigned to someone else: no local copy in the operator's own list.
     expect(ctx.sharedService.getTasks().map((a) => a.actionId)).toEqual([12]);
   });

@@ -31,7 +31,11 @@ const survey: Survey = { surveyTypeId: 2, enquiryId: 500, dateCompleted: '2014-0
 const NOW = new Date(2014, 2, 4, 21, 30);
 const lookups = { tasks: [anAction()], now: NOW };
 
-const state = (pendingCount: number, refusedCount: number, lastSentAt: string | null): SyncState => ({ pendingCount, refusedCount, lastSentAt });
+const state = (pendingCount: number, refusedCount: number, lastSentAt: string | null): SyncState => ({
+  pendingCount,
+  refusedCount,
+  lastSentAt,
+});
 
 describe('outbox words', () => {
   it.each<[SyncState, string]>([
@@ -77,7 +81,13 @@ describe('outbox words', () => {
     ['action', 410, 'Gone', 'The server no longer has this enquiry (410)', 'Gone'],
     ['result', 400, '{"message":"comment too long"}', 'The server could not read this work (400)', 'comment too long'],
     ['survey', 413, 'too big', 'This work is too large for the server (413)', 'too big'],
-    ['result', 422, 'Unprocessable: no such result type', 'The server could not accept the details of this work (422)', 'Unprocessable: no such result type'],
+    [
+      'result',
+      422,
+      'Unprocessable: no such result type',
+      'The server could not accept the details of this work (422)',
+      'Unprocessable: no such result type',
+    ],
     ['status', 409, '  ', 'This work clashes with a change already made on the server (409)', ''],
     ['result', 403, '"not yours"', 'The server does not take this work from this operator (403)', 'not yours'],
     ['result', 418, '{"detail":"odd"}', 'The server refused this work (418)', '{"detail":"odd"}'],
@@ -157,7 +167,12 @@ describe('OutboxController', () => {
   });
 
   it('shows refused work in plain words; "Send again" shows it waiting at once, at its place, named as recorded; "Send now" sends it', async () => {
-    const ctx = await withServer({ path: /\/action\/result\/12$/, status: 404, reply: '{"error":"action 12 not found","status":404}', times: 3 });
+    const ctx = await withServer({
+      path: /\/action\/result\/12$/,
+      status: 404,
+      reply: '{"error":"action 12 not found","status":404}',
+      times: 3,
+    });
     ctx.pollingService.startPolling('Outstanding', 30000);
     await settle();
     await ctx.lookupService.activityQueue.recordWithGate({ type: 'result', record: result(12, 'first try') });
@@ -242,7 +257,9 @@ describe('OutboxController', () => {
     await refusedTwice(ctx);
     const c = await outbox(ctx);
     await c.discard(1);
-    expect(ctx.test.shell.sheets).toEqual([{ title: 'Discard "Result: Job done"? The server will never get it.', destructiveText: 'Discard', cancelText: 'Cancel' }]);
+    expect(ctx.test.shell.sheets).toEqual([
+      { title: 'Discard "Result: Job done"? The server will never get it.', destructiveText: 'Discard', cancelText: 'Cancel' },
+    ]);
     expect(c.refused.map((r) => r.id)).toEqual([1]);
     ctx.test.shell.sheetAnswers.push({ kind: 'dismissed' });
     await c.discard(1);
@@ -289,7 +306,10 @@ describe('OutboxController', () => {
     await ctx.lookupService.recordActivity(status(13), 'status');
     await cycle(ctx);
     const c = await outbox(ctx);
-    expect(c.pending.map((line) => c.waitingReason(line.id))).toEqual([typeof reason === 'string' ? reason : expect.stringMatching(reason), '']);
+    expect(c.pending.map((line) => c.waitingReason(line.id))).toEqual([
+      typeof reason === 'string' ? reason : expect.stringMatching(reason),
+      '',
+    ]);
     failing = false;
     await cycle(ctx);
     expect(c.pending).toEqual([]);

@@ -214,7 +214,9 @@ export class OutboxController {
 
   get lastSent(): string {
     const at = this.sync.lastSentAt;
-    return at ? `The server last took work from this device at ${deviceTime(at, this.ctx.timers.now())}.` : 'Nothing has been sent from this device yet.';
+    return at
+      ? `The server last took work from this device at ${deviceTime(at, this.ctx.timers.now())}.`
+      : 'Nothing has been sent from this device yet.';
   }
 
   /** Why this waiting row has not gone yet, when the last try stopped at it; empty otherwise. */
@@ -258,7 +260,10 @@ export class OutboxController {
     try {
       do {
         this.stale = false;
-        const [pending, refused] = await Promise.all([lookupService.activityQueue.pendingActivities(), lookupService.refusedWork.refusedActivities()]);
+        const [pending, refused] = await Promise.all([
+          lookupService.activityQueue.pendingActivities(),
+          lookupService.refusedWork.refusedActivities(),
+        ]);
         if (this.disposed) return;
         const lookups: WorkLookups = { tasks: sharedService.getTasks(), now: timers.now() };
         this.pending = pending.map((item) => pendingLine(item, lookups));

@@ -39,8 +39,15 @@ describe('result summary', () => {
     expect(ctx.test.shell.visited).toEqual(['tasks']);
     await settle();
     const rows = await queued(ctx);
-    expect(rows).toEqual([{ type: 'result', data: expect.objectContaining({ actionId: 12, resultId: 11, result: 'Spoke to customer', comment: saved }) }]);
-    expect(ctx.sharedService.getTasks()[0].enquiry.history[0]).toMatchObject({ resultId: 11, result: 'Spoke to customer', resultComment: saved, resultDate: '2014-03-04 21:30' });
+    expect(rows).toEqual([
+      { type: 'result', data: expect.objectContaining({ actionId: 12, resultId: 11, result: 'Spoke to customer', comment: saved }) },
+    ]);
+    expect(ctx.sharedService.getTasks()[0].enquiry.history[0]).toMatchObject({
+      resultId: 11,
+      result: 'Spoke to customer',
+      resultComment: saved,
+      resultDate: '2014-03-04 21:30',
+    });
   });
 
   it('"Save Result" while a sync cycle holds the gate queues the result before the list shows; its effect follows the cycle', async () => {
@@ -103,14 +110,17 @@ describe('result summary', () => {
     expect(screen(ResultSummaryController, ctx).result.comment).toBe('');
   });
 
-  it.each([[{ kind: 'cancel' as const }], [{ kind: 'dismissed' as const }]])('%o keeps the screen and the typed comment', async (answer) => {
-    const { ctx, c } = await summaryFor();
-    c.result.comment = 'half typed';
-    ctx.test.shell.sheetAnswers.push(answer);
-    await c.commit();
-    await settle();
-    expect(ctx.test.shell.visited).toEqual([]);
-    expect(c.result.comment).toBe('half typed');
-    expect(await queued(ctx)).toEqual([]);
-  });
+  it.each([[{ kind: 'cancel' as const }], [{ kind: 'dismissed' as const }]])(
+    '%o keeps the screen and the typed comment',
+    async (answer) => {
+      const { ctx, c } = await summaryFor();
+      c.result.comment = 'half typed';
+      ctx.test.shell.sheetAnswers.push(answer);
+      await c.commit();
+      await settle();
+      expect(ctx.test.shell.visited).toEqual([]);
+      expect(c.result.comment).toBe('half typed');
+      expect(await queued(ctx)).toEqual([]);
+    },
+  );
 });

@@ -3,7 +3,7 @@ import type { SurveyQuestion } from '../records/records';
 import { SurveyLocationQuestionsController } from './SurveyLocationQuestionsController';
 import { open, q, surveyRun } from './testing/surveyFixture';
 
-describe('a location\'s own questions', () => {
+describe("a location's own questions", () => {
   it.each<[string, SurveyQuestion[] | undefined, boolean]>([
     ['no questions', [], true],
     ['no question list (as the server may send)', undefined, true],

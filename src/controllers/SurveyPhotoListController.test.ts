@@ -7,7 +7,10 @@ async function photoList(comments = ['one', 'two', 'three']) {
   const ctx = await surveyRun();
   const survey = ctx.surveyService.getCurrentSurvey();
   survey.locations!.push({
-    surveyLocationId: -1, description: 'Yard', comment: '', surveyLocationQuestions: [],
+    surveyLocationId: -1,
+    description: 'Yard',
+    comment: '',
+    surveyLocationQuestions: [],
     surveyTask: [{ taskDescription: 'Drainage', questions: [], photos: comments.map((comment, i) => ({ photo: `P${i}`, comment })) }],
   });
   ctx.surveyService.setCurrentTask(survey.locations![0].surveyTask![0]);

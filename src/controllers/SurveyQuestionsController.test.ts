@@ -43,7 +43,11 @@ describe('the task questions screen', () => {
   it('"Commit" looks at this task alone', async () => {
     const { ctx, screen } = await questionsScreen([]);
     ctx.surveyService.getCurrentSurvey().locations!.push({
-      surveyLocationId: -1, description: 'Roof', comment: '', surveyTask: [], surveyLocationQuestions: [q('Access', 3)],
+      surveyLocationId: -1,
+      description: 'Roof',
+      comment: '',
+      surveyTask: [],
+      surveyLocationQuestions: [q('Access', 3)],
     });
     screen.commit();
     expect(ctx.test.shell.visited).toEqual(['surveySummary']);
@@ -65,7 +69,13 @@ describe('the task questions screen', () => {
     screen.takePhoto();
     expect(screen.photoDialogOpen).toBe(true);
     expect(ctx.test.camera.requests).toEqual([SURVEY_PHOTO_OPTIONS]);
-    expect(SURVEY_PHOTO_OPTIONS).toMatchObject({ quality: 50, targetWidth: 400, targetHeight: 400, direction: 'back', correctOrientation: true });
+    expect(SURVEY_PHOTO_OPTIONS).toMatchObject({
+      quality: 50,
+      targetWidth: 400,
+      targetHeight: 400,
+      direction: 'back',
+      correctOrientation: true,
+    });
     await settle();
     expect(screen.currentImage).toBe('JPEGDATA');
     screen.setPhotoComment('  crack by the drain ');

@@ -10,7 +10,10 @@ const task = (photos: number, answered = true) => ({
   photos: Array.from({ length: photos }, (_, i) => ({ photo: `P${i}`, comment: '' })),
 });
 const location = (description: string, tasks: ReturnType<typeof task>[], answered = true): SurveyLocation => ({
-  surveyLocationId: -1, description, comment: '', surveyTask: tasks,
+  surveyLocationId: -1,
+  description,
+  comment: '',
+  surveyTask: tasks,
   surveyLocationQuestions: [q('Access', 3, { text_value: answered ? 'gate' : null })],
 });
 
@@ -50,25 +53,35 @@ describe('the survey summary', () => {
   });
 
   it.each([
-    ['2, 0 and 1', [2, 0, 1], [{ description: 'Skip', quantity: 2 }, { description: 'Fence panel', quantity: 1 }]],
+    [
+      '2, 0 and 1',
+      [2, 0, 1],
+      [
+        { description: 'Skip', quantity: 2 },
+        { description: 'Fence panel', quantity: 1 },
+      ],
+    ],
     ['all 0', [0, 0, 0], []],
-  ])('"Save Survey" with quantities %s appends the lines above 0 after those held, and records the survey', async (_n, quantities, lines) => {
-    const held = { description: 'Held', quantity: 4 };
-    const { ctx, screen, survey } = await summary({ surveyEquipment: [held], locations: [location('A', [task(1)])] });
-    screen.equipment.forEach((line, i) => (line.quantity = quantities[i]));
-    ctx.test.shell.sheetAnswers.push({ kind: 'destructive' });
-    await screen.commit();
-    expect(ctx.test.shell.sheets).toEqual([
-      { title: 'Save or Cancel Survey', buttons: ['Abandon Survey'], destructiveText: 'Save Survey', cancelText: 'Cancel' },
-    ]);
-    expect(ctx.test.shell.visited).toEqual(['tasks']);
-    expect(survey.surveyEquipment).toEqual([held, ...lines]);
-    expect(survey.dateCompleted).toBe('2014-03-05 14:07');
-    const rows = await queued(ctx);
-    expect(rows).toEqual([{ type: 'survey', data: JSON.parse(JSON.stringify(survey)) }]);
-    expect(rows[0].data).toMatchObject({ enquiryId: 900, surveyEquipment: [held, ...lines], dateCompleted: '2014-03-05 14:07' });
-    expect(ctx.sharedService.getTasks().map((a) => a.actionId)).toEqual([43]);
-  });
+  ])(
+    '"Save Survey" with quantities %s appends the lines above 0 after those held, and records the survey',
+    async (_n, quantities, lines) => {
+      const held = { description: 'Held', quantity: 4 };
+      const { ctx, screen, survey } = await summary({ surveyEquipment: [held], locations: [location('A', [task(1)])] });
+      screen.equipment.forEach((line, i) => (line.quantity = quantities[i]));
+      ctx.test.shell.sheetAnswers.push({ kind: 'destructive' });
+      await screen.commit();
+      expect(ctx.test.shell.sheets).toEqual([
+        { title: 'Save or Cancel Survey', buttons: ['Abandon Survey'], destructiveText: 'Save Survey', cancelText: 'Cancel' },
+      ]);
+      expect(ctx.test.shell.visited).toEqual(['tasks']);
+      expect(survey.surveyEquipment).toEqual([held, ...lines]);
+      expect(survey.dateCompleted).toBe('2014-03-05 14:07');
+      const rows = await queued(ctx);
+      expect(rows).toEqual([{ type: 'survey', data: JSON.parse(JSON.stringify(survey)) }]);
+      expect(rows[0].data).toMatchObject({ enquiryId: 900, surveyEquipment: [held, ...lines], dateCompleted: '2014-03-05 14:07' });
+      expect(ctx.sharedService.getTasks().map((a) => a.actionId)).toEqual([43]);
+    },
+  );
 
   it('records at once while a sync cycle holds the database, and leaves the gate as it was', async () => {
     const { ctx, screen } = await summary();
@@ -121,7 +134,9 @@ describe('the survey summary', () => {
   });
 
   it('each unresolved entry names its open questions and leads to the screen where they are answered', async () => {
-    const { ctx, screen, survey } = await summary({ locations: [location('Yard', [task(1)]), location('Roof', [task(0), task(2, false)], false)] });
+    const { ctx, screen, survey } = await summary({
+      locations: [location('Yard', [task(1)]), location('Roof', [task(0), task(2, false)], false)],
+    });
     const roof = survey.locations![1];
     void screen.save();
     expect(screen.errorList.map((e) => screen.openQuestions(e))).toEqual(['Access', 'Depth']);

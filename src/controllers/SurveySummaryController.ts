@@ -9,8 +9,7 @@ import { SurveyScreen } from './surveyScreen';
 
 type UnresolvedEntry = ReturnType<AppContext['surveyService']['findUnresolved']>[number];
 
-export const COMMENT_PLACEHOLDER =
-  'Surveyor Comment.  Please enter any further details required to complete the quotation.';
+export const COMMENT_PLACEHOLDER = 'Surveyor Comment.  Please enter any further details required to complete the quotation.';
 
 /** Closes a survey: counts, the surveyor's comment, equipment quantities, and the commit. */
 export class SurveySummaryController extends SurveyScreen {
@@ -44,7 +43,10 @@ export class SurveySummaryController extends SurveyScreen {
       for (const task of tasks) this.photoCount += task.photos?.length ?? 0;
     }
     // Quantities set at an earlier opening are kept with the survey's draft.
-    this.equipment = this.ctx.surveyDrafts.equipmentFor(this.survey, this.ctx.lookupService.getEquipmentForSurveyType(this.survey.surveyTypeId));
+    this.equipment = this.ctx.surveyDrafts.equipmentFor(
+      this.survey,
+      this.ctx.lookupService.getEquipmentForSurveyType(this.survey.surveyTypeId),
+    );
   }
 
   get countRows(): string[] {

@@ -19,7 +19,7 @@ function add(screen: SurveyTasksController, description: string): void {
 }
 
 describe('the tasks screen', () => {
-  it('the plus button offers a fresh copy of the survey type\'s tasks, also to surveyService', async () => {
+  it("the plus button offers a fresh copy of the survey type's tasks, also to surveyService", async () => {
     const { ctx, screen } = await tasksScreen();
     expect(screen.title).toBe('Survey - Acme Ltd');
     expect(screen.header).toBe('Yard');

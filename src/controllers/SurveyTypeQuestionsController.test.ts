@@ -8,7 +8,7 @@ import { open, q, surveyAction, surveyRun, type SurveyRun } from './testing/surv
 import type { SurveyQuestion } from '../records/records';
 
 describe('the survey-level questions', () => {
-  it('shows the survey\'s own question records under the customer\'s name', async () => {
+  it("shows the survey's own question records under the customer's name", async () => {
     const ctx = await surveyRun();
     const screen = open(ctx, SurveyTypeQuestionsController);
     expect(screen.title).toBe('Acme Ltd');
@@ -53,11 +53,20 @@ describe('the survey-level questions', () => {
 
   it('an untouched mandatory yes/no lets every forward control on, its row still highlighted', async () => {
     const hazards = () => [q('Hazards', 1)];
-    const ctx = await surveyRun(surveyAction({
-      surveyQuestions: hazards(),
-      locations: [{ surveyLocationId: -1, description: 'Yard', comment: '', surveyLocationQuestions: hazards(),
-        surveyTask: [{ taskDescription: 'Drainage', questions: hazards(), photos: [] }] }],
-    }));
+    const ctx = await surveyRun(
+      surveyAction({
+        surveyQuestions: hazards(),
+        locations: [
+          {
+            surveyLocationId: -1,
+            description: 'Yard',
+            comment: '',
+            surveyLocationQuestions: hazards(),
+            surveyTask: [{ taskDescription: 'Drainage', questions: hazards(), photos: [] }],
+          },
+        ],
+      }),
+    );
     const survey = ctx.surveyService.getCurrentSurvey();
     ctx.surveyService.setCurrentLocation(survey.locations![0]);
     ctx.surveyService.setCurrentTask(survey.locations![0].surveyTask![0]);
@@ -87,16 +96,50 @@ describe('an answer typed and not accepted', () => {
   type Host = { questions: SurveyQuestion[]; areWeThereYet(): void; editors: Set<{ takeTyped(): void }> };
   type Opened = { screen: Host; leave(): void };
   const screens: [string, (ctx: SurveyRun) => Opened, string][] = [
-    ['Next on the survey data', (ctx) => { const s = open(ctx, SurveyTypeQuestionsController); return { screen: s, leave: () => s.next() }; }, 'survey'],
-    ['Home on the survey data', (ctx) => { const s = open(ctx, SurveyTypeQuestionsController); return { screen: s, leave: () => s.home() }; }, 'enquiry'],
-    ['Next on a location', (ctx) => { const s = open(ctx, SurveyLocationQuestionsController); return { screen: s, leave: () => s.next() }; }, 'surveyTasks'],
-    ['Commit on a task', (ctx) => { const s = open(ctx, SurveyQuestionsController); return { screen: s, leave: () => s.commit() }; }, 'surveySummary'],
+    [
+      'Next on the survey data',
+      (ctx) => {
+        const s = open(ctx, SurveyTypeQuestionsController);
+        return { screen: s, leave: () => s.next() };
+      },
+      'survey',
+    ],
+    [
+      'Home on the survey data',
+      (ctx) => {
+        const s = open(ctx, SurveyTypeQuestionsController);
+        return { screen: s, leave: () => s.home() };
+      },
+      'enquiry',
+    ],
+    [
+      'Next on a location',
+      (ctx) => {
+        const s = open(ctx, SurveyLocationQuestionsController);
+        return { screen: s, leave: () => s.next() };
+      },
+      'surveyTasks',
+    ],
+    [
+      'Commit on a task',
+      (ctx) => {
+        const s = open(ctx, SurveyQuestionsController);
+        return { screen: s, leave: () => s.commit() };
+      },
+      'surveySummary',
+    ],
   ];
 
   it.each(screens)('%s is taken, so a mandatory question it answers lets the operator on', async (_, opening, goesTo) => {
     const question = q('Site name', 3);
     const ctx = await surveyRun(surveyAction({ surveyQuestions: [question] }));
-    ctx.surveyService.setCurrentLocation({ surveyLocationId: -1, description: 'Yard', comment: '', surveyTask: [], surveyLocationQuestions: [q('Site name', 3)] });
+    ctx.surveyService.setCurrentLocation({
+      surveyLocationId: -1,
+      description: 'Yard',
+      comment: '',
+      surveyTask: [],
+      surveyLocationQuestions: [q('Site name', 3)],
+    });
     ctx.surveyService.setCurrentTask({ taskDescription: 'Gate', questions: [q('Site name', 3)], photos: [] });
     const { screen, leave } = opening(ctx);
     const editor = reactive(new SurveyQuestionEditor(screen.questions[0], () => screen.areWeThereYet())) as SurveyQuestionEditor;

@@ -138,7 +138,13 @@ describe('TasksController list', () => {
     await settle();
     // No time sorts as the earliest; a time that is not text counts as none.
     expect(c.sortedTasks.map((a) => a.actionId)).toEqual([2, 4, 5, 3, 1]);
-    expect(c.sortedTasks.map((a) => c.subtitle(a))).toEqual(['Bob Jones - Acme Plant Ltd', ' - ', ' - ', 'Bob Jones - Acme Plant Ltd', 'Bob Jones - Acme Plant Ltd']);
+    expect(c.sortedTasks.map((a) => c.subtitle(a))).toEqual([
+      'Bob Jones - Acme Plant Ltd',
+      ' - ',
+      ' - ',
+      'Bob Jones - Acme Plant Ltd',
+      'Bob Jones - Acme Plant Ltd',
+    ]);
     expect(c.footer).toBe('5 Actions');
   });
 
@@ -279,20 +285,23 @@ describe('TasksController loading overlay', () => {
   it.each<[string, boolean, string[]]>([
     ['the enquiry screen arrives', true, []],
     ['the enquiry screen never arrives (its code is stuck on the network)', false, [ACTION_NOT_OPENED]],
-  ])('an opened action whose screen %s: the overlay goes, and the operator is told only when it never came', async (_name, arrives, alerts) => {
-    const clock = fakeTimers();
-    const ctx = await withStoredList([action(12, '2014-01-01 10:00')], { timers: clock.timers });
-    const c = open(ctx);
-    screens.push(c);
-    await settle();
-    c.resolve(c.tasks[0]);
-    clock.advance(LOADING_GRACE_MS);
-    expect(ctx.test.shell.loading).toBe(1);
-    if (arrives) ctx.events.emit('HIDE_LOADING');
-    clock.advance(OPENING_LIMIT_MS);
-    expect(ctx.test.shell.loading).toBe(0);
-    expect(ctx.test.shell.alerts).toEqual(alerts);
-  });
+  ])(
+    'an opened action whose screen %s: the overlay goes, and the operator is told only when it never came',
+    async (_name, arrives, alerts) => {
+      const clock = fakeTimers();
+      const ctx = await withStoredList([action(12, '2014-01-01 10:00')], { timers: clock.timers });
+      const c = open(ctx);
+      screens.push(c);
+      await settle();
+      c.resolve(c.tasks[0]);
+      clock.advance(LOADING_GRACE_MS);
+      expect(ctx.test.shell.loading).toBe(1);
+      if (arrives) ctx.events.emit('HIDE_LOADING');
+      clock.advance(OPENING_LIMIT_MS);
+      expect(ctx.test.shell.loading).toBe(0);
+      expect(ctx.test.shell.alerts).toEqual(alerts);
+    },
+  );
 
   it('HIDE_LOADING without a request does nothing, and two requests show one overlay', async () => {
     const clock = fakeTimers();

@@ -11,7 +11,6 @@ import { queueLine } from './OutboxController';
 /** How a row shows that its result has not reached the server. */
 export type ResultMark = 'Result waiting to send' | 'Result refused';
 
-
 /** Said after a pull-to-refresh whose ping or cycle found no server. */
 export const REFRESH_UNREACHABLE = 'Could not reach the server';
 

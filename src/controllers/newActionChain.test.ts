@@ -109,7 +109,12 @@ describe('contact screen', () => {
     c.next();
     expect(ctx.test.shell.alerts).toEqual([SELECT_CONTACT_ALERT]);
     c.acteeClicked(c.actees[2]);
-    expect(ctx.sharedService.getNewAction()).toMatchObject({ actee: 'Sam Hire', acteeType: 'O', acteeId: 17, acteeEmail: 'sam@brellic.test' });
+    expect(ctx.sharedService.getNewAction()).toMatchObject({
+      actee: 'Sam Hire',
+      acteeType: 'O',
+      acteeId: 17,
+      acteeEmail: 'sam@brellic.test',
+    });
     c.next();
     expect(ctx.test.shell.visited).toEqual(['date']);
   });
@@ -122,7 +127,12 @@ describe('contact screen', () => {
     screen(NewActionActorsController, ctx);
     const c = screen(NewActionActeesController, ctx);
     c.acteeClicked(c.actees.find((a) => a.type === type && a.id === 17)!);
-    const chosen = { actee: ctx.sharedService.getNewAction().actee, acteeType: type, acteeId: 17, acteeEmail: ctx.sharedService.getNewAction().acteeEmail };
+    const chosen = {
+      actee: ctx.sharedService.getNewAction().actee,
+      acteeType: type,
+      acteeId: 17,
+      acteeEmail: ctx.sharedService.getNewAction().acteeEmail,
+    };
     expect(chosen.actee).toBeTruthy();
     const actors = screen(NewActionActorsController, ctx);
     actors.actorClicked(OPERATORS[2]);

@@ -17,7 +17,9 @@ describe('the not-saved alert', () => {
     await alertNotSaved(shell, new Error(reason));
     for (const text of shell.alerts) {
       if (full) {
-        expect(text).toMatch(/^The phone's storage is full, so this work could not be saved on this device\. It is still on the screen: free some space on the phone \(delete photos, videos or apps/);
+        expect(text).toMatch(
+          /^The phone's storage is full, so this work could not be saved on this device\. It is still on the screen: free some space on the phone \(delete photos, videos or apps/,
+        );
         expect(text).not.toContain('SQLITE');
       } else expect(text).toBe(`This work could not be saved on this device: ${reason}. It is still on the screen; try again.`);
     }

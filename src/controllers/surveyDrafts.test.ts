@@ -59,7 +59,9 @@ describe('survey drafts', () => {
   ])('after a restart the survey link offers the kept survey: %s', async (_, answer, visited, text) => {
     const kept = survey();
     kept.surveyQuestions![0].text_value = 'kept answer';
-    const { ctx, enquiry, action, drafts } = await openSurvey({ [KEY]: JSON.stringify({ actionId: 40, savedAt: '2014-03-04 18:05', survey: kept }) });
+    const { ctx, enquiry, action, drafts } = await openSurvey({
+      [KEY]: JSON.stringify({ actionId: 40, savedAt: '2014-03-04 18:05', survey: kept }),
+    });
     ctx.test.shell.sheetAnswers.push(answer === 'button' ? { kind: 'button', index: 0 } : { kind: answer });
     await enquiry.followCapability();
     expect(ctx.test.shell.sheets.map((s) => s.title)).toEqual([surveyDraftQuestion('2014-03-04 18:05')]);
@@ -92,7 +94,12 @@ describe('survey drafts', () => {
 
   it('the summary keeps its quantities with the draft, and a recorded save removes the draft', async () => {
     const { ctx, enquiry, drafts, action } = await openSurvey();
-    ctx.lookupService.surveyTypesCache.push({ surveyTypeId: 5, tasks: [], locationQuestions: [], surveyEquipment: [{ description: 'Pump', quantity: 0 }] });
+    ctx.lookupService.surveyTypesCache.push({
+      surveyTypeId: 5,
+      tasks: [],
+      locationQuestions: [],
+      surveyEquipment: [{ description: 'Pump', quantity: 0 }],
+    });
     await enquiry.followCapability();
     action.survey!.surveyQuestions![0].text_value = 'done';
     const summary = screen(SurveySummaryController, ctx);
@@ -125,7 +132,12 @@ describe('survey drafts', () => {
 
   it('after a save that failed the draft follows the survey, and the next visit continues from the latest work', async () => {
     const { ctx, enquiry, drafts, action } = await openSurvey();
-    ctx.lookupService.surveyTypesCache.push({ surveyTypeId: 5, tasks: [], locationQuestions: [], surveyEquipment: [{ description: 'Pump', quantity: 0 }] });
+    ctx.lookupService.surveyTypesCache.push({
+      surveyTypeId: 5,
+      tasks: [],
+      locationQuestions: [],
+      surveyEquipment: [{ description: 'Pump', quantity: 0 }],
+    });
     await enquiry.followCapability();
     action.survey!.surveyQuestions![0].text_value = 'before the save';
     const summary = screen(SurveySummaryController, ctx);

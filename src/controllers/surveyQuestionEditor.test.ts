@@ -30,7 +30,14 @@ describe('start-up clearing', () => {
     ['number', 2, {}, { boolean_value: null, numeric_value: 7, text_value: null }, 7, 'number'],
     ['free text', 3, {}, { boolean_value: null, numeric_value: null, text_value: 'old' }, 'old', 'text'],
     ['options', 3, { answerOptions: ['Red', 'Blue'] }, { boolean_value: null, numeric_value: null, text_value: 'old' }, 'old', 'options'],
-    ['text without an option list', 3, { answerOptions: undefined }, { boolean_value: null, numeric_value: null, text_value: 'old' }, 'old', 'text'],
+    [
+      'text without an option list',
+      3,
+      { answerOptions: undefined },
+      { boolean_value: null, numeric_value: null, text_value: 'old' },
+      'old',
+      'text',
+    ],
     ['unknown type 4', 4, {}, { boolean_value: null, numeric_value: null, text_value: 'old' }, 'old', 'none'],
   ])('%s question', (_name, type, extra, values, answer, kind) => {
     const { editor, q } = editorFor(question(type, extra));
@@ -53,7 +60,14 @@ describe('answer writing', () => {
     ['number not a number', 2, {}, '12abc', { numeric_value: null, text_value: null, boolean_value: null }, 'Depth : '],
     ['text trimmed', 3, {}, '  deep hole  ', { numeric_value: null, text_value: 'deep hole', boolean_value: null }, 'Depth : deep hole'],
     ['text of blanks', 3, {}, '   ', { numeric_value: null, text_value: '', boolean_value: null }, 'Depth : '],
-    ['text without option list', 3, { answerOptions: null }, 'free', { numeric_value: null, text_value: 'free', boolean_value: null }, 'Depth : free'],
+    [
+      'text without option list',
+      3,
+      { answerOptions: null },
+      'free',
+      { numeric_value: null, text_value: 'free', boolean_value: null },
+      'Depth : free',
+    ],
   ])('"Accept" on %s', (_name, type, extra, typed, values, row) => {
     const { editor, check, q } = editorFor(question(type, extra));
     editor.rowTapped();

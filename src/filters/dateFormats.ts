@@ -77,7 +77,10 @@ export function scheduledDate(stored: string | null | undefined): string {
 
 /** The humanised length between two times, the same words before or after ("3 days"). */
 export function humanisedDuration(from: Date, to: Date): string {
-  return dayjs.duration(to.getTime() - from.getTime()).locale('en').humanize(false);
+  return dayjs
+    .duration(to.getTime() - from.getTime())
+    .locale('en')
+    .humanize(false);
 }
 
 /**

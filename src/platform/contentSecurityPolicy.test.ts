@@ -4,7 +4,7 @@ import { DEFAULT_SETTINGS } from './settings';
 
 const directives = (policy: string) => new Map(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
 
-describe('the app\'s Content-Security-Policy', () => {
+describe("the app's Content-Security-Policy", () => {
   it('by default: own scripts and the SQL engine, no map client, the avatar service, any company server', () => {
     const d = directives(contentSecurityPolicy(DEFAULT_SETTINGS));
     expect(d.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
@@ -18,8 +18,13 @@ describe('the app\'s Content-Security-Policy', () => {
 
   it.each([
     ['a key and another map service', { mapsKey: 'k', mapsUrl: 'http://10.0.0.5:9000/maps/api/js' }, 'http://10.0.0.5:9000', false],
-    ['a key and Google\'s address', { mapsKey: 'k', mapsUrl: 'https://maps.googleapis.com/maps/api/js' }, 'https://maps.googleapis.com', true],
-    ['Google\'s address without a key', { mapsKey: ' ', mapsUrl: 'https://maps.googleapis.com/maps/api/js' }, null, false],
+    [
+      "a key and Google's address",
+      { mapsKey: 'k', mapsUrl: 'https://maps.googleapis.com/maps/api/js' },
+      'https://maps.googleapis.com',
+      true,
+    ],
+    ["Google's address without a key", { mapsKey: ' ', mapsUrl: 'https://maps.googleapis.com/maps/api/js' }, null, false],
     ['a map address that is not one', { mapsKey: 'k', mapsUrl: 'not an address' }, null, false],
     ['a map address of another scheme', { mapsKey: 'k', mapsUrl: 'javascript:alert(1)' }, null, false],
   ])('%s', (_case, maps, origin, google) => {
@@ -33,7 +38,7 @@ describe('the app\'s Content-Security-Policy', () => {
     expect(scripts.some((s) => s === "'unsafe-inline'" || s === "'unsafe-eval'")).toBe(false);
   });
 
-  it('takes the avatar service\'s origin only, not its path', () => {
+  it("takes the avatar service's origin only, not its path", () => {
     const d = directives(contentSecurityPolicy({ ...DEFAULT_SETTINGS, avatarUrl: 'https://avatars.example:8443/some/path' }));
     expect(d.get('img-src')).toContain('https://avatars.example:8443');
   });

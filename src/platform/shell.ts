@@ -44,11 +44,7 @@ export interface ConfirmOptions {
  * What the operator chose: a plain button by index, the destructive button, the cancel
  * button, or `dismissed` when the sheet was closed some other way (backdrop, back key).
  */
-export type ActionSheetChoice =
-  | { kind: 'button'; index: number }
-  | { kind: 'destructive' }
-  | { kind: 'cancel' }
-  | { kind: 'dismissed' };
+export type ActionSheetChoice = { kind: 'button'; index: number } | { kind: 'destructive' } | { kind: 'cancel' } | { kind: 'dismissed' };
 
 /** The screen frame as controllers see it. */
 export interface Shell {

@@ -45,6 +45,10 @@ describe('timestamps', () => {
     ['2014-03-04 09:05:60', false, false, false],
     ['2014-02-29', false, false, false],
   ])('%s: stored %s, for display %s, from a server %s', (text, stored, display, server) => {
-    expect([parseTimestamp(text), readTimestampFields(text), readServerDate(text)].map((date) => date !== null)).toEqual([stored, display, server]);
+    expect([parseTimestamp(text), readTimestampFields(text), readServerDate(text)].map((date) => date !== null)).toEqual([
+      stored,
+      display,
+      server,
+    ]);
   });
 });

@@ -11,8 +11,7 @@ export function formatTimestamp(date: Date): Timestamp {
 }
 
 // "YYYY-MM-DD", then an optional time ("T" or a space, hour, minutes, seconds, fraction, zone).
-const DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:([T ])(\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?)?$/i;
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:([T ])(\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?)?$/i;
 
 /** Which forms of DATE_TIME a reading takes. */
 interface Form {

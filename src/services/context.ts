@@ -60,8 +60,10 @@ export function createContext(platform: Platform, options: ContextOptions = {}):
   const databaseAvailable = new DatabaseAvailable({ events, timers: platform.timers, log: platform.log });
   // A new queue numbers its rows from 1 again: a new installation id, made with it and kept
   // before anything is queued, keeps its rows' upload keys from matching an earlier queue's.
-  const database = new LocalDatabase(() => platform.sql.open(DATABASE_IDENTITY), platform.log, () =>
-    newInstallationId(platform.preferences),
+  const database = new LocalDatabase(
+    () => platform.sql.open(DATABASE_IDENTITY),
+    platform.log,
+    () => newInstallationId(platform.preferences),
   );
   const lookupService = new LookupService({
     api: serverApi,

@@ -20,7 +20,7 @@ describe('buildGravatarUrl', () => {
     'john.smith@brellic.co.uk',
     'a@b.cd',
     'JOHN@EXAMPLE.COM',
-    'o\'brien+plant@hire-co.com',
+    "o'brien+plant@hire-co.com",
     'jürgen@example.de',
     '"john smith"@example.com',
     '"a@b"@example.com',

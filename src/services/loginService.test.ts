@@ -33,9 +33,7 @@ describe('loginService.verify', () => {
     const ctx = run();
     ctx.test.http.on('GET', LOGIN, 'valid');
     await ctx.loginService.verify('1001', 'a/b c?');
-    expect(ctx.test.http.requests.map((r) => r.url)).toEqual([
-      'http://h:1/Calvessa/api/lookup/login/1001/a%2Fb%20c%3F',
-    ]);
+    expect(ctx.test.http.requests.map((r) => r.url)).toEqual(['http://h:1/Calvessa/api/lookup/login/1001/a%2Fb%20c%3F']);
   });
 
   // 429: the server is refusing that operator's logins for a while; someone else's guessing

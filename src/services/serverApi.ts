@@ -82,7 +82,10 @@ export class ServerApi {
    * last handled (`knownTag`) it is answered as unchanged without being decoded.
    */
   outstanding(operatorCode: PathValue, options?: RevalidateOptions): Promise<Revalidated> {
-    return this.send((url) => this.http.revalidate(url, options), () => path`/action/outstanding/${operatorCode}`) as Promise<Revalidated>;
+    return this.send(
+      (url) => this.http.revalidate(url, options),
+      () => path`/action/outstanding/${operatorCode}`,
+    ) as Promise<Revalidated>;
   }
 
   viewed(event: StatusEvent, options?: RequestOptions): Promise<unknown> {

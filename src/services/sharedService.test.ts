@@ -128,7 +128,15 @@ describe('working storage: identity', () => {
     shared.setCurrentAction(shared.getTasks()[1]);
     shared.getCurrentAction().viewed = true;
     expect(shared.getTasks()[1].viewed).toBe(true);
-    shared.initialiseResult({ resultsTemplateId: 1, actionsTemplateId: 9, resultTypeId: 5, resultType: 'Done', followUpActionId: null, followUpAction: null, completeOriginalAction: true });
+    shared.initialiseResult({
+      resultsTemplateId: 1,
+      actionsTemplateId: 9,
+      resultTypeId: 5,
+      resultType: 'Done',
+      followUpActionId: null,
+      followUpAction: null,
+      completeOriginalAction: true,
+    });
     shared.getNewResult().comment = 'typed';
     expect(shared.getNewResult().comment).toBe('typed');
   });
@@ -170,7 +178,15 @@ describe('working storage: records being built', () => {
     const { shared } = setup(new Date(2015, 0, 2, 8, 5));
     shared.setLoggedInOperator('1001');
     shared.setCurrentAction(action(12));
-    shared.initialiseResult({ resultsTemplateId: 1, actionsTemplateId: 9, resultTypeId: 5, resultType: 'Done', followUpActionId: null, followUpAction: null, completeOriginalAction: true });
+    shared.initialiseResult({
+      resultsTemplateId: 1,
+      actionsTemplateId: 9,
+      resultTypeId: 5,
+      resultType: 'Done',
+      followUpActionId: null,
+      followUpAction: null,
+      completeOriginalAction: true,
+    });
     expect(shared.getNewResult()).toEqual({
       actionId: 12,
       resultId: 5,
@@ -189,7 +205,14 @@ describe('working storage: records being built', () => {
 describe('working storage: a recorded result in the history', () => {
   it('fills every open line of the action and never the new-action line', () => {
     const { shared } = setup();
-    const newActionLine: HistoryEntry = { actionId: 12, action: 'Deliver', actorEmail: null, actee: null, acteeEmail: null, actionDate: null };
+    const newActionLine: HistoryEntry = {
+      actionId: 12,
+      action: 'Deliver',
+      actorEmail: null,
+      actee: null,
+      acteeEmail: null,
+      actionDate: null,
+    };
     const closed = { ...open(12), resultId: 4, result: 'Earlier' };
     shared.setTasks([action(12, [open(12), open(13), closed, open(12), newActionLine])]);
     shared.setCurrentAction(shared.getTasks()[0]);
@@ -206,7 +229,10 @@ describe('working storage: a recorded result in the history', () => {
   it.each([
     ['no line of the action', [open(13)]],
     ['only closed lines', [{ ...open(12), resultId: 2 }]],
-    ['only the -1 line of a new action', [{ actionId: -1, action: 'Deliver', actorEmail: null, actee: null, acteeEmail: null, actionDate: null }]],
+    [
+      'only the -1 line of a new action',
+      [{ actionId: -1, action: 'Deliver', actorEmail: null, actee: null, acteeEmail: null, actionDate: null }],
+    ],
     ['an empty history', []],
   ])('appends one line with the action and the result when there is %s', (_case, lines: HistoryEntry[]) => {
     const { shared } = setup();
@@ -277,7 +303,14 @@ describe('working storage: a recorded new action', () => {
     const { stored, store } = storeSpy();
     shared.updateHistoryWithAction(newAction(), store);
     const line = shared.getTasks()[0].enquiry.history[1];
-    expect(line).toEqual({ actionId: -1, action: 'Deliver', actorEmail: 'me@example.com', actee: 'Dora', acteeEmail: 'dora@example.com', actionDate: '2014-12-05 08:15' });
+    expect(line).toEqual({
+      actionId: -1,
+      action: 'Deliver',
+      actorEmail: 'me@example.com',
+      actee: 'Dora',
+      acteeEmail: 'dora@example.com',
+      actionDate: '2014-12-05 08:15',
+    });
     expect(stored[0][0].enquiry.history[1]).toEqual(line);
   });
 

@@ -19,7 +19,8 @@ export interface SurveyDraft {
   equipment?: EquipmentItem[];
 }
 
-export const DRAFT_NOT_KEPT = 'The survey in progress can no longer be kept on this phone: it is lost if the app closes. Save it as soon as you can.';
+export const DRAFT_NOT_KEPT =
+  'The survey in progress can no longer be kept on this phone: it is lost if the app closes. Save it as soon as you can.';
 export const DRAFT_NOT_KEPT_FULL = `The phone's storage is full: the survey in progress can no longer be kept on this phone, and is lost if the app closes. To keep it, ${FREE_SPACE}.`;
 
 /** Changes within this time are written together. */
@@ -156,14 +157,26 @@ export class SurveyDrafts {
     const survey = action.survey;
     const t: Tracked = { key, action, survey, equipment: null, baseline, stop: [], timer: null };
     this.tracked = t;
-    t.stop.push(watch(() => survey, () => this.schedule(), { deep: true }));
+    t.stop.push(
+      watch(
+        () => survey,
+        () => this.schedule(),
+        { deep: true },
+      ),
+    );
     if (equipment) this.keepEquipment(t, equipment);
     if (baseline === '') this.schedule();
   }
 
   private keepEquipment(t: Tracked, lines: EquipmentItem[]): void {
     t.equipment = lines;
-    t.stop.push(watch(() => lines, () => this.schedule(), { deep: true }));
+    t.stop.push(
+      watch(
+        () => lines,
+        () => this.schedule(),
+        { deep: true },
+      ),
+    );
   }
 
   private stopTracking(): void {

@@ -49,10 +49,20 @@ const location = (description: string, questions: SurveyQuestion[], tasks: Surve
 describe('the survey check', () => {
   it.each<[string, SurveyLocation[], { location: string; question: string }[]]>([
     ['no locations', [], []],
-    ['three unanswered location questions, no tasks', [location('Yard', [unanswered(), unanswered(), unanswered()])], [{ location: 'Yard', question: 'Location Question' }]],
+    [
+      'three unanswered location questions, no tasks',
+      [location('Yard', [unanswered(), unanswered(), unanswered()])],
+      [{ location: 'Yard', question: 'Location Question' }],
+    ],
     [
       'location questions, then the second and third tasks',
-      [location('Yard', [unanswered()], [task('Gate', [answered()]), task('Drain', [answered(), unanswered(), unanswered()]), task('Roof', [unanswered()])])],
+      [
+        location(
+          'Yard',
+          [unanswered()],
+          [task('Gate', [answered()]), task('Drain', [answered(), unanswered(), unanswered()]), task('Roof', [unanswered()])],
+        ),
+      ],
       [
         { location: 'Yard', question: 'Location Question' },
         { location: 'Yard', question: 'Drain' },
@@ -113,7 +123,12 @@ describe('survey state', () => {
 
 describe('survey endpoints', () => {
   it.each([
-    ['reschedule', '/survey/reschedule/all', 'Survey Reschedule Failure 503', (ctx: ReturnType<typeof createTestContext>) => ctx.surveyService.reschedule()],
+    [
+      'reschedule',
+      '/survey/reschedule/all',
+      'Survey Reschedule Failure 503',
+      (ctx: ReturnType<typeof createTestContext>) => ctx.surveyService.reschedule(),
+    ],
     ['loadSurvey', '/survey/17', 'Survey Failure 503', (ctx: ReturnType<typeof createTestContext>) => ctx.surveyService.loadSurvey(17)],
   ])('%s fails with the status and logs its line', async (_name, path, line, call) => {
     const ctx = createTestContext();

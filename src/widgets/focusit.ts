@@ -8,7 +8,11 @@ const stops = new WeakMap<HTMLElement, WatchStopHandle>();
 /** Selects the text and puts the cursor into the field, unless it is hidden. */
 export async function focusField(el: Focusable): Promise<void> {
   if (!el.isConnected || el.getClientRects().length === 0) return;
-  const native = el.getInputElement ? await el.getInputElement() : el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el : null;
+  const native = el.getInputElement
+    ? await el.getInputElement()
+    : el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement
+      ? el
+      : null;
   if (el.setFocus) await el.setFocus();
   else native?.focus();
   native?.select();

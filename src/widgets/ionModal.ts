@@ -35,7 +35,11 @@ export const IonModal = defineComponent({
     watch(
       () => props.isOpen,
       (open) => {
-        if (open && !defined.value) loadModal().then(() => (defined.value = true), () => undefined);
+        if (open && !defined.value)
+          loadModal().then(
+            () => (defined.value = true),
+            () => undefined,
+          );
       },
       { immediate: true },
     );

@@ -39,10 +39,12 @@ export const IonCheckbox = /*@__PURE__*/ ionicElement<
   JSX.IonCheckbox['checked']
 >('ion-checkbox', defineCheckbox, ['ionChange', 'ionFocus', 'ionBlur'], { prop: 'checked', event: 'ionChange' });
 
-export const IonSegment = /*@__PURE__*/ ionicElement<
-  EventsOf<JSX.IonSegment, 'ionChange'>,
-  JSX.IonSegment['value']
->('ion-segment', defineSegment, ['ionChange'], { prop: 'value', event: 'ionChange' });
+export const IonSegment = /*@__PURE__*/ ionicElement<EventsOf<JSX.IonSegment, 'ionChange'>, JSX.IonSegment['value']>(
+  'ion-segment',
+  defineSegment,
+  ['ionChange'],
+  { prop: 'value', event: 'ionChange' },
+);
 
 export const IonTextarea = /*@__PURE__*/ ionicElement<
   EventsOf<JSX.IonTextarea, 'ionInput' | 'ionChange' | 'ionFocus' | 'ionBlur'>,

@@ -11,7 +11,13 @@ export interface VisibleRow<T> {
  * The rows from `first` to `last` (exclusive) of a list whose top is `offset` pixels above the
  * viewport, with `overscan` rows more either side.
  */
-export function rowRange(offset: number, viewport: number, rowHeight: number, count: number, overscan: number): { first: number; last: number } {
+export function rowRange(
+  offset: number,
+  viewport: number,
+  rowHeight: number,
+  count: number,
+  overscan: number,
+): { first: number; last: number } {
   const first = Math.min(count, Math.max(0, Math.floor(Math.max(0, offset) / rowHeight) - overscan));
   const last = Math.min(count, Math.ceil((Math.max(0, offset) + viewport) / rowHeight) + overscan);
   return { first, last: Math.max(first, last) };

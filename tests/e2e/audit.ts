@@ -35,7 +35,12 @@ export async function axeFindings(page: Page): Promise<string[]> {
             : [];
       if (nodes.length === 0) continue;
       const id = v.id === 'color-contrast-enhanced' ? 'large text under 4.5 : 1' : `${v.id} (${v.impact})`;
-      lines.push(`${id}: ${nodes.slice(0, 4).map((n) => JSON.stringify(n.target)).join(' ')}`);
+      lines.push(
+        `${id}: ${nodes
+          .slice(0, 4)
+          .map((n) => JSON.stringify(n.target))
+          .join(' ')}`,
+      );
     }
     return lines;
   });
@@ -81,7 +86,25 @@ export function smallTargets(page: Page): Promise<string[]> {
       };
       const name = (el: Element) => {
         const label = el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 30);
-        const cls = typeof el.className === 'string' ? el.className.split(' ').filter((c) => c && !c.startsWith('ion-') && !c.startsWith('md') && !c.startsWith('ios') && !c.startsWith('sc-') && !c.startsWith('in-') && !c.startsWith('button-') && !c.startsWith('item-') && !c.startsWith('hydrated')).slice(0, 2).join('.') : '';
+        const cls =
+          typeof el.className === 'string'
+            ? el.className
+                .split(' ')
+                .filter(
+                  (c) =>
+                    c &&
+                    !c.startsWith('ion-') &&
+                    !c.startsWith('md') &&
+                    !c.startsWith('ios') &&
+                    !c.startsWith('sc-') &&
+                    !c.startsWith('in-') &&
+                    !c.startsWith('button-') &&
+                    !c.startsWith('item-') &&
+                    !c.startsWith('hydrated'),
+                )
+                .slice(0, 2)
+                .join('.')
+            : '';
         return `${el.tagName.toLowerCase()}${cls ? '.' + cls : ''} "${label}"`;
       };
 
@@ -103,7 +126,9 @@ export function smallTargets(page: Page): Promise<string[]> {
       for (const root of roots) found.push(...root.querySelectorAll(CONTROLS));
       found = found.filter((el) => visible(el) && reachable(el));
       // A control inside another (the field in its row, the button inside its list row) is measured as the outer one.
-      const controls = found.filter((el) => !found.some((other) => other !== el && other.contains(el) && !other.matches('ion-item[button]')));
+      const controls = found.filter(
+        (el) => !found.some((other) => other !== el && other.contains(el) && !other.matches('ion-item[button]')),
+      );
       const problems: string[] = [];
       const rects = controls.map((el) => el.getBoundingClientRect());
       controls.forEach((el, i) => {
@@ -120,7 +145,8 @@ export function smallTargets(page: Page): Promise<string[]> {
           const b = rects[j];
           const dx = Math.max(0, Math.max(a.left, b.left) - Math.min(a.right, b.right));
           const dy = Math.max(0, Math.max(a.top, b.top) - Math.min(a.bottom, b.bottom));
-          if (Math.max(dx, dy) < gap - 0.5) problems.push(`${name(controls[i])} and ${name(controls[j])} are ${Math.round(Math.max(dx, dy))} px apart`);
+          if (Math.max(dx, dy) < gap - 0.5)
+            problems.push(`${name(controls[i])} and ${name(controls[j])} are ${Math.round(Math.max(dx, dy))} px apart`);
         }
       }
       return problems;

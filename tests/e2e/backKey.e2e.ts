@@ -45,7 +45,12 @@ async function answerAll(questions: SurveyQuestion[] | null | undefined): Promis
 }
 
 const openRow = (a: Action) =>
-  screen().locator('button.task').filter({ hasText: `${a.actee} - ${a.enquiry.customer}` }).filter({ hasText: a.action! }).first().tap();
+  screen()
+    .locator('button.task')
+    .filter({ hasText: `${a.actee} - ${a.enquiry.customer}` })
+    .filter({ hasText: a.action! })
+    .first()
+    .tap();
 
 beforeAll(async () => {
   server = await startDemoServer();
@@ -79,7 +84,9 @@ describe('the back key', () => {
 
   it('in a survey closes an open sheet first, then walks back through the survey screens', async () => {
     const control = await api<{ surveyActionId: number }>('/lookup/surveycontrol');
-    const action = (await api<Action[]>(`/action/outstanding/${DEMO_OPERATOR.user}`)).find((a) => a.actionTypeId === control.surveyActionId && a.survey)!;
+    const action = (await api<Action[]>(`/action/outstanding/${DEMO_OPERATOR.user}`)).find(
+      (a) => a.actionTypeId === control.surveyActionId && a.survey,
+    )!;
     const customer = action.enquiry.customer!;
     await openRow(action);
     await screen().locator('a.action-link', { hasText: action.action! }).tap();
@@ -133,7 +140,9 @@ describe('the back key', () => {
 
   it('after a restart walks back from the locations, tasks and task questions, by the title bar and the back key', async () => {
     const control = await api<{ surveyActionId: number }>('/lookup/surveycontrol');
-    const action = (await api<Action[]>(`/action/outstanding/${DEMO_OPERATOR.user}`)).find((a) => a.actionTypeId === control.surveyActionId && a.survey)!;
+    const action = (await api<Action[]>(`/action/outstanding/${DEMO_OPERATOR.user}`)).find(
+      (a) => a.actionTypeId === control.surveyActionId && a.survey,
+    )!;
     const type = (await api<SurveyType[]>('/survey/types')).find((t) => t.surveyTypeId === action.survey!.surveyTypeId)!;
     const task = type.tasks![0];
     const customer = action.enquiry.customer!;
@@ -212,7 +221,7 @@ describe('the back key', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('after a logout neither back nor forward shows an operator\'s screen', async () => {
+  it("after a logout neither back nor forward shows an operator's screen", async () => {
     await screen().getByRole('button', { name: 'Logout' }).tap();
     // Work still waiting to send (the opened action's viewed mark) is asked about first.
     const logOut = page.locator('ion-alert').getByRole('button', { name: 'Log Out' });

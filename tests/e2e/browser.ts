@@ -1,4 +1,12 @@
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page, type Request } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+  type Request,
+} from 'playwright-core';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { expect } from 'vitest';
 import type { Action, SurveyQuestion, SurveyType } from '../../src/records/records';
@@ -78,7 +86,10 @@ export async function configuredContext(
   options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
-  await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => route.abort(),
+  );
   await context.addInitScript(
     ([h, p]) => {
       localStorage.setItem('hostname', h);
@@ -100,7 +111,9 @@ export async function watchPolicyViolations(context: BrowserContext): Promise<()
   });
   await context.addInitScript(() => {
     const report = (window as unknown as { __policyViolation: (text: string) => void }).__policyViolation;
-    document.addEventListener('securitypolicyviolation', (e) => report(`${e.effectiveDirective} ${e.blockedURI} at ${e.sourceFile}:${e.lineNumber}`));
+    document.addEventListener('securitypolicyviolation', (e) =>
+      report(`${e.effectiveDirective} ${e.blockedURI} at ${e.sourceFile}:${e.lineNumber}`),
+    );
   });
   context.on('console', (message) => {
     if (/Content[- ]Security[- ]Policy/i.test(message.text())) seen.push(message.text());
@@ -186,7 +199,7 @@ export async function settled(page: Page): Promise<void> {
     const frame = () => new Promise<void>((drawn) => requestAnimationFrame(() => drawn()));
     const running = () =>
       document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
-    for (let still = 0; still < quiet; ) {
+    for (let still = 0; still < quiet;) {
       await frame();
       const now = running();
       if (now.length === 0) still++;
@@ -231,7 +244,8 @@ export function draftTexts(page: Page): Promise<string[]> {
 export const WORKER_WITHOUT_OPFS = "Object.defineProperty(WorkerNavigator.prototype, 'storage', { get: () => undefined });\n";
 
 /** Whether a script of the build is the database worker's. */
-export const isDatabaseWorker = (code: string | Buffer): boolean => code.includes('installOpfsSAHPoolVfs') && code.includes('no origin private file system');
+export const isDatabaseWorker = (code: string | Buffer): boolean =>
+  code.includes('installOpfsSAHPoolVfs') && code.includes('no origin private file system');
 
 /**
  * Serves the database worker's code with `prelude` before it. The context must block service
@@ -257,7 +271,8 @@ export async function sheetChoice(page: Page, text: string): Promise<void> {
 }
 
 /** Whether the field has the focus with all its text selected (focus comes a moment after the tap). */
-const focusedAndSelected = (e: HTMLInputElement) => e === document.activeElement && e.selectionStart === 0 && e.selectionEnd === e.value.length;
+const focusedAndSelected = (e: HTMLInputElement) =>
+  e === document.activeElement && e.selectionStart === 0 && e.selectionEnd === e.value.length;
 
 /** Answers a survey question through its editor: a number, the first option, or a text. */
 export async function answer(page: Page, q: SurveyQuestion, value?: string): Promise<void> {
@@ -302,7 +317,12 @@ export async function next(page: Page): Promise<void> {
  * questions, the type's first task with its questions and `photos` through the camera, saved
  * from the summary.
  */
-export async function recordSurvey(page: Page, action: Action, type: SurveyType, photos: { comment: string; jpeg: Buffer }[]): Promise<void> {
+export async function recordSurvey(
+  page: Page,
+  action: Action,
+  type: SurveyType,
+  photos: { comment: string; jpeg: Buffer }[],
+): Promise<void> {
   const screen = () => screenOn(page);
   const [task] = type.tasks!;
   await screen().locator('a.action-link', { hasText: action.action! }).tap();
@@ -328,8 +348,14 @@ export async function recordSurvey(page: Page, action: Action, type: SurveyType,
     await photoDialog.getByRole('button', { name: 'Save', exact: true }).tap();
     await photoDialog.waitFor({ state: 'hidden' });
   }
-  await screen().locator('ion-footer').getByRole('button', { name: /Commit/ }).tap();
+  await screen()
+    .locator('ion-footer')
+    .getByRole('button', { name: /Commit/ })
+    .tap();
   await screen().getByText(`${photos.length} Photographs`).waitFor();
-  await screen().locator('ion-footer').getByRole('button', { name: /Commit/ }).tap();
+  await screen()
+    .locator('ion-footer')
+    .getByRole('button', { name: /Commit/ })
+    .tap();
   await sheetChoice(page, 'Save Survey');
 }

@@ -87,7 +87,13 @@ export async function startDemoServer(
 
   async function start(): Promise<void> {
     if (app) return;
-    const next = await buildServer({ dbPath: join(dataDir, 'brellic.sqlite'), distDir: options.distDir ?? DIST_DIR, testMode: true, switches, corsOrigins: options.corsOrigins });
+    const next = await buildServer({
+      dbPath: join(dataDir, 'brellic.sqlite'),
+      distDir: options.distDir ?? DIST_DIR,
+      testMode: true,
+      switches,
+      corsOrigins: options.corsOrigins,
+    });
     await next.listen({ host, port });
     const address = next.server.address();
     if (address && typeof address === 'object') port = address.port;

@@ -27,7 +27,8 @@ describe.each([
     driver = await launch();
     const f = await coreLoop(driver, server);
     console.log(`${driver.engine}: the core loop took ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    const sent = (a: typeof f.first) => resultPosts(server!, a).map((r) => ({ status: r.status, comment: (r.body as { comment?: string }).comment }));
+    const sent = (a: typeof f.first) =>
+      resultPosts(server!, a).map((r) => ({ status: r.status, comment: (r.body as { comment?: string }).comment }));
     expect(sent(f.first)).toEqual([{ status: 200, comment: 'Called on site' }]);
     expect(sent(f.second)).toEqual([{ status: 200, comment: 'No signal at the yard' }]);
   });

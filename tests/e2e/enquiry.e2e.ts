@@ -59,7 +59,11 @@ async function tab(name: string): Promise<void> {
 
 /** Opens the action on the list by its contact and customer line. */
 async function openAction(action: Action): Promise<void> {
-  await taskRows().filter({ hasText: `${action.actee} - ${action.enquiry.customer}` }).filter({ hasText: action.action! }).first().click();
+  await taskRows()
+    .filter({ hasText: `${action.actee} - ${action.enquiry.customer}` })
+    .filter({ hasText: action.action! })
+    .first()
+    .click();
   await title().filter({ hasText: action.enquiry.customer! }).waitFor();
 }
 
@@ -126,9 +130,10 @@ describe('working an action', () => {
     await shot('enquiry-map');
 
     await tab('Result');
-    const results = await api<{ actionsTemplateId: number; resultType: string; followUpActionId: number | null; completeOriginalAction: boolean }[]>(
-      '/lookup/template/results',
-    );
+    const results =
+      await api<{ actionsTemplateId: number; resultType: string; followUpActionId: number | null; completeOriginalAction: boolean }[]>(
+        '/lookup/template/results',
+      );
     const offered = results.filter((r) => r.actionsTemplateId === action.actionTemplateId);
     await expect.poll(() => screen().locator('.result-button').allTextContents()).toEqual(offered.map((r) => r.resultType));
     const resolving = offered.find((r) => r.followUpActionId === null && r.completeOriginalAction)!;
@@ -147,7 +152,9 @@ describe('working an action', () => {
     await openAction(action);
     await tab('History');
     // The action's own open line is filled, wherever it stands in the history.
-    const own = screen().locator('.history-line').filter({ hasText: `${action.action} - ${action.actee}` });
+    const own = screen()
+      .locator('.history-line')
+      .filter({ hasText: `${action.action} - ${action.actee}` });
     await expect.poll(() => own.locator('.result').allTextContents(), { timeout: 5000 }).toEqual([resolving.resultType]);
     expect(await own.locator('.result-comment').allTextContents()).toEqual(['Sorted on the phone']);
     await shot('enquiry-history-after');
@@ -160,13 +167,25 @@ describe('working an action', () => {
     const [viewed, result] = server.requests({ method: 'POST' });
     expect(viewed.body).toMatchObject({ type: 3, actionId: action.actionId });
     expect(result.path).toBe(`/action/result/${action.actionId}`);
-    expect(result.body).toMatchObject({ actionId: action.actionId, result: resolving.resultType, comment: 'Sorted on the phone', completeOriginalAction: true });
+    expect(result.body).toMatchObject({
+      actionId: action.actionId,
+      result: resolving.resultType,
+      comment: 'Sorted on the phone',
+      completeOriginalAction: true,
+    });
     await expect
-      .poll(() => taskRows().filter({ hasText: `${action.actee} - ${action.enquiry.customer}` }).filter({ hasText: action.action! }).count(), { timeout: 10_000 })
+      .poll(
+        () =>
+          taskRows()
+            .filter({ hasText: `${action.actee} - ${action.enquiry.customer}` })
+            .filter({ hasText: action.action! })
+            .count(),
+        { timeout: 10_000 },
+      )
       .toBe(0);
   });
 
-  it('a new action for the operator shows in the list at once and is replaced by the server\'s copy after the next cycle', async () => {
+  it("a new action for the operator shows in the list at once and is replaced by the server's copy after the next cycle", async () => {
     const action = (await outstanding()).find((a) => a.viewed && a.actionTypeId === 1)!;
     const customerRows = () => taskRows().filter({ hasText: action.enquiry.customer! });
     const before = await customerRows().count();
@@ -234,7 +253,9 @@ describe('working an action', () => {
 
     // The local copy has no number on the server yet: its Result tab offers nothing and says why.
     // Rows from the server may have the same contact and type: look at each.
-    const candidates = taskRows().filter({ hasText: `${contact} - ${action.enquiry.customer}` }).filter({ hasText: type });
+    const candidates = taskRows()
+      .filter({ hasText: `${contact} - ${action.enquiry.customer}` })
+      .filter({ hasText: type });
     const notes: (string | null)[] = [];
     for (let i = 0; i < (await candidates.count()); i++) {
       await candidates.nth(i).click();
@@ -256,7 +277,8 @@ describe('working an action', () => {
     // The server's copy takes the place of the local one: one row, not two.
     const after = await outstanding();
     expect(after.filter((a) => a.enquiry.customer === action.enquiry.customer)).toHaveLength(before + 1);
-    const fetched = () => server.requests({ method: 'GET' }).filter((r) => r.path.startsWith('/action/outstanding/') && r.at > sent.at && r.status === 200);
+    const fetched = () =>
+      server.requests({ method: 'GET' }).filter((r) => r.path.startsWith('/action/outstanding/') && r.at > sent.at && r.status === 200);
     await expect.poll(() => fetched().length, { timeout: 10_000 }).toBeGreaterThan(0);
     // Cycles run one at a time: a ping after that list arrived is a later cycle's, so the list has been taken.
     const listed = fetched()[0].at;
@@ -267,7 +289,8 @@ describe('working an action', () => {
 
   it('a result calling for a follow-up queues the result and then the new action; abandoning records neither', async () => {
     const action = (await outstanding()).find((a) => a.viewed && a.actionTypeId === 1)!;
-    const results = await api<{ actionsTemplateId: number; resultType: string; followUpActionId: number | null }[]>('/lookup/template/results');
+    const results =
+      await api<{ actionsTemplateId: number; resultType: string; followUpActionId: number | null }[]>('/lookup/template/results');
     const followUp = results.find((r) => r.actionsTemplateId === action.actionTemplateId && r.followUpActionId !== null)!;
 
     const walk = async () => {

@@ -114,7 +114,11 @@ describe('the Map tab with a map client', () => {
 
     const reply = await fetch(`${url}/Calvessa/api/action/outstanding/${DEMO_OPERATOR.user}`);
     const action = ((await reply.json()) as Action[]).find((a) => a.enquiry.lat !== null)!;
-    await screen().locator('button.task').filter({ hasText: `${action.actee} - ${action.enquiry.customer}` }).first().click();
+    await screen()
+      .locator('button.task')
+      .filter({ hasText: `${action.actee} - ${action.enquiry.customer}` })
+      .first()
+      .click();
     await screen().locator('ion-segment-button', { hasText: 'Map' }).click();
 
     const site = `${action.enquiry.lat},${action.enquiry.lng}`;
@@ -123,11 +127,17 @@ describe('the Map tab with a map client', () => {
     expect(await map().getAttribute('data-type')).toBe('roadmap');
     expect(await map().getAttribute('data-controls')).toBe('false');
     expect(await map().locator('.fake-marker').getAttribute('data-at')).toBe(site);
-    expect(await screen().locator('.google-map').evaluate((e) => e.getBoundingClientRect().height)).toBe(400);
+    expect(
+      await screen()
+        .locator('.google-map')
+        .evaluate((e) => e.getBoundingClientRect().height),
+    ).toBe(400);
 
     await screen().getByRole('button', { name: 'Sat' }).click();
     await expect.poll(() => map().getAttribute('data-type')).toBe('satellite');
-    expect(await page.evaluate(() => (window as unknown as { __geocoded: string[] }).__geocoded)).toEqual([`${action.enquiry.lat}, ${action.enquiry.lng}`]);
+    expect(await page.evaluate(() => (window as unknown as { __geocoded: string[] }).__geocoded)).toEqual([
+      `${action.enquiry.lat}, ${action.enquiry.lng}`,
+    ]);
 
     const field = screen().locator('ion-input.location input');
     await field.fill('');
@@ -136,7 +146,10 @@ describe('the Map tab with a map client', () => {
     await expect.poll(() => map().getAttribute('data-center')).toBe('53.4239,-7.9407');
     // It waited for the typing to stop (the exact pause is the view's own test's), and geocoded the whole text once.
     expect(Date.now() - typed).toBeGreaterThan(1000);
-    expect(await page.evaluate(() => (window as unknown as { __geocoded: string[] }).__geocoded)).toEqual([`${action.enquiry.lat}, ${action.enquiry.lng}`, 'Athlone']);
+    expect(await page.evaluate(() => (window as unknown as { __geocoded: string[] }).__geocoded)).toEqual([
+      `${action.enquiry.lat}, ${action.enquiry.lng}`,
+      'Athlone',
+    ]);
     expect(await map().getAttribute('data-type')).toBe('satellite');
 
     // A place with no result leaves the map as it was.

@@ -23,7 +23,15 @@ describe('the activity queue under faults', () => {
   it(`${RUN_SIZES.activities} activities of the four types while ${Math.round(RUN_SIZES.failureShare * 100)} % of uploads fail: each applied once, in order, and the queue empties`, async () => {
     const counts = await runFailures(server, host.url);
     console.log(figureLine('uploads failing', counts));
-    expect(counts).toMatchObject({ recorded: RUN_SIZES.activities, delivered: RUN_SIZES.activities, duplicated: 0, lost: 0, refused: 0, inOrder: true, leftQueued: 0 });
+    expect(counts).toMatchObject({
+      recorded: RUN_SIZES.activities,
+      delivered: RUN_SIZES.activities,
+      duplicated: 0,
+      lost: 0,
+      refused: 0,
+      inOrder: true,
+      leftQueued: 0,
+    });
     // the failures really came: 500s, lost replies and late ones
     expect(counts.failedUploads / counts.uploads).toBeGreaterThan(RUN_SIZES.failureShare / 2);
   }, 300_000);
@@ -39,6 +47,17 @@ describe('the activity queue under faults', () => {
   it('a row refused with 404 among ten holds the rest until refused again a minute on; then the nine others arrive in order, it waits in the refused work, and goes once sent again', async () => {
     const counts = await runRefusal(server, host.url);
     console.log(figureLine('one refused (404)', counts));
-    expect(counts).toMatchObject({ leftAfterFirstRefusal: 6, recorded: 10, delivered: 9, refused: 1, refusedStatus: 404, lost: 0, duplicated: 0, inOrder: true, leftQueued: 0, afterRetry: true });
+    expect(counts).toMatchObject({
+      leftAfterFirstRefusal: 6,
+      recorded: 10,
+      delivered: 9,
+      refused: 1,
+      refusedStatus: 404,
+      lost: 0,
+      duplicated: 0,
+      inOrder: true,
+      leftQueued: 0,
+      afterRetry: true,
+    });
   }, 120_000);
 });

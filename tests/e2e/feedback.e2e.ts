@@ -87,8 +87,13 @@ describe.each([
     await expect.poll(() => toast().count(), { timeout: 10_000 }).toBe(0);
   }
 
-  const quiet = (a: Action) => templates.find((t) => t.actionsTemplateId === a.actionTemplateId && t.followUpActionId === null && !t.completeOriginalAction);
-  const rowOf = (a: Action) => screen().locator('button.task').filter({ hasText: `${a.actee} - ${a.enquiry.customer}` }).filter({ hasText: a.action! });
+  const quiet = (a: Action) =>
+    templates.find((t) => t.actionsTemplateId === a.actionTemplateId && t.followUpActionId === null && !t.completeOriginalAction);
+  const rowOf = (a: Action) =>
+    screen()
+      .locator('button.task')
+      .filter({ hasText: `${a.actee} - ${a.enquiry.customer}` })
+      .filter({ hasText: a.action! });
 
   async function openAction(a: Action): Promise<void> {
     await tap(rowOf(a).first());
@@ -98,7 +103,11 @@ describe.each([
   async function recordResult(a: Action, comment: string): Promise<void> {
     await openAction(a);
     await tap(screen().locator('ion-segment-button', { hasText: 'Result' }));
-    await tap(screen().locator('.result-button', { hasText: quiet(a)!.resultType! }).first());
+    await tap(
+      screen()
+        .locator('.result-button', { hasText: quiet(a)!.resultType! })
+        .first(),
+    );
     await screen().locator('ion-textarea textarea').fill(comment);
     await tap(screen().getByRole('button', { name: 'Commit' }));
     const sheet = page.locator('ion-action-sheet');
@@ -256,7 +265,9 @@ describe.each([
     await page.route(/\/Calvessa\/api\/action\/outstanding\//, async (route) => {
       // Never the kept copy's 304: the whole list, with the address taken out.
       const reply = await route.fetch({ headers: { ...route.request().headers(), 'if-none-match': '"none"' } });
-      const list = ((await reply.json()) as Action[]).map((a) => (a.actionId === none.actionId ? { ...a, enquiry: { ...a.enquiry, address: null } } : a));
+      const list = ((await reply.json()) as Action[]).map((a) =>
+        a.actionId === none.actionId ? { ...a, enquiry: { ...a.enquiry, address: null } } : a,
+      );
       await route.fulfill({ response: reply, json: list, headers: { ...reply.headers(), etag: '' } });
     });
     try {
@@ -344,7 +355,9 @@ describe.each([
     await page.getByLabel('Password:').fill(DEMO_OPERATOR.password);
     await tap(page.getByRole('button', { name: 'Login' }));
     await shown('Actions');
-    await expect.poll(() => server.requests({ method: 'POST', path: `/action/result/${actions[2].actionId}` }).length, { timeout: 15_000 }).toBe(1);
+    await expect
+      .poll(() => server.requests({ method: 'POST', path: `/action/result/${actions[2].actionId}` }).length, { timeout: 15_000 })
+      .toBe(1);
   });
 
   it('logging out with nothing waiting asks nothing', async () => {

@@ -50,7 +50,10 @@ beforeAll(async () => {
   server = await startDemoServer();
   browser = await launchBrowser();
   context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
-  await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => route.abort(),
+  );
   page = await context.newPage();
   page.on('console', (m) => {
     if (/FAILURE/.test(m.text())) failures.push(m.text());
@@ -96,13 +99,26 @@ describe('the first session', () => {
       .filter((f) => !/\.(br|gz)$/.test(f))
       .map((f) => `/assets/${f}`);
     const missing = await page.evaluate(
-      (paths) => Promise.all(paths.map((p) => fetch(p).then((r) => (r.ok ? null : p), () => p))).then((all) => all.filter(Boolean)),
+      (paths) =>
+        Promise.all(
+          paths.map((p) =>
+            fetch(p).then(
+              (r) => (r.ok ? null : p),
+              () => p,
+            ),
+          ),
+        ).then((all) => all.filter(Boolean)),
       assets,
     );
     expect(missing).toEqual([]);
 
     // The enquiry and the results fetched after the configuration was saved.
-    await screen().locator('button.task').filter({ hasText: `${phoneCall.actee} - ${phoneCall.enquiry.customer}` }).filter({ hasText: phoneCall.action! }).first().tap();
+    await screen()
+      .locator('button.task')
+      .filter({ hasText: `${phoneCall.actee} - ${phoneCall.enquiry.customer}` })
+      .filter({ hasText: phoneCall.action! })
+      .first()
+      .tap();
     await shown(phoneCall.enquiry.customer!);
     await screen().locator('ion-segment-button', { hasText: 'Result' }).tap();
     await expect.poll(() => screen().locator('.result-button').allTextContents()).toEqual(results.map((r) => r.resultType));
@@ -128,7 +144,12 @@ describe('the first session', () => {
     await shown('Actions');
 
     // The survey screens, one after another.
-    await screen().locator('button.task').filter({ hasText: `${survey.actee} - ${survey.enquiry.customer}` }).filter({ hasText: survey.action! }).first().tap();
+    await screen()
+      .locator('button.task')
+      .filter({ hasText: `${survey.actee} - ${survey.enquiry.customer}` })
+      .filter({ hasText: survey.action! })
+      .first()
+      .tap();
     await screen().locator('a.action-link', { hasText: survey.action! }).tap();
     await screen().getByText('Survey Data').waitFor();
     await answerAll(survey.survey!.surveyQuestions);
@@ -146,7 +167,9 @@ describe('the first session', () => {
     await screen().getByRole('button', { name: 'New Task' }).tap();
     await page.locator('ion-modal .offered-task').first().tap();
     await screen().locator('.task-row').first().tap();
-    await screen().getByText(/^Yard : /).waitFor();
+    await screen()
+      .getByText(/^Yard : /)
+      .waitFor();
     await answerAll(type.tasks![0].questions);
     await footerButton(/Commit/).tap();
     await shown('Survey Summary');

@@ -29,7 +29,10 @@ beforeAll(async () => {
   server = await startDemoServer();
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
+  await page.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => route.abort(),
+  );
   await page.goto(`${server.url}/nowhere/at/all`);
   await page.getByRole('button', { name: 'Login' }).waitFor();
 });
@@ -54,7 +57,10 @@ describe('the frame', () => {
     try {
       let release = () => {};
       const held = new Promise<void>((go) => (release = go));
-      await early.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
+      await early.route(
+        (url) => url.hostname !== '127.0.0.1',
+        (route) => route.abort(),
+      );
       await early.route(/\/assets\/start-[\w-]+\.js$/, async (route) => {
         await held;
         await route.continue();
@@ -87,10 +93,13 @@ describe('the frame', () => {
   });
 
   it('side-menu screens are built afresh on every visit, also when reached with the back button', async () => {
-    await page.evaluate(([h, p]) => {
-      localStorage.setItem('hostname', h);
-      localStorage.setItem('hostport', p);
-    }, [server.host, String(server.port)]);
+    await page.evaluate(
+      ([h, p]) => {
+        localStorage.setItem('hostname', h);
+        localStorage.setItem('hostport', p);
+      },
+      [server.host, String(server.port)],
+    );
     await page.reload();
     await page.getByRole('button', { name: 'Login' }).waitFor();
     // Online once the start-up lookups are answered, however long a loaded machine takes.

@@ -32,7 +32,11 @@ async function login(): Promise<void> {
   await onList();
 }
 
-const rowOf = (action: Action) => taskRows().filter({ hasText: `${action.actee} - ${action.enquiry.customer}` }).filter({ hasText: action.action! }).first();
+const rowOf = (action: Action) =>
+  taskRows()
+    .filter({ hasText: `${action.actee} - ${action.enquiry.customer}` })
+    .filter({ hasText: action.action! })
+    .first();
 
 async function alertText(): Promise<string> {
   const alert = page.locator('ion-alert');

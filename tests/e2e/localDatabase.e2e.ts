@@ -182,7 +182,7 @@ describe('local database in the browser', () => {
     expect(restarted.lines.filter((l) => l.startsWith('DATABASE'))).toEqual([]);
   });
 
-  it('a second tab leaves the database alone, says so, and takes over with the first tab\'s data once that one closes', async () => {
+  it("a second tab leaves the database alone, says so, and takes over with the first tab's data once that one closes", async () => {
     const own = mkdtempSync(join(tmpdir(), 'crm-profile-'));
     const server = apiServer({ pingStatus: 200 });
     const port = await listen(server);
@@ -222,63 +222,66 @@ describe('local database in the browser', () => {
   it.each([
     ['is missing', HIDE_OPFS],
     ['gives no synchronous file access', REFUSE_SYNC_HANDLES],
-  ])("where OPFS %s, the localStorage database keeps every start's rows; the preferences copy holds only preference keys", async (_case, prelude) => {
-    const own = mkdtempSync(join(tmpdir(), 'crm-profile-'));
-    const state = { pingStatus: 200 };
-    const server = apiServer(state);
-    const port = await listen(server);
-    const noOpfs = appServer({ workerPrelude: prelude });
-    const address = `http://127.0.0.1:${await listen(noOpfs)}/`;
-    const copiedKeys = (page: Page) =>
-      page.evaluate(
-        () =>
-          new Promise<string[]>((answer) => {
-            const open = indexedDB.open('brellic-preferences');
-            open.onsuccess = () => {
-              const keys = open.result.transaction('preferences').objectStore('preferences').getAllKeys();
-              keys.onsuccess = () => answer(keys.result.map(String));
-            };
-          }),
-      );
-    try {
-      context = await launchPersistent(own);
-      const { page, lines } = await openApp(context, address);
-      await waitForLine(lines, 'Database crmdb opened (local-storage)');
-      await waitForLine(lines, 'PING FAILURE');
-      // A storage this browser lacks is no other tab, and no failure: the app goes on.
-      expect(lines.filter((l) => /another tab|DATABASE OPEN FAILURE/.test(l))).toEqual([]);
-      await page.evaluate((p) => {
-        localStorage.setItem('hostname', '127.0.0.1');
-        localStorage.setItem('hostport', String(p));
-      }, port);
-      await reload(page, lines);
-      await waitForLine(lines, '2 rows inserted into operators');
-      await waitForLine(lines, 'INSERTED SURVEY CONTROL--->');
-
-      // Each later start reads back what the online start wrote: no start rolls the pages back.
-      state.pingStatus = 503;
-      for (let start = 0; start < 3; start++) {
+  ])(
+    "where OPFS %s, the localStorage database keeps every start's rows; the preferences copy holds only preference keys",
+    async (_case, prelude) => {
+      const own = mkdtempSync(join(tmpdir(), 'crm-profile-'));
+      const state = { pingStatus: 200 };
+      const server = apiServer(state);
+      const port = await listen(server);
+      const noOpfs = appServer({ workerPrelude: prelude });
+      const address = `http://127.0.0.1:${await listen(noOpfs)}/`;
+      const copiedKeys = (page: Page) =>
+        page.evaluate(
+          () =>
+            new Promise<string[]>((answer) => {
+              const open = indexedDB.open('brellic-preferences');
+              open.onsuccess = () => {
+                const keys = open.result.transaction('preferences').objectStore('preferences').getAllKeys();
+                keys.onsuccess = () => answer(keys.result.map(String));
+              };
+            }),
+        );
+      try {
+        context = await launchPersistent(own);
+        const { page, lines } = await openApp(context, address);
+        await waitForLine(lines, 'Database crmdb opened (local-storage)');
+        await waitForLine(lines, 'PING FAILURE');
+        // A storage this browser lacks is no other tab, and no failure: the app goes on.
+        expect(lines.filter((l) => /another tab|DATABASE OPEN FAILURE/.test(l))).toEqual([]);
+        await page.evaluate((p) => {
+          localStorage.setItem('hostname', '127.0.0.1');
+          localStorage.setItem('hostport', String(p));
+        }, port);
         await reload(page, lines);
-        await waitForLine(lines, 'Local Results Template: 41');
-        expect(lines).toContain('Database crmdb opened (local-storage)');
-      }
-      expect((await page.evaluate(() => Object.keys(localStorage))).some((k) => k.startsWith('kvvfs-'))).toBe(true);
-      const copied = await copiedKeys(page);
-      expect(copied).toContain('hostname');
-      expect(copied.filter((k) => k.startsWith('kvvfs-'))).toEqual([]);
+        await waitForLine(lines, '2 rows inserted into operators');
+        await waitForLine(lines, 'INSERTED SURVEY CONTROL--->');
 
-      // A browser restart on the same profile, with the server gone.
-      await context.close();
-      context = await launchPersistent(own);
-      const restarted = await openApp(context, address);
-      await waitForLine(restarted.lines, 'Local Results Template: 41');
-      expect(restarted.lines).toContain('Database crmdb opened (local-storage)');
-    } finally {
-      await context?.close();
-      context = null;
-      if (server.listening) await close(server);
-      await close(noOpfs);
-      rmSync(own, { recursive: true, force: true });
-    }
-  });
+        // Each later start reads back what the online start wrote: no start rolls the pages back.
+        state.pingStatus = 503;
+        for (let start = 0; start < 3; start++) {
+          await reload(page, lines);
+          await waitForLine(lines, 'Local Results Template: 41');
+          expect(lines).toContain('Database crmdb opened (local-storage)');
+        }
+        expect((await page.evaluate(() => Object.keys(localStorage))).some((k) => k.startsWith('kvvfs-'))).toBe(true);
+        const copied = await copiedKeys(page);
+        expect(copied).toContain('hostname');
+        expect(copied.filter((k) => k.startsWith('kvvfs-'))).toEqual([]);
+
+        // A browser restart on the same profile, with the server gone.
+        await context.close();
+        context = await launchPersistent(own);
+        const restarted = await openApp(context, address);
+        await waitForLine(restarted.lines, 'Local Results Template: 41');
+        expect(restarted.lines).toContain('Database crmdb opened (local-storage)');
+      } finally {
+        await context?.close();
+        context = null;
+        if (server.listening) await close(server);
+        await close(noOpfs);
+        rmSync(own, { recursive: true, force: true });
+      }
+    },
+  );
 });

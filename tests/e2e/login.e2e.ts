@@ -158,7 +158,18 @@ describe('login and the actions list, online and offline', () => {
   it('the login screen loads none of the elements only later screens show', async () => {
     // The dialog element too: it loads when the server configuration is first opened. The side
     // menu comes with the first screen after login.
-    const later = ['ion-textarea', 'ion-segment', 'ion-refresher', 'ion-card', 'ion-checkbox', 'ion-footer', 'ion-item-divider', 'ion-tab-bar', 'ion-modal', 'ion-menu'];
+    const later = [
+      'ion-textarea',
+      'ion-segment',
+      'ion-refresher',
+      'ion-card',
+      'ion-checkbox',
+      'ion-footer',
+      'ion-item-divider',
+      'ion-tab-bar',
+      'ion-modal',
+      'ion-menu',
+    ];
     await expect(page.evaluate((tags) => tags.filter((t) => customElements.get(t)), later)).resolves.toEqual([]);
     await expect(page.evaluate(() => ['ion-input', 'ion-icon'].filter((t) => !customElements.get(t)))).resolves.toEqual([]);
     await expect(page.locator('ion-menu').count()).resolves.toBe(0);
@@ -197,16 +208,18 @@ describe('login and the actions list, online and offline', () => {
     await expect(tasksPage().getByText('Offline', { exact: true }).count()).resolves.toBe(0);
     await expect(tasksPage().locator('.task').count()).resolves.toBe(expected);
     await expect(page.getByRole('button', { name: 'Back' }).count()).resolves.toBe(0);
-    const stored = await page.evaluate(() => Object.entries(localStorage).map(([k, v]) => `${k}=${v}`).join('\n'));
+    const stored = await page.evaluate(() =>
+      Object.entries(localStorage)
+        .map(([k, v]) => `${k}=${v}`)
+        .join('\n'),
+    );
     expect(stored).not.toContain(DEMO_OPERATOR.password);
   });
 
   it('pulling the list down runs a sync cycle', async () => {
     server.clearRequests();
     await pullDown();
-    await expect
-      .poll(() => server.requests({ method: 'GET', path: '/action/outstanding' }).length, { timeout: 10000 })
-      .toBeGreaterThan(0);
+    await expect.poll(() => server.requests({ method: 'GET', path: '/action/outstanding' }).length, { timeout: 10000 }).toBeGreaterThan(0);
     await expect.poll(() => page.locator('ion-refresher.refresher-active').count(), { timeout: 10000 }).toBe(0);
   });
 
@@ -239,15 +252,23 @@ describe('login and the actions list, online and offline', () => {
       await expect.poll(() => consoleLines.filter((l) => l === 'SYNC END').length).toBeGreaterThanOrEqual(polls);
     }
     expect(statuses()[0]).toBe(200);
-    expect(statuses().slice(1).filter((s) => s !== 304)).toEqual([]);
-    expect(consoleLines.filter((l) => l === 'OUTSTANDING ACTIONS UNCHANGED').length).toBe(consoleLines.filter((l) => l === 'SYNC END').length);
+    expect(
+      statuses()
+        .slice(1)
+        .filter((s) => s !== 304),
+    ).toEqual([]);
+    expect(consoleLines.filter((l) => l === 'OUTSTANDING ACTIONS UNCHANGED').length).toBe(
+      consoleLines.filter((l) => l === 'SYNC END').length,
+    );
 
     // a new action of this operator: the validator no longer matches and the new list arrives
     await server.seedActions(Number(DEMO_OPERATOR.user), 1);
     server.clearRequests();
     await expect.poll(() => page.locator('ion-refresher.refresher-active').count(), { timeout: 10000 }).toBe(0);
     await pullDown();
-    await tasksPage().getByText(`${expected + 1} Actions`).waitFor();
+    await tasksPage()
+      .getByText(`${expected + 1} Actions`)
+      .waitFor();
     // The new list came whole, not as a 304; a poll tick after it may already have had its 304.
     expect(server.requests({ method: 'GET', path: '/action/outstanding' }).map((r) => r.status)).toContain(200);
   });
@@ -293,10 +314,15 @@ describe('login and the actions list, online and offline', () => {
     server.clearRequests();
     await tasksPage().locator('.task').nth(index).click();
     await expect
-      .poll(whileSyncing(page, () => server.requests({ method: 'POST', path: '/action/viewed' }).map((r) => (r.body as { actionId: number }).actionId)), {
-        timeout: 45000,
-        interval: SYNC_LOOK_MS,
-      })
+      .poll(
+        whileSyncing(page, () =>
+          server.requests({ method: 'POST', path: '/action/viewed' }).map((r) => (r.body as { actionId: number }).actionId),
+        ),
+        {
+          timeout: 45000,
+          interval: SYNC_LOOK_MS,
+        },
+      )
       .toEqual([sorted[index].actionId]);
   });
 });

@@ -21,12 +21,17 @@ const CYCLE_MS = TEST_CYCLE_MS + 15_000;
 const screen = (page: Page): Locator => page.locator('#main-content > .ion-page').last();
 const taskRows = (page: Page) => screen(page).locator('button.task');
 const rowOf = (page: Page, action: Action) =>
-  taskRows(page).filter({ hasText: `${action.actee} - ${action.enquiry.customer}` }).filter({ hasText: action.action! });
+  taskRows(page)
+    .filter({ hasText: `${action.actee} - ${action.enquiry.customer}` })
+    .filter({ hasText: action.action! });
 const posts = () => server.requests({ method: 'POST' }).map((r) => r.path);
 
 async function open(): Promise<Page> {
   context = await launchPersistent(profile);
-  await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => route.abort(),
+  );
   const page = context.pages()[0] ?? (await context.newPage());
   current = page;
   page.on('console', (m) => consoleLines.push(m.text()));
@@ -56,11 +61,20 @@ afterAll(async () => {
 describe('working without a server', () => {
   it('starts from the installed shell, keeps offline work across a killed browser, and uploads it once the server is back', async () => {
     onTestFailed(async () => {
-      if (process.env.E2E_SCREENSHOTS) await current?.screenshot({ path: `${process.env.E2E_SCREENSHOTS}/offline-failure.png` }).catch(() => undefined);
-      console.log(consoleLines.filter((l) => !l.startsWith('Local')).slice(-30).join('\n'));
-      console.log(await current?.evaluate(() => JSON.stringify({ ...localStorage })).catch(() => '?'), await current?.evaluate(passwordStored).catch(() => '?'));
+      if (process.env.E2E_SCREENSHOTS)
+        await current?.screenshot({ path: `${process.env.E2E_SCREENSHOTS}/offline-failure.png` }).catch(() => undefined);
+      console.log(
+        consoleLines
+          .filter((l) => !l.startsWith('Local'))
+          .slice(-30)
+          .join('\n'),
+      );
+      console.log(
+        await current?.evaluate(() => JSON.stringify({ ...localStorage })).catch(() => '?'),
+        await current?.evaluate(passwordStored).catch(() => '?'),
+      );
     });
-    const action = (await (await fetch(`${server.url}/Calvessa/api/action/outstanding/${DEMO_OPERATOR.user}`)).json() as Action[]).find(
+    const action = ((await (await fetch(`${server.url}/Calvessa/api/action/outstanding/${DEMO_OPERATOR.user}`)).json()) as Action[]).find(
       (a) => !a.viewed && a.actionTypeId === 1,
     )!;
     expect(action).toBeDefined();
@@ -117,7 +131,9 @@ describe('working without a server', () => {
     await expect.poll(() => taskRows(page).count()).toBe(listed);
     await rowOf(page, action).click();
     await screen(page).locator('ion-segment-button', { hasText: 'History' }).click();
-    const own = screen(page).locator('.history-line').filter({ hasText: `${action.action} - ${action.actee}` });
+    const own = screen(page)
+      .locator('.history-line')
+      .filter({ hasText: `${action.action} - ${action.actee}` });
     await expect.poll(() => own.locator('.result-comment').allTextContents()).toContain('Done with no signal');
     await screen(page).getByRole('button', { name: 'Back' }).click();
 
@@ -139,7 +155,9 @@ describe('working without a server', () => {
     await second.getByRole('alert').filter({ hasText: 'already open' }).waitFor();
     expect(await second.locator('ion-app').count()).toBe(0);
     server.clearRequests();
-    await expect.poll(() => server.requests({ path: `/action/outstanding/${DEMO_OPERATOR.user}` }).length, { timeout: CYCLE_MS }).toBeGreaterThan(0);
+    await expect
+      .poll(() => server.requests({ path: `/action/outstanding/${DEMO_OPERATOR.user}` }).length, { timeout: CYCLE_MS })
+      .toBeGreaterThan(0);
     // Nothing was uploaded twice.
     expect(posts()).toEqual([]);
   });

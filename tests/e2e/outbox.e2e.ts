@@ -29,7 +29,11 @@ const api = async <T>(path: string): Promise<T> => (await (await fetch(`${server
 const screen = (): Locator => page.locator('#main-content > .ion-page').last();
 const title = () => screen().locator('ion-header ion-title').first().textContent();
 const queueLine = () => screen().locator('button.queue-line');
-const rowOf = (a: Action) => screen().locator('button.task').filter({ hasText: `${a.actee} - ${a.enquiry.customer}` }).filter({ hasText: a.action! });
+const rowOf = (a: Action) =>
+  screen()
+    .locator('button.task')
+    .filter({ hasText: `${a.actee} - ${a.enquiry.customer}` })
+    .filter({ hasText: a.action! });
 const resultPosts = (a: Action) => server.requests({ method: 'POST', path: `/action/result/${a.actionId}` });
 const statuses = (a: Action) => resultPosts(a).map((r) => r.status);
 const sendNow = () => screen().getByRole('button', { name: 'Send now' });
@@ -63,7 +67,10 @@ async function recordResult(a: Action, comment: string): Promise<void> {
   await rowOf(a).tap();
   await shown(a.enquiry.customer!);
   await screen().locator('ion-segment-button', { hasText: 'Result' }).tap();
-  await screen().locator('.result-button', { hasText: resultFor(a) }).first().tap();
+  await screen()
+    .locator('.result-button', { hasText: resultFor(a) })
+    .first()
+    .tap();
   await screen().locator('ion-textarea textarea').fill(comment);
   await screen().getByRole('button', { name: 'Commit' }).tap();
   const sheet = page.locator('ion-action-sheet');
@@ -98,7 +105,8 @@ beforeAll(async () => {
   page = await context.newPage();
   page.on('console', (m) => lines.push({ at: Date.now(), text: m.text() }));
   const templates = await api<ResultTemplate[]>('/lookup/template/results');
-  const quiet = (a: Action) => templates.find((t) => t.actionsTemplateId === a.actionTemplateId && t.followUpActionId === null && !t.completeOriginalAction);
+  const quiet = (a: Action) =>
+    templates.find((t) => t.actionsTemplateId === a.actionTemplateId && t.followUpActionId === null && !t.completeOriginalAction);
   actions = (await api<Action[]>(`/action/outstanding/${DEMO_OPERATOR.user}`)).filter((a) => quiet(a) && a.enquiry.customer);
   resultFor = (a) => quiet(a)!.resultType!;
   expect(actions.length).toBeGreaterThanOrEqual(4);
@@ -112,7 +120,14 @@ afterAll(async () => {
 
 describe('work waiting to be sent', () => {
   it('is counted in the footer and marked on its action, and leaves within seconds of the network coming back', async () => {
-    onTestFailed(() => console.log(lines.slice(-40).map((l) => l.text).join('\n')));
+    onTestFailed(() =>
+      console.log(
+        lines
+          .slice(-40)
+          .map((l) => l.text)
+          .join('\n'),
+      ),
+    );
     await login();
     const [a] = actions;
     await expect.poll(() => queueLine().textContent()).toBe('Nothing waiting to send');
@@ -141,7 +156,14 @@ describe('work waiting to be sent', () => {
   });
 
   it('leaves within seconds of the app coming back to the front once the server answers again', async () => {
-    onTestFailed(() => console.log(lines.slice(-40).map((l) => l.text).join('\n')));
+    onTestFailed(() =>
+      console.log(
+        lines
+          .slice(-40)
+          .map((l) => l.text)
+          .join('\n'),
+      ),
+    );
     await login();
     const [, a] = actions;
     await server.stop();
@@ -162,7 +184,14 @@ describe('work waiting to be sent', () => {
   });
 
   it('"Send now" sends waiting work at once', async () => {
-    onTestFailed(() => console.log(lines.slice(-40).map((l) => l.text).join('\n')));
+    onTestFailed(() =>
+      console.log(
+        lines
+          .slice(-40)
+          .map((l) => l.text)
+          .join('\n'),
+      ),
+    );
     await login();
     const [a] = actions;
     // what reached the server for it before this test
@@ -188,12 +217,31 @@ describe('work waiting to be sent', () => {
   });
 
   it('refused twice a minute apart it shows in the Outbox in plain words; sent again it waits at its place and is taken; discarded it asks first', async () => {
-    onTestFailed(() => console.log(lines.slice(-40).map((l) => l.text).join('\n')));
+    onTestFailed(() =>
+      console.log(
+        lines
+          .slice(-40)
+          .map((l) => l.text)
+          .join('\n'),
+      ),
+    );
     await login();
     const [, , refusedOnce, refusedForGood] = actions;
     // Refused however often a poll tick tries them in between.
-    server.inject({ method: 'POST', path: `/action/result/${refusedOnce.actionId}`, status: 404, body: { error: 'action not found', status: 404 }, times: 50 });
-    server.inject({ method: 'POST', path: `/action/result/${refusedForGood.actionId}`, status: 400, body: { error: 'comment refused', status: 400 }, times: 50 });
+    server.inject({
+      method: 'POST',
+      path: `/action/result/${refusedOnce.actionId}`,
+      status: 404,
+      body: { error: 'action not found', status: 404 },
+      times: 50,
+    });
+    server.inject({
+      method: 'POST',
+      path: `/action/result/${refusedForGood.actionId}`,
+      status: 400,
+      body: { error: 'comment refused', status: 400 },
+      times: 50,
+    });
 
     await context.setOffline(true);
     await recordResult(refusedOnce, 'First try');
@@ -287,43 +335,86 @@ async function dismissAlert(): Promise<string> {
 
 describe('work behind a Wi-Fi sign-in page or a gateway', () => {
   it.each<[string, number, (a: Action) => Injection, RegExp | string, boolean]>([
-    ['a sign-in page answering the upload', 0, (a) => ({ method: 'POST', path: `/action/result/${a.actionId}`, body: SIGN_IN_PAGE, contentType: 'text/html; charset=utf-8', times: 1000 }), NETWORK_ANSWERED, true],
-    ['a redirect of the ping and the uploads to the sign-in page', 1, () => ({ path: /^\/(lookup\/ping|action\/(viewed|result))/, redirect: '/portal', times: 1000 }), NETWORK_ANSWERED, true],
+    [
+      'a sign-in page answering the upload',
+      0,
+      (a) => ({
+        method: 'POST',
+        path: `/action/result/${a.actionId}`,
+        body: SIGN_IN_PAGE,
+        contentType: 'text/html; charset=utf-8',
+        times: 1000,
+      }),
+      NETWORK_ANSWERED,
+      true,
+    ],
+    [
+      'a redirect of the ping and the uploads to the sign-in page',
+      1,
+      () => ({ path: /^\/(lookup\/ping|action\/(viewed|result))/, redirect: '/portal', times: 1000 }),
+      NETWORK_ANSWERED,
+      true,
+    ],
     // (a browser turns a 407 from anything but its configured proxy into no reply at all)
-    ['a gateway refusing access', 2, (a) => ({ method: 'POST', path: `/action/result/${a.actionId}`, status: 403, times: 1000 }), /refused on the way.*\(403\)/, false],
-  ])('with %s stays queued, says why in the Outbox, and is delivered once when the server answers', async (_case, which, standIn, reason, offline) => {
-    onTestFailed(() => console.log(lines.slice(-40).map((l) => l.text).join('\n')));
-    await login();
-    const a = actions[which];
-    const comment = `Behind the stand-in ${which}`;
-    server.inject(standIn(a));
-    await context.setOffline(true);
-    await recordResult(a, comment);
-    await context.setOffline(false);
-    await queueLine().tap();
-    await shown('Outbox');
-    const waiting = screen().locator('.pending-item', { hasText: `Result: ${resultFor(a)}` });
-    await expect.poll(() => waiting.locator('.waiting-reason').textContent(), { timeout: SOON_MS }).toMatch(reason);
-    expect(await resultsHeld(a, comment)).toBe(0);
-    await page.goBack();
-    await shown('Actions');
-    expect(await queueLine().textContent()).toMatch(/^1 waiting to send/);
-    expect(await screen().locator('ion-footer .offline').count()).toBe(offline ? 1 : 0);
+    [
+      'a gateway refusing access',
+      2,
+      (a) => ({ method: 'POST', path: `/action/result/${a.actionId}`, status: 403, times: 1000 }),
+      /refused on the way.*\(403\)/,
+      false,
+    ],
+  ])(
+    'with %s stays queued, says why in the Outbox, and is delivered once when the server answers',
+    async (_case, which, standIn, reason, offline) => {
+      onTestFailed(() =>
+        console.log(
+          lines
+            .slice(-40)
+            .map((l) => l.text)
+            .join('\n'),
+        ),
+      );
+      await login();
+      const a = actions[which];
+      const comment = `Behind the stand-in ${which}`;
+      server.inject(standIn(a));
+      await context.setOffline(true);
+      await recordResult(a, comment);
+      await context.setOffline(false);
+      await queueLine().tap();
+      await shown('Outbox');
+      const waiting = screen().locator('.pending-item', { hasText: `Result: ${resultFor(a)}` });
+      await expect.poll(() => waiting.locator('.waiting-reason').textContent(), { timeout: SOON_MS }).toMatch(reason);
+      expect(await resultsHeld(a, comment)).toBe(0);
+      await page.goBack();
+      await shown('Actions');
+      expect(await queueLine().textContent()).toMatch(/^1 waiting to send/);
+      expect(await screen().locator('ion-footer .offline').count()).toBe(offline ? 1 : 0);
 
-    server.clearInjections();
-    await signalBack();
-    await expect.poll(() => queueLine().textContent(), { timeout: SOON_MS }).toMatch(/^Nothing waiting to send/);
-    expect(await resultsHeld(a, comment)).toBe(1);
-    await expect.poll(() => screen().locator('ion-footer .offline').count()).toBe(0);
-  });
+      server.clearInjections();
+      await signalBack();
+      await expect.poll(() => queueLine().textContent(), { timeout: SOON_MS }).toMatch(/^Nothing waiting to send/);
+      expect(await resultsHeld(a, comment)).toBe(1);
+      await expect.poll(() => screen().locator('ion-footer .offline').count()).toBe(0);
+    },
+  );
 });
 
 describe('work on a thin signal', () => {
   it('a survey with photos shows in the Outbox how much of it has gone while it goes, and is delivered once', async () => {
-    onTestFailed(() => console.log(lines.slice(-40).map((l) => l.text).join('\n')));
+    onTestFailed(() =>
+      console.log(
+        lines
+          .slice(-40)
+          .map((l) => l.text)
+          .join('\n'),
+      ),
+    );
     await login();
     const control = await api<{ surveyActionId: number }>('/lookup/surveycontrol');
-    const action = (await api<Action[]>(`/action/outstanding/${DEMO_OPERATOR.user}`)).find((a) => a.actionTypeId === control.surveyActionId && a.survey)!;
+    const action = (await api<Action[]>(`/action/outstanding/${DEMO_OPERATOR.user}`)).find(
+      (a) => a.actionTypeId === control.surveyActionId && a.survey,
+    )!;
     expect(action).toBeDefined();
     const type = (await api<SurveyType[]>('/survey/types')).find((t) => t.surveyTypeId === action.survey!.surveyTypeId)!;
     const path = `/survey/commit/${action.enquiry.enquiryId}`;
@@ -355,7 +446,10 @@ describe('work on a thin signal', () => {
       // What the row says, every quarter second, until it has gone.
       const ends = Date.now() + 60_000;
       while ((await row.count()) > 0 && Date.now() < ends) {
-        const said = await row.locator('.progress').textContent({ timeout: 1000 }).catch(() => null);
+        const said = await row
+          .locator('.progress')
+          .textContent({ timeout: 1000 })
+          .catch(() => null);
         if (said && said !== seen.at(-1)) seen.push(said);
         await page.waitForTimeout(250);
       }
@@ -364,7 +458,10 @@ describe('work on a thin signal', () => {
       await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     }
     const sizes = seen.map((said) => /^Sending: (\d+) (bytes|KB) of (\d+) KB$/.exec(said));
-    expect(sizes.every((m) => m !== null), seen.join(' | ')).toBe(true);
+    expect(
+      sizes.every((m) => m !== null),
+      seen.join(' | '),
+    ).toBe(true);
     const sent = sizes.map((m) => Number(m![1]) / (m![2] === 'bytes' ? 1024 : 1));
     const totals = new Set(sizes.map((m) => Number(m![3])));
     // one upload, of the survey's size, seen to go part by part
@@ -388,7 +485,14 @@ describe('work on a thin signal', () => {
 
 describe('the login screen behind a sign-in page, and after a logout with no signal', () => {
   it('a sign-in page answering the login check is no verdict: the operator still logs in offline after it', async () => {
-    onTestFailed(() => console.log(lines.slice(-40).map((l) => l.text).join('\n')));
+    onTestFailed(() =>
+      console.log(
+        lines
+          .slice(-40)
+          .map((l) => l.text)
+          .join('\n'),
+      ),
+    );
     await login();
     // a restart: the credentials are remembered and validated
     const reloaded = Date.now();
@@ -407,7 +511,14 @@ describe('the login screen behind a sign-in page, and after a logout with no sig
   });
 
   it('logged out with no signal, the next Login finds the server once the signal is back', async () => {
-    onTestFailed(() => console.log(lines.slice(-40).map((l) => l.text).join('\n')));
+    onTestFailed(() =>
+      console.log(
+        lines
+          .slice(-40)
+          .map((l) => l.text)
+          .join('\n'),
+      ),
+    );
     // still offline, logged in from the remembered credentials
     await shown('Actions');
     await screen().getByRole('button', { name: 'Logout' }).tap();

@@ -41,7 +41,10 @@ async function openFromMenu(entry: string, title: string): Promise<void> {
 const taken = (path: string) => replyTaken(page, (url) => `${url.pathname}/`.startsWith(`/Calvessa/api${path}/`));
 
 const searches = (type: string) =>
-  server.requests({ method: 'GET' }).filter((r) => r.path.startsWith(`/search/${type}/`)).map((r) => decodeURIComponent(r.path.slice(`/search/${type}/`.length)));
+  server
+    .requests({ method: 'GET' })
+    .filter((r) => r.path.startsWith(`/search/${type}/`))
+    .map((r) => decodeURIComponent(r.path.slice(`/search/${type}/`.length)));
 
 beforeAll(async () => {
   server = await startDemoServer();
@@ -105,7 +108,9 @@ describe('plant availability', () => {
     const lines = screen().locator('.availability-line');
     await expect.poll(() => lines.count()).toBe(expected.length);
     const shown = await lines.evaluateAll((items) =>
-      items.map((item) => `${item.querySelector('ion-label')?.textContent?.trim()} |${item.querySelector('ion-note')?.textContent?.trim()}`),
+      items.map(
+        (item) => `${item.querySelector('ion-label')?.textContent?.trim()} |${item.querySelector('ion-note')?.textContent?.trim()}`,
+      ),
     );
     expect(shown.map((s) => s.replace(' :  |', ' : |'))).toEqual(expected);
     await screen().getByText('Availability Over Time').waitFor();
@@ -127,7 +132,7 @@ describe('plant availability', () => {
     expect(searches('pdesc')).toEqual([]);
   });
 
-  it('two quick picks: the card and list are the latest pick\'s, though the first pick\'s record comes later', async () => {
+  it("two quick picks: the card and list are the latest pick's, though the first pick's record comes later", async () => {
     const hits = await api<{ id: number; pdesc: string }[]>('/search/pdesc/lift');
     const [slow, quick] = [hits.find((h) => h.pdesc === 'BL16D')!, hits.find((h) => h.pdesc === 'SL12D')!];
     const record = await api<{ cod: string; desc1: string }>(`/pdesc/${quick.id}`);
@@ -148,7 +153,7 @@ describe('plant availability', () => {
     await screen().locator('ion-footer').getByText('Search', { exact: true }).click();
   });
 
-  it('with the server gone a pick clears the previous plant\'s card and list, and a search finds nothing', async () => {
+  it("with the server gone a pick clears the previous plant's card and list, and a search finds nothing", async () => {
     await server.stop();
     try {
       await rows().filter({ hasText: 'SL8E' }).click();

@@ -1,7 +1,20 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Action, Survey, SurveyType } from '../../src/records/records';
-import { addLocation, answerAll, configuredContext, launchBrowser, next, recordSurvey, routeDatabaseWorker, sheetChoice, SYNC_LOOK_MS, watchPolicyViolations, whileSyncing, WORKER_WITHOUT_OPFS } from './browser';
+import {
+  addLocation,
+  answerAll,
+  configuredContext,
+  launchBrowser,
+  next,
+  recordSurvey,
+  routeDatabaseWorker,
+  sheetChoice,
+  SYNC_LOOK_MS,
+  watchPolicyViolations,
+  whileSyncing,
+  WORKER_WITHOUT_OPFS,
+} from './browser';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
 import { inspectJpeg, makeJpeg } from './fixtures/jpeg';
 
@@ -37,7 +50,9 @@ function visibleMarks(marks: Locator): Promise<number> {
         const box = e.getBoundingClientRect();
         const style = getComputedStyle(e);
         const shown = style.visibility !== 'hidden' && style.display !== 'none' && Number(style.opacity) > 0;
-        return shown && box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
+        return (
+          shown && box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth
+        );
       }).length,
   );
 }
@@ -106,7 +121,10 @@ describe('a survey from the actions list to the server', () => {
     await page.locator('ion-modal .offered-task', { hasText: task.taskDescription! }).click();
     await screen().locator('.task-row', { hasText: task.taskDescription! }).click();
     await screen().getByText(`Loading bay : ${task.taskDescription}`).waitFor();
-    await screen().locator('ion-footer').getByRole('button', { name: /Photos/ }).click();
+    await screen()
+      .locator('ion-footer')
+      .getByRole('button', { name: /Photos/ })
+      .click();
     expect(await alertText()).toBe('No photos for this task yet!');
     await answerAll(page, task.questions);
 
@@ -120,21 +138,34 @@ describe('a survey from the actions list to the server', () => {
     await photoDialog.getByRole('button', { name: 'Save', exact: true }).click();
     await photoDialog.waitFor({ state: 'hidden' });
 
-    await screen().locator('ion-footer').getByRole('button', { name: /Photos/ }).click();
+    await screen()
+      .locator('ion-footer')
+      .getByRole('button', { name: /Photos/ })
+      .click();
     await screen().locator('.photo-comment', { hasText: 'cracked kerb' }).waitFor();
     await expect.poll(() => visibleMarks(screen().locator('.swiper-pagination-bullet'))).toBe(1);
     await page.locator('[aria-label="Back"]').last().click();
 
     // the summary: counts, one quantity, a save refused for the second location
-    await screen().locator('ion-footer').getByRole('button', { name: /Commit/ }).click();
+    await screen()
+      .locator('ion-footer')
+      .getByRole('button', { name: /Commit/ })
+      .click();
     await screen().getByText('1 Photographs').waitFor();
     await expect.poll(() => screen().locator('.count-row').allTextContents()).toEqual(['2 Locations', '1 Tasks', '1 Photographs']);
-    await screen().locator('.item-quantity', { hasText: `${equipment.description} : 0` }).click();
+    await screen()
+      .locator('.item-quantity', { hasText: `${equipment.description} : 0` })
+      .click();
     await screen().getByLabel('plus').click();
     await screen().getByLabel('plus').click();
     await screen().locator('.item-quantity').getByRole('button', { name: 'Accept' }).click();
-    await screen().locator('.item-quantity', { hasText: `${equipment.description} : 2` }).waitFor();
-    await screen().locator('ion-footer').getByRole('button', { name: /Commit/ }).click();
+    await screen()
+      .locator('.item-quantity', { hasText: `${equipment.description} : 2` })
+      .waitFor();
+    await screen()
+      .locator('ion-footer')
+      .getByRole('button', { name: /Commit/ })
+      .click();
     await sheetChoice(page, 'Save Survey');
     await screen().getByText('Unresolved Mandatory Questions').waitFor();
     expect(await screen().locator('.unresolved-row .unresolved-where').allTextContents()).toEqual(['Roof : Location Question']);
@@ -153,22 +184,46 @@ describe('a survey from the actions list to the server', () => {
     await page.locator('ion-modal .offered-task', { hasText: task.taskDescription! }).click();
     await screen().locator('.task-row', { hasText: task.taskDescription! }).click();
     await answerAll(page, task.questions);
-    await screen().locator('ion-footer').getByRole('button', { name: /Commit/ }).click();
+    await screen()
+      .locator('ion-footer')
+      .getByRole('button', { name: /Commit/ })
+      .click();
     await expect.poll(() => screen().locator('.count-row').allTextContents()).toEqual(['2 Locations', '2 Tasks', '1 Photographs']);
     // The quantity set at the first opening is kept with the survey.
-    await screen().locator('.item-quantity', { hasText: `${equipment.description} : 2` }).click();
+    await screen()
+      .locator('.item-quantity', { hasText: `${equipment.description} : 2` })
+      .click();
     await screen().getByLabel('minus').click();
     await screen().locator('.item-quantity').getByRole('button', { name: 'Accept' }).click();
-    await screen().getByPlaceholder(/Surveyor Comment/).fill(' crane needed ');
-    await screen().locator('ion-footer').getByRole('button', { name: /Commit/ }).click();
+    await screen()
+      .getByPlaceholder(/Surveyor Comment/)
+      .fill(' crane needed ');
+    await screen()
+      .locator('ion-footer')
+      .getByRole('button', { name: /Commit/ })
+      .click();
     await sheetChoice(page, 'Save Survey');
 
     // straight to the actions list; the next sync posts the survey and the action leaves
     const path = `/survey/commit/${action.enquiry.enquiryId}`;
-    await expect.poll(whileSyncing(page, () => server.requests({ method: 'POST', path }).length), { timeout: 60_000, interval: SYNC_LOOK_MS }).toBe(1);
+    await expect
+      .poll(
+        whileSyncing(page, () => server.requests({ method: 'POST', path }).length),
+        { timeout: 60_000, interval: SYNC_LOOK_MS },
+      )
+      .toBe(1);
     const sent = server.requests({ method: 'POST', path })[0].body as Survey;
-    expect(sent.surveyQuestions!.filter((q) => q.mandatory && q.answerType !== 1).every((q) => q.numeric_value !== null || q.text_value)).toBe(true);
-    expect(new Set(sent.locations!.flatMap((l) => l.surveyLocationQuestions!).filter((q) => q.mandatory && q.answerType === 2).map((q) => q.numeric_value))).toEqual(new Set([-12.5]));
+    expect(
+      sent.surveyQuestions!.filter((q) => q.mandatory && q.answerType !== 1).every((q) => q.numeric_value !== null || q.text_value),
+    ).toBe(true);
+    expect(
+      new Set(
+        sent
+          .locations!.flatMap((l) => l.surveyLocationQuestions!)
+          .filter((q) => q.mandatory && q.answerType === 2)
+          .map((q) => q.numeric_value),
+      ),
+    ).toEqual(new Set([-12.5]));
     expect(sent.locations!.map((l) => [l.description, l.comment, l.surveyLocationId])).toEqual([
       ['Loading bay', 'by the gate', -1],
       ['Roof', 'by the gate', -1],
@@ -187,7 +242,10 @@ describe('a survey from the actions list to the server', () => {
     const after = await api<Action[]>(`/action/outstanding/${DEMO_OPERATOR.user}`);
     expect(after.map((a) => a.actionId)).not.toContain(action.actionId);
     await expect
-      .poll(whileSyncing(page, () => screen().getByText(customer).count()), { timeout: 60_000, interval: SYNC_LOOK_MS })
+      .poll(
+        whileSyncing(page, () => screen().getByText(customer).count()),
+        { timeout: 60_000, interval: SYNC_LOOK_MS },
+      )
       .toBe(before.filter((a) => a.enquiry.customer === customer).length - 1);
 
     expect(pagePolicy).toMatch(/script-src 'self' 'wasm-unsafe-eval'/);
@@ -225,7 +283,9 @@ describe('a survey where the database lives in localStorage, beside a list of 2,
       await screen()
         .locator('ion-content')
         .first()
-        .evaluate((content) => (content as HTMLElement & { scrollByPoint(x: number, y: number, ms: number): Promise<void> }).scrollByPoint(0, 640, 0));
+        .evaluate((content) =>
+          (content as HTMLElement & { scrollByPoint(x: number, y: number, ms: number): Promise<void> }).scrollByPoint(0, 640, 0),
+        );
     }
     await row.tap();
     const photos = [];
@@ -233,13 +293,23 @@ describe('a survey where the database lives in localStorage, beside a list of 2,
     await recordSurvey(page, action, type, photos);
 
     const path = `/survey/commit/${action.enquiry.enquiryId}`;
-    await expect.poll(whileSyncing(page, () => server.requests({ method: 'POST', path }).length), { timeout: 60_000, interval: SYNC_LOOK_MS }).toBe(1);
+    await expect
+      .poll(
+        whileSyncing(page, () => server.requests({ method: 'POST', path }).length),
+        { timeout: 60_000, interval: SYNC_LOOK_MS },
+      )
+      .toBe(1);
     const sent = server.requests({ method: 'POST', path })[0].body as Survey;
     expect(sent.locations![0].surveyTask![0].photos!.map((p) => [p.comment, p.photo.length > 1000])).toEqual([
       ['gate post', true],
       ['kerb', true],
     ]);
-    await expect.poll(whileSyncing(page, () => screen().getByText('Nothing waiting to send').count()), { timeout: 60_000, interval: SYNC_LOOK_MS }).toBe(1);
+    await expect
+      .poll(
+        whileSyncing(page, () => screen().getByText('Nothing waiting to send').count()),
+        { timeout: 60_000, interval: SYNC_LOOK_MS },
+      )
+      .toBe(1);
     expect(lines.filter((l) => /ACTIVITY RECORDING ERROR|NOT SAVED/.test(l))).toEqual([]);
     // Told once in the run.
     expect(await page.locator('ion-alert').count()).toBe(0);

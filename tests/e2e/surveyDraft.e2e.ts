@@ -19,7 +19,10 @@ const screen = (): Locator => page.locator('#main-content > .ion-page').last();
 
 async function open(): Promise<void> {
   context = await launchPersistent(profile);
-  await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => route.abort(),
+  );
   await context.addInitScript(
     ([h, p]) => {
       localStorage.setItem('hostname', h);
@@ -50,7 +53,7 @@ afterAll(async () => {
 });
 
 describe('a survey draft', () => {
-  it('survives a killed browser and is offered when that action\'s survey is opened again', async () => {
+  it("survives a killed browser and is offered when that action's survey is opened again", async () => {
     const control = await api<{ surveyActionId: number }>('/lookup/surveycontrol');
     const action = (await api<Action[]>(`/action/outstanding/${DEMO_OPERATOR.user}`)).find(
       (a) => a.actionTypeId === control.surveyActionId && a.survey?.surveyQuestions?.some((q) => q.mandatory && q.answerType === 2),
@@ -58,9 +61,15 @@ describe('a survey draft', () => {
     expect(action).toBeDefined();
     const questions = action.survey!.surveyQuestions!;
     const typed = questions.find((q) => q.mandatory && q.answerType === 2)!;
-    const row = (q: SurveyQuestion) => screen().locator('.surveyquestion', { has: page.locator('.question-row', { hasText: `${q.question} :` }) });
+    const row = (q: SurveyQuestion) =>
+      screen().locator('.surveyquestion', { has: page.locator('.question-row', { hasText: `${q.question} :` }) });
     const openSurvey = async () => {
-      await screen().locator('button.task').filter({ hasText: `${action.actee} - ${action.enquiry.customer}` }).filter({ hasText: action.action! }).first().click();
+      await screen()
+        .locator('button.task')
+        .filter({ hasText: `${action.actee} - ${action.enquiry.customer}` })
+        .filter({ hasText: action.action! })
+        .first()
+        .click();
       await screen().locator('a.action-link', { hasText: action.action! }).click();
     };
 

@@ -41,7 +41,12 @@ describe('a thin signal', () => {
       await call(page, (q, plan: never) => q.record(plan), [survey]);
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 100, downloadThroughput: THIN, uploadThroughput: THIN });
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 100,
+        downloadThroughput: THIN,
+        uploadThroughput: THIN,
+      });
       const started = Date.now();
       const left = await call(page, (q) => q.drain(1));
       // the link really held it longer than the limit: cut at the limit, it could never have gone

@@ -85,12 +85,16 @@ async function toActions(): Promise<void> {
   await page.waitForTimeout(400);
   await tap(page.locator('ion-menu ion-item', { hasText: 'Actions' }));
   await title().filter({ hasText: 'Actions' }).waitFor();
-  await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' }).catch(() => undefined);
+  await page
+    .locator('ion-menu.show-menu')
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
   await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
 }
 
 /** Whether the field has the focus with all its text selected (focus comes a moment after the tap). */
-const focusedAndSelected = (e: HTMLInputElement) => e === document.activeElement && e.selectionStart === 0 && e.selectionEnd === e.value.length;
+const focusedAndSelected = (e: HTMLInputElement) =>
+  e === document.activeElement && e.selectionStart === 0 && e.selectionEnd === e.value.length;
 
 /** Answers the mandatory questions through their editors: a number, the first option or a text. */
 async function answerAll(questions: SurveyQuestion[] | null | undefined, auditAs: string): Promise<void> {
@@ -114,7 +118,13 @@ async function answerAll(questions: SurveyQuestion[] | null | undefined, auditAs
 
 async function openAction(action: Action): Promise<void> {
   await toActions();
-  await tap(screen().locator('button.task').filter({ hasText: `${action.actee} - ${action.enquiry.customer}` }).filter({ hasText: action.action! }).first());
+  await tap(
+    screen()
+      .locator('button.task')
+      .filter({ hasText: `${action.actee} - ${action.enquiry.customer}` })
+      .filter({ hasText: action.action! })
+      .first(),
+  );
   await screen().locator('ion-card.details').waitFor();
 }
 
@@ -162,7 +172,10 @@ describe('every screen under a thumb and a screen reader', () => {
     const rowText = (await rows.first().textContent()) ?? '';
     const shown = listed.find((a) => rowText.includes(`${a.actee} - ${a.enquiry.customer}`) && rowText.includes(a.action!))!;
     expect(initials(shown.createdBy)).not.toBe('');
-    const drawn = await rows.first().locator('.avatar-initials').evaluate((el) => getComputedStyle(el, '::before').content);
+    const drawn = await rows
+      .first()
+      .locator('.avatar-initials')
+      .evaluate((el) => getComputedStyle(el, '::before').content);
     expect(drawn).toBe(`"${initials(shown.createdBy)}"`);
     expect(findingsOf(['login', 'actions'])).toEqual({});
   });
@@ -181,7 +194,9 @@ describe('every screen under a thumb and a screen reader', () => {
     await tap(page.locator('ion-menu ion-item', { hasText: 'Customer' }));
     await title().filter({ hasText: 'Customer Enquiry' }).waitFor();
     await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
-    expect(await page.locator('#main-content').evaluate((e) => getComputedStyle(e).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+    expect(await page.locator('#main-content').evaluate((e) => getComputedStyle(e).transform)).toMatch(
+      /^(none|matrix\(1, 0, 0, 1, 0, 0\))$/,
+    );
 
     await audit('customer search');
     await screen().getByPlaceholder('Enter Search Words').fill('Lee');
@@ -315,13 +330,24 @@ describe('every screen under a thumb and a screen reader', () => {
 
   it('work waiting and refused: the marked row, the footer line, the Outbox and its discard sheet', async () => {
     const templates = await api<ResultTemplate[]>('/lookup/template/results');
-    const quiet = (a: Action) => templates.find((t) => t.actionsTemplateId === a.actionTemplateId && t.followUpActionId === null && !t.completeOriginalAction);
+    const quiet = (a: Action) =>
+      templates.find((t) => t.actionsTemplateId === a.actionTemplateId && t.followUpActionId === null && !t.completeOriginalAction);
     const action = (await api<Action[]>(`/action/outstanding/${DEMO_OPERATOR.user}`)).find((a) => quiet(a))!;
-    server.inject({ method: 'POST', path: `/action/result/${action.actionId}`, status: 404, body: { error: 'action not found', status: 404 }, times: 100 });
+    server.inject({
+      method: 'POST',
+      path: `/action/result/${action.actionId}`,
+      status: 404,
+      body: { error: 'action not found', status: 404 },
+      times: 100,
+    });
     await context.setOffline(true);
     await openAction(action);
     await tap(screen().locator('ion-segment-button', { hasText: 'Result' }));
-    await tap(screen().locator('.result-button', { hasText: quiet(action)!.resultType! }).first());
+    await tap(
+      screen()
+        .locator('.result-button', { hasText: quiet(action)!.resultType! })
+        .first(),
+    );
     await tap(footerButton(/Commit/));
     await sheetChoice('Save Result');
     await title().filter({ hasText: 'Actions' }).waitFor();
@@ -329,7 +355,9 @@ describe('every screen under a thumb and a screen reader', () => {
     await audit('actions with work waiting');
     await context.setOffline(false);
     // Refused once, it waits to be refused again a minute on.
-    await expect.poll(() => server.requests({ method: 'POST', path: `/action/result/${action.actionId}` }).length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => server.requests({ method: 'POST', path: `/action/result/${action.actionId}` }).length, { timeout: 10_000 })
+      .toBeGreaterThan(0);
     await tap(screen().locator('button.queue-line'));
     await title().filter({ hasText: 'Outbox' }).waitFor();
     const sendNow = screen().getByRole('button', { name: 'Send now' });
@@ -400,7 +428,10 @@ describe('every screen under a thumb and a screen reader', () => {
     await page.locator('ion-modal .offered-task').first().waitFor();
     await audit('survey new task dialog');
     await tap(page.locator('ion-modal .offered-task', { hasText: task.taskDescription! }));
-    await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' }).catch(() => undefined);
+    await page
+      .locator('ion-modal.show-modal')
+      .waitFor({ state: 'detached' })
+      .catch(() => undefined);
     await screen().locator('.task-row', { hasText: task.taskDescription! }).waitFor();
     await tap(screen().getByRole('button', { name: 'Delete mode' }));
     await audit('survey tasks delete mode');
@@ -454,14 +485,17 @@ describe('every screen under a thumb and a screen reader', () => {
     await audit('survey summary quantity editor');
     await tap(screen().getByRole('button', { name: 'plus' }));
     await tap(screen().locator('.item-quantity').getByRole('button', { name: 'Accept' }));
-    const openOf = (questions: SurveyQuestion[] | null | undefined) => (questions ?? []).filter((q) => q.mandatory && q.answerType !== 1).map((q) => q.question);
+    const openOf = (questions: SurveyQuestion[] | null | undefined) =>
+      (questions ?? []).filter((q) => q.mandatory && q.answerType !== 1).map((q) => q.question);
     const entries = async () => {
       await tap(footerButton(/Commit/));
       await sheetChoice('Save Survey');
       await screen().getByText('Unresolved Mandatory Questions').waitFor();
       return screen()
         .locator('.unresolved-row')
-        .evaluateAll((rows) => rows.map((r) => [r.querySelector('.unresolved-where')?.textContent, r.querySelector('.unresolved-questions')?.textContent]));
+        .evaluateAll((rows) =>
+          rows.map((r) => [r.querySelector('.unresolved-where')?.textContent, r.querySelector('.unresolved-questions')?.textContent]),
+        );
     };
     const taskEntry = [`Yard : ${task.taskDescription}`, openOf(task.questions).join(', ')];
     // Yard's own questions were answered; its task's and all of Roof's are open.
@@ -473,7 +507,9 @@ describe('every screen under a thumb and a screen reader', () => {
     await screen().getByText('Location Data: Roof').waitFor();
     await answerAll(type.locationQuestions, 'roof location');
     await tap(screen().locator('[aria-label="Back"]'));
-    await screen().locator('.item-quantity', { hasText: `${equipment.description} : 1` }).waitFor();
+    await screen()
+      .locator('.item-quantity', { hasText: `${equipment.description} : 1` })
+      .waitFor();
     await settled(page);
     expect(await entries()).toEqual([taskEntry]);
     await tap(screen().locator('.unresolved-row', { hasText: 'Yard' }));
@@ -481,9 +517,15 @@ describe('every screen under a thumb and a screen reader', () => {
     await answerAll(task.questions, 'task');
     await tap(footerButton(/Commit/));
     await screen().getByText('Equipment Required').waitFor();
-    await screen().locator('.item-quantity', { hasText: `${equipment.description} : 1` }).waitFor();
+    await screen()
+      .locator('.item-quantity', { hasText: `${equipment.description} : 1` })
+      .waitFor();
     await tap(footerButton(/Commit/));
-    expect(await (await sheet()).locator('button.action-sheet-button').allTextContents()).toEqual(['Save Survey', 'Abandon Survey', 'Cancel']);
+    expect(await (await sheet()).locator('button.action-sheet-button').allTextContents()).toEqual([
+      'Save Survey',
+      'Abandon Survey',
+      'Cancel',
+    ]);
     await audit('survey commit sheet');
     // Left unsaved: the survey stays on the device as a draft, offered when it is opened again after a restart.
     await sheetChoice('Cancel');
@@ -493,13 +535,18 @@ describe('every screen under a thumb and a screen reader', () => {
   it('the Outbox with no signal: the work waiting, and the Offline mark in its title', async () => {
     await toActions();
     const templates = await api<ResultTemplate[]>('/lookup/template/results');
-    const quiet = (a: Action) => templates.find((t) => t.actionsTemplateId === a.actionTemplateId && t.followUpActionId === null && !t.completeOriginalAction);
+    const quiet = (a: Action) =>
+      templates.find((t) => t.actionsTemplateId === a.actionTemplateId && t.followUpActionId === null && !t.completeOriginalAction);
     const waiting = (await api<Action[]>(`/action/outstanding/${DEMO_OPERATOR.user}`)).filter((a) => quiet(a) && a.enquiry.customer)[1];
     await context.setOffline(true);
     try {
       await openAction(waiting);
       await tap(screen().locator('ion-segment-button', { hasText: 'Result' }));
-      await tap(screen().locator('.result-button', { hasText: quiet(waiting)!.resultType! }).first());
+      await tap(
+        screen()
+          .locator('.result-button', { hasText: quiet(waiting)!.resultType! })
+          .first(),
+      );
       await tap(footerButton(/Commit/));
       await sheetChoice('Save Result');
       await title().filter({ hasText: 'Actions' }).waitFor();
@@ -547,7 +594,8 @@ describe('every screen under a thumb and a screen reader', () => {
     const s = await sheet();
     await audit('ios result commit sheet');
     expect(await s.locator('button.action-sheet-button').allTextContents()).toEqual(['Save Result', 'Abandon Result', 'Cancel']);
-    const look = (name: string) => s.getByRole('button', { name, exact: true }).evaluate((e) => `${getComputedStyle(e).color} ${getComputedStyle(e).fontWeight}`);
+    const look = (name: string) =>
+      s.getByRole('button', { name, exact: true }).evaluate((e) => `${getComputedStyle(e).color} ${getComputedStyle(e).fontWeight}`);
     expect(await look('Save Result')).not.toBe(await look('Abandon Result'));
     await sheetChoice('Cancel');
 

@@ -11,12 +11,7 @@ export interface Oo1Statement {
 
 /** The part of an sqlite-wasm `oo1.DB` the engine uses. */
 export interface Oo1Database {
-  exec(options: {
-    sql: string;
-    bind?: SqlValue[];
-    rowMode: 'object';
-    returnValue: 'resultRows';
-  }): Record<string, unknown>[];
+  exec(options: { sql: string; bind?: SqlValue[]; rowMode: 'object'; returnValue: 'resultRows' }): Record<string, unknown>[];
   exec(sql: string): unknown;
   prepare(sql: string): Oo1Statement;
 }

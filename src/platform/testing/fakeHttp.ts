@@ -53,7 +53,13 @@ export class FakeHttp implements Http {
 
   async revalidate(url: string, options: RevalidateOptions = {}): Promise<Revalidated> {
     const { signal, knownTag, onProgress } = options;
-    const body = await this.answer({ method: 'GET', url, signal, onProgress, options: { revalidate: true, ...(knownTag === undefined ? {} : { knownTag }) } });
+    const body = await this.answer({
+      method: 'GET',
+      url,
+      signal,
+      onProgress,
+      options: { revalidate: true, ...(knownTag === undefined ? {} : { knownTag }) },
+    });
     const tag = this.sendsTags ? `W/"${JSON.stringify(body)}"` : null;
     return tag !== null && tag === knownTag ? { unchanged: true, tag } : { unchanged: false, tag, body };
   }

@@ -28,7 +28,11 @@ describe('ServiceWorkerInstall', () => {
     ['the page taken, then files kept', (i, p) => (p.takeControl(), i.kept()), ['ready']],
     ['files kept, the page never taken', (i) => i.kept(), []],
     ['registration failed', (i) => i.failed(), ['unavailable']],
-    ['registration failed, then tried again and done', (i, p) => (i.failed(), i.retrying(), i.kept(), p.takeControl()), ['unavailable', 'preparing', 'ready']],
+    [
+      'registration failed, then tried again and done',
+      (i, p) => (i.failed(), i.retrying(), i.kept(), p.takeControl()),
+      ['unavailable', 'preparing', 'ready'],
+    ],
   ])('a first start, %s', (_case, happen, changes) => {
     const pages = new FakePages();
     const install = new ServiceWorkerInstall(pages);

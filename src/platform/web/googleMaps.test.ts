@@ -26,7 +26,10 @@ function fakeClient() {
   const markers: unknown[] = [];
   const client: GoogleMapsNamespace = {
     Geocoder: class {
-      geocode(request: { address: string }, done: (r: { geometry: { location: { lat(): number; lng(): number } } }[] | null, s: string) => void) {
+      geocode(
+        request: { address: string },
+        done: (r: { geometry: { location: { lat(): number; lng(): number } } }[] | null, s: string) => void,
+      ) {
         if (request.address === '52.1, -1.5') done([{ geometry: { location: { lat: () => 52.1, lng: () => -1.5 } } }], 'OK');
         else done(null, 'ZERO_RESULTS');
       }
@@ -130,7 +133,10 @@ describe('Google Maps client', () => {
 
   it.each([
     ['Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile Safari/537.36', 'geo:0,0?q=Dock%20Road%2C%20Galway'],
-    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) Mobile/15E148 Safari/604.1', 'https://www.google.com/maps/dir/?api=1&destination=Dock%20Road%2C%20Galway'],
+    [
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) Mobile/15E148 Safari/604.1',
+      'https://www.google.com/maps/dir/?api=1&destination=Dock%20Road%2C%20Galway',
+    ],
     [undefined, 'https://www.google.com/maps/dir/?api=1&destination=Dock%20Road%2C%20Galway'],
   ])('gives directions for the phone it runs on (%s), with no client loaded', (userAgent, link) => {
     const { host } = fakeHost();

@@ -1,5 +1,14 @@
 import type { Log } from '../log';
-import { directionsLink, FIXED_MAP_SETTINGS, isAndroid, type GeocodeAnswer, type MapPosition, type MapService, type MapTypeName, type ShownMap } from '../maps';
+import {
+  directionsLink,
+  FIXED_MAP_SETTINGS,
+  isAndroid,
+  type GeocodeAnswer,
+  type MapPosition,
+  type MapService,
+  type MapTypeName,
+  type ShownMap,
+} from '../maps';
 
 // The few parts of the Google Maps client that are used here.
 interface LatLng {

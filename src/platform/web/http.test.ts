@@ -22,7 +22,10 @@ afterAll(async () => {
 describe('WebHttp', () => {
   it.each([
     ['GET', (http: WebHttp, signal: AbortSignal) => http.get(`${base}/hang`, { signal })],
-    ['POST', (http: WebHttp, signal: AbortSignal) => http.post(`${base}/hang`, { a: 1 }, { signal, headers: { 'Idempotency-Key': 'k:1' } })],
+    [
+      'POST',
+      (http: WebHttp, signal: AbortSignal) => http.post(`${base}/hang`, { a: 1 }, { signal, headers: { 'Idempotency-Key': 'k:1' } }),
+    ],
   ])('an aborted %s fails at once with status 0 and the server sees its connection close', async (_method, send) => {
     let arrived!: () => void;
     const arrival = new Promise<void>((r) => (arrived = r));
@@ -77,7 +80,11 @@ describe('WebHttp', () => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end('[1]');
     };
-    await expect(new WebHttp({ xhr: nodeXhr }).revalidate(`${base}/list`, { knownTag: 'W/"v1"' })).resolves.toEqual({ unchanged: false, tag: null, body: [1] });
+    await expect(new WebHttp({ xhr: nodeXhr }).revalidate(`${base}/list`, { knownTag: 'W/"v1"' })).resolves.toEqual({
+      unchanged: false,
+      tag: null,
+      body: [1],
+    });
   });
 
   describe('a reply that is not the server', () => {

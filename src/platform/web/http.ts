@@ -72,7 +72,8 @@ export class WebHttp implements Http {
       };
       signal?.addEventListener('abort', aborted, { once: true });
       xhr.open('POST', url);
-      for (const [name, value] of Object.entries({ ...options.headers, 'Content-Type': 'application/json' })) xhr.setRequestHeader(name, value);
+      for (const [name, value] of Object.entries({ ...options.headers, 'Content-Type': 'application/json' }))
+        xhr.setRequestHeader(name, value);
       if (onProgress) {
         const moved = (direction: Progress['direction']) => (e: ProgressEvent) =>
           onProgress({ direction, loaded: e.loaded, total: e.lengthComputable ? e.total : null });
@@ -124,7 +125,8 @@ export class WebHttp implements Http {
 /** What a sign-in page or a redirect puts in the place of the server's reply; null for the server's own. */
 function notTheServer(status: number, contentType: string | null, redirected: boolean): NetworkAnswered | null {
   if (redirected) return new NetworkAnswered(status, 'the request was redirected');
-  if (/\btext\/html\b|\bapplication\/xhtml\+xml\b/i.test(contentType ?? '')) return new NetworkAnswered(status, 'the reply is an HTML page');
+  if (/\btext\/html\b|\bapplication\/xhtml\+xml\b/i.test(contentType ?? ''))
+    return new NetworkAnswered(status, 'the reply is an HTML page');
   return null;
 }
 

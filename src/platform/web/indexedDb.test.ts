@@ -111,7 +111,7 @@ describe.each(stores)('%s in IndexedDB', (_name, store) => {
     expect(await rawEntries(factory, store.dbName, store.storeName)).toEqual([['a', 'second']]);
   });
 
-  it("lets another tab delete the database, then starts it afresh", async () => {
+  it('lets another tab delete the database, then starts it afresh', async () => {
     const { factory } = profile();
     const texts = await store.make(factory);
     await texts.write('a', 'old');

@@ -67,7 +67,7 @@ describe('NavigationHistory', () => {
   });
 });
 
-describe('decidePop: the phone\'s back key', () => {
+describe("decidePop: the phone's back key", () => {
   it.each<[string, Parameters<typeof decidePop>[0], PopDecision]>([
     ['back from the enquiry', { arrivedAt: 1, depth: 3, overlayOpen: false, state: 'enquiry' }, 'back'],
     ['back with a sheet open closes the sheet only', { arrivedAt: 4, depth: 6, overlayOpen: true, state: 'survey' }, 'close-overlay'],
@@ -75,7 +75,7 @@ describe('decidePop: the phone\'s back key', () => {
     ['back on the login screen stays', { arrivedAt: null, depth: 1, overlayOpen: false, state: 'login' }, 'stay'],
     ['forward after a logout is refused', { arrivedAt: 1, depth: 1, overlayOpen: false, state: 'login' }, 'refuse'],
     ['forward into a screen left by back is refused', { arrivedAt: 3, depth: 3, overlayOpen: false, state: 'enquiry' }, 'refuse'],
-    ['an entry that is not the app\'s counts as back', { arrivedAt: null, depth: 3, overlayOpen: false, state: 'enquiry' }, 'back'],
+    ["an entry that is not the app's counts as back", { arrivedAt: null, depth: 3, overlayOpen: false, state: 'enquiry' }, 'back'],
     ['the menu open on the actions list is closed first', { arrivedAt: 0, depth: 2, overlayOpen: true, state: 'tasks' }, 'close-overlay'],
   ])('%s', (_, at, decision) => expect(decidePop(at)).toBe(decision));
 

@@ -25,7 +25,12 @@ describe('the durable copy of the preferences', () => {
       ['kvvfs-local-sz', '8192'],
       ['kvvfs-local-1', 'page one, first start'],
     ]);
-    const local = storage({ hostname: 'server1', 'kvvfs-local-sz': '12288', 'kvvfs-local-1': 'page one, later', 'kvvfs-local-2': 'page two' });
+    const local = storage({
+      hostname: 'server1',
+      'kvvfs-local-sz': '12288',
+      'kvvfs-local-1': 'page one, later',
+      'kvvfs-local-2': 'page two',
+    });
     start(mirror, local);
     expect(Object.fromEntries(local.map)).toEqual({
       hostname: 'server1',
@@ -43,7 +48,13 @@ describe('the durable copy of the preferences', () => {
   it.each([
     ['a key the copy holds wins over a lost write', { validated: 'yes' }, { validated: 'no' }, { validated: 'yes' }, { validated: 'yes' }],
     ['a key only localStorage holds is copied', {}, { user: '1001' }, { user: '1001' }, { user: '1001' }],
-    ['a key the copy holds comes back when localStorage lost it', { installationId: 'abc' }, {}, { installationId: 'abc' }, { installationId: 'abc' }],
+    [
+      'a key the copy holds comes back when localStorage lost it',
+      { installationId: 'abc' },
+      {},
+      { installationId: 'abc' },
+      { installationId: 'abc' },
+    ],
     ['a foreign key stays only in localStorage', { other: 'x' }, { other: 'y' }, { other: 'y' }, {}],
   ])('%s', (_case, kept, before, after, mirrored) => {
     const mirror = new Map(Object.entries(kept));

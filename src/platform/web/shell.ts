@@ -38,17 +38,17 @@ const TOAST_MS = 3000;
 
 /** The footer of the screen being shown (not of one sliding out), above which a toast sits. */
 function currentFooter(): HTMLElement | undefined {
-  const pages = [...document.querySelectorAll<HTMLElement>('#main-content > .ion-page')].filter(
-    (page) => !/-leave-/.test(page.className),
-  );
+  const pages = [...document.querySelectorAll<HTMLElement>('#main-content > .ion-page')].filter((page) => !/-leave-/.test(page.className));
   return pages.at(-1)?.querySelector<HTMLElement>(':scope > ion-footer') ?? undefined;
 }
 
 function dismissToast(toast: Promise<HTMLIonToastElement | null>): Promise<void> {
-  return toast.then((el) => el?.dismiss()).then(
-    () => undefined,
-    () => undefined,
-  );
+  return toast
+    .then((el) => el?.dismiss())
+    .then(
+      () => undefined,
+      () => undefined,
+    );
 }
 
 /** After the screen just asked for has been drawn. */

@@ -109,8 +109,13 @@ describe('WebSqlDatabase', () => {
       'DATABASE OPEN FAILURE: NoModificationAllowedError: createSyncAccessHandle (the database files stayed in use)',
     ],
     [
-      'the engine refused by the page\'s policy',
-      { kind: 'failed', reason: "the SQL engine did not load: CompileError: violates the Content Security Policy (the page's Content-Security-Policy must allow 'wasm-unsafe-eval')", stage: 'engine' },
+      "the engine refused by the page's policy",
+      {
+        kind: 'failed',
+        reason:
+          "the SQL engine did not load: CompileError: violates the Content Security Policy (the page's Content-Security-Policy must allow 'wasm-unsafe-eval')",
+        stage: 'engine',
+      },
       "DATABASE OPEN FAILURE: the SQL engine did not load: CompileError: violates the Content Security Policy (the page's Content-Security-Policy must allow 'wasm-unsafe-eval')",
     ],
   ] as const)('%s: every transaction fails, the log says what failed, no other storage', async (_case, reply, line) => {
@@ -130,7 +135,11 @@ describe('WebSqlDatabase', () => {
   });
 
   it.each([
-    ['no OPFS', () => new FakeWorker({ kind: 'unavailable', reason: 'no origin private file system' }), 'Database crmdb: no origin private file system'],
+    [
+      'no OPFS',
+      () => new FakeWorker({ kind: 'unavailable', reason: 'no origin private file system' }),
+      'Database crmdb: no origin private file system',
+    ],
     [
       'no worker',
       (): SqlWorker => {

@@ -52,9 +52,7 @@ export interface GatedSave {
 }
 
 /** One recording made under the database gate. */
-export type GatedRecording =
-  | { type: 'result'; record: NewResult }
-  | { type: 'action'; record: NewAction };
+export type GatedRecording = { type: 'result'; record: NewResult } | { type: 'action'; record: NewAction };
 
 export interface ActivityQueueDeps {
   database: LocalDatabase;
@@ -224,7 +222,14 @@ export class ActivityQueue {
     const rows = await this.deps.database.readNotedActivities();
     return rows.map((row) => {
       const record = decode(row.data);
-      return { id: row.id, type: row.activityType as ActivityType, record, recordedAt: recordedAt(record), label: row.label, firstRefusal: row.firstRefusal };
+      return {
+        id: row.id,
+        type: row.activityType as ActivityType,
+        record,
+        recordedAt: recordedAt(record),
+        label: row.label,
+        firstRefusal: row.firstRefusal,
+      };
     });
   }
 }

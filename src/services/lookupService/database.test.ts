@@ -97,10 +97,18 @@ describe('tables', () => {
     await db.transaction(before.map((t) => ({ sql: `CREATE TABLE ${t.name} (${t.columns})` })));
     await db.transaction([{ sql: "INSERT INTO activityCache (activityType, data) VALUES ('status', '{}')" }]);
     if (!missing.includes('refusedActivity')) {
-      await db.transaction([{ sql: "INSERT INTO refusedActivity (activityType, data, status, reply, refusedAt) VALUES ('result', '{}', 404, 'gone', '2014-03-04 10:00')" }]);
+      await db.transaction([
+        {
+          sql: "INSERT INTO refusedActivity (activityType, data, status, reply, refusedAt) VALUES ('result', '{}', 404, 'gone', '2014-03-04 10:00')",
+        },
+      ]);
     }
     let newQueues = 0;
-    const database = new LocalDatabase(() => db, new RingLog(), () => newQueues++);
+    const database = new LocalDatabase(
+      () => db,
+      new RingLog(),
+      () => newQueues++,
+    );
     expect(await database.initialiseDatabase()).toBe(true);
     expect(await tableNames(db)).toEqual(expect.arrayContaining(missing));
     const refused = missing.includes('refusedActivity') ? 0 : 1;
@@ -139,7 +147,10 @@ describe('refused work', () => {
       [c, null, null, 0],
     ]);
     await database.noteFirstRefusal(a, 1_000, 404, 'no such action');
-    expect((await database.readNotedActivities())[0]).toMatchObject({ firstRefusedAt: 1_000, firstRefusal: { status: 404, reply: 'no such action' } });
+    expect((await database.readNotedActivities())[0]).toMatchObject({
+      firstRefusedAt: 1_000,
+      firstRefusal: { status: 404, reply: 'no such action' },
+    });
     await database.refuseActivity(a, 404, 'no such action', '2014-03-04 10:00');
     expect((await database.readActivities()).map((r) => r.id)).toEqual([b, c]);
     expect(await database.readRefused()).toEqual([
@@ -195,7 +206,12 @@ describe('refused work', () => {
     const { db, database } = setUp();
     await database.initialiseDatabase();
     db.failNext(/INSERT INTO activityCache/, 'disk full');
-    await expect(database.insertActivities([{ activityType: 'result', record: {} }, { activityType: 'action', record: {} }])).rejects.toThrow('disk full');
+    await expect(
+      database.insertActivities([
+        { activityType: 'result', record: {} },
+        { activityType: 'action', record: {} },
+      ]),
+    ).rejects.toThrow('disk full');
     expect(await database.readActivities()).toEqual([]);
   });
 });
@@ -242,13 +258,24 @@ describe('reference refreshes', () => {
     ['operators', (d: LocalDatabase) => d.refreshLocalOperatorsLookup([operator(9, 'New')]), /INTO operators/, 'ERROR OPERATOR: '],
     [
       'actionsTemplate',
-      (d: LocalDatabase) => d.refreshLocalActionsTemplate([{ actionsTemplateId: 9, serviceEnquiryTypeId: 1, actionTypeId: 1, actionType: 'x' }]),
+      (d: LocalDatabase) =>
+        d.refreshLocalActionsTemplate([{ actionsTemplateId: 9, serviceEnquiryTypeId: 1, actionTypeId: 1, actionType: 'x' }]),
       /INTO actionsTemplate/,
       'ERROR: ',
     ],
-    ['resultsTemplate', (d: LocalDatabase) => d.refreshLocalResultsTemplate([result(9, true, null)]), /INTO resultsTemplate/, 'ERROR RESULTS TEMPLATE: '],
+    [
+      'resultsTemplate',
+      (d: LocalDatabase) => d.refreshLocalResultsTemplate([result(9, true, null)]),
+      /INTO resultsTemplate/,
+      'ERROR RESULTS TEMPLATE: ',
+    ],
     ['surveyTypes', (d: LocalDatabase) => d.refreshLocalSurveyTypes([{ surveyTypeId: 9 }]), /INTO surveyTypes/, 'ERROR SURVEY TYPES: '],
-    ['surveyControl', (d: LocalDatabase) => d.refreshLocalSurveyControl({ surveyActionId: 9 }), /INTO surveyControl/, 'ERROR SURVEY CONTROL: '],
+    [
+      'surveyControl',
+      (d: LocalDatabase) => d.refreshLocalSurveyControl({ surveyActionId: 9 }),
+      /INTO surveyControl/,
+      'ERROR SURVEY CONTROL: ',
+    ],
   ])('a refused refresh of %s logs its line and keeps the previous content', async (table, refresh, match, line) => {
     const { db, log, database } = setUp();
     await database.initialiseDatabase();

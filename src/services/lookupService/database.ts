@@ -39,7 +39,8 @@ export const TABLES = [
   // it, and how many times the operator sent it again (each time with a new key).
   {
     name: 'activityNote',
-    columns: 'id integer primary key, action text, customer text, firstRefusedAt integer, refusedStatus integer, refusedReply text, resent integer',
+    columns:
+      'id integer primary key, action text, customer text, firstRefusedAt integer, refusedStatus integer, refusedReply text, resent integer',
   },
 ] as const;
 
@@ -153,7 +154,9 @@ export class LocalDatabase {
       await this.onNewQueue();
     }
     for (const added of ADDED_COLUMNS) {
-      const [found] = await this.run([{ sql: `SELECT count(*) AS n FROM pragma_table_info('${added.table}') WHERE name = ?`, params: [added.column] }]);
+      const [found] = await this.run([
+        { sql: `SELECT count(*) AS n FROM pragma_table_info('${added.table}') WHERE name = ?`, params: [added.column] },
+      ]);
       if (Number(found[0]?.n ?? 0) === 0) await this.run([{ sql: `ALTER TABLE ${added.table} ADD COLUMN ${added.column} ${added.type}` }]);
     }
   }
@@ -169,12 +172,25 @@ export class LocalDatabase {
 
   refreshLocalOperatorsLookup(operators: Operator[]): Promise<boolean> {
     // The passwords the server sends are never stored.
-    const rows = operators.map((o) => [column(o.cod), column(o.username), null, column(o.active), column(o.sysout), column(o.authority), column(o.email)]);
+    const rows = operators.map((o) => [
+      column(o.cod),
+      column(o.username),
+      null,
+      column(o.active),
+      column(o.sysout),
+      column(o.authority),
+      column(o.email),
+    ]);
     return this.refreshCounted('operators', 'ERROR OPERATOR: ', rows);
   }
 
   refreshLocalActionsTemplate(templates: ActionTemplate[]): Promise<boolean> {
-    const rows = templates.map((t) => [column(t.actionsTemplateId), column(t.serviceEnquiryTypeId), column(t.actionTypeId), column(t.actionType)]);
+    const rows = templates.map((t) => [
+      column(t.actionsTemplateId),
+      column(t.serviceEnquiryTypeId),
+      column(t.actionTypeId),
+      column(t.actionType),
+    ]);
     return this.refreshCounted('actionsTemplate', 'ERROR: ', rows);
   }
 
@@ -339,7 +355,10 @@ export class LocalDatabase {
     const rowAt: number[] = [];
     for (const a of activities) {
       rowAt.push(statements.length);
-      statements.push({ sql: 'INSERT INTO activityCache (activityType, data) VALUES (?, ?) RETURNING id', params: [a.activityType, JSON.stringify(a.record)] });
+      statements.push({
+        sql: 'INSERT INTO activityCache (activityType, data) VALUES (?, ?) RETURNING id',
+        params: [a.activityType, JSON.stringify(a.record)],
+      });
       if (a.label) {
         statements.push({
           sql: 'INSERT INTO activityNote (id, action, customer) VALUES (last_insert_rowid(), ?, ?)',
@@ -370,7 +389,10 @@ export class LocalDatabase {
       data: String(r.data),
       label: labelOf(r),
       firstRefusedAt: num(r.firstRefusedAt),
-      firstRefusal: r.firstRefusedAt === null || r.firstRefusedAt === undefined ? null : { status: num(r.refusedStatus) ?? 0, reply: text(r.refusedReply) ?? '' },
+      firstRefusal:
+        r.firstRefusedAt === null || r.firstRefusedAt === undefined
+          ? null
+          : { status: num(r.refusedStatus) ?? 0, reply: text(r.refusedReply) ?? '' },
       resent: num(r.resent) ?? 0,
     }));
   }
@@ -481,7 +503,10 @@ export class LocalDatabase {
   /** Every operator but the one with that code (null: every operator), in ascending `cod` (`getActors`, `getActees`). */
   async readOperatorsExcept(cod: number | null): Promise<Actor[]> {
     // Without a code nobody is left out: a comparison with NULL alone would leave out everyone.
-    const rows = await this.rows({ sql: 'SELECT cod, username, email FROM operators WHERE ?1 IS NULL OR cod <> ?1 ORDER BY cod', params: [cod] });
+    const rows = await this.rows({
+      sql: 'SELECT cod, username, email FROM operators WHERE ?1 IS NULL OR cod <> ?1 ORDER BY cod',
+      params: [cod],
+    });
     return rows.map(toActor);
   }
 

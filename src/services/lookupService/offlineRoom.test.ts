@@ -16,7 +16,10 @@ const SERVER = { hostname: 'server1', hostport: '8080' };
 /** Actions of about 2,000 characters each, as the company's carry (history, details). */
 const actions = (n: number): Action[] =>
   Array.from({ length: n }, (_, i) =>
-    anAction({ actionId: 1000 + i, enquiry: { ...anAction().enquiry, enquiryId: 5000 + i, enquiryDetails: 'Pump hire, two weeks. '.repeat(47) } }),
+    anAction({
+      actionId: 1000 + i,
+      enquiry: { ...anAction().enquiry, enquiryId: 5000 + i, enquiryDetails: 'Pump hire, two weeks. '.repeat(47) },
+    }),
   );
 
 /** A survey whose photos take `chars` characters of base64. */
@@ -25,7 +28,20 @@ function surveyWithPhotos(enquiryId: number, chars: number): Survey {
   return {
     surveyTypeId: 2,
     enquiryId,
-    locations: [{ locationDescription: 'Yard', surveyTask: [{ taskDescription: 'Kerb', photos: [{ photo, comment: 'a' }, { photo, comment: 'b' }] }] }],
+    locations: [
+      {
+        locationDescription: 'Yard',
+        surveyTask: [
+          {
+            taskDescription: 'Kerb',
+            photos: [
+              { photo, comment: 'a' },
+              { photo, comment: 'b' },
+            ],
+          },
+        ],
+      },
+    ],
   } as unknown as Survey;
 }
 
@@ -94,7 +110,10 @@ describe('the local-storage database when its room runs out', () => {
     expect(ctx.test.log.lines()).toContain('STORED TASK LIST GIVEN UP: NO ROOM');
 
     // The next start, on the same storage, delivers the whole queue; the room it took holds the list again.
-    const restart = await onLocalStorage(list.filter((_, i) => i !== 3), storage);
+    const restart = await onLocalStorage(
+      list.filter((_, i) => i !== 3),
+      storage,
+    );
     expect(await queued(restart.ctx)).toEqual([]);
     const sent = restart.ctx.test.http.requests.filter((r) => r.method === 'POST' && /survey\/commit/.test(r.url));
     expect(sent.map((r) => r.body)).toEqual([survey]);

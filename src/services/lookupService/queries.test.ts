@@ -68,9 +68,33 @@ async function setup(typed = '1001') {
     { actionsTemplateId: 3, serviceEnquiryTypeId: 4, actionTypeId: 7, actionType: 'Visit' },
   );
   s.resultsCache.push(
-    { resultsTemplateId: 1, actionsTemplateId: 30, resultTypeId: 11, resultType: 'Spoke', followUpActionId: null, followUpAction: null, completeOriginalAction: false },
-    { resultsTemplateId: 2, actionsTemplateId: 31, resultTypeId: 12, resultType: 'Wrong', followUpActionId: null, followUpAction: null, completeOriginalAction: false },
-    { resultsTemplateId: 3, actionsTemplateId: 30, resultTypeId: 13, resultType: 'Done', followUpActionId: null, followUpAction: null, completeOriginalAction: true },
+    {
+      resultsTemplateId: 1,
+      actionsTemplateId: 30,
+      resultTypeId: 11,
+      resultType: 'Spoke',
+      followUpActionId: null,
+      followUpAction: null,
+      completeOriginalAction: false,
+    },
+    {
+      resultsTemplateId: 2,
+      actionsTemplateId: 31,
+      resultTypeId: 12,
+      resultType: 'Wrong',
+      followUpActionId: null,
+      followUpAction: null,
+      completeOriginalAction: false,
+    },
+    {
+      resultsTemplateId: 3,
+      actionsTemplateId: 30,
+      resultTypeId: 13,
+      resultType: 'Done',
+      followUpActionId: null,
+      followUpAction: null,
+      completeOriginalAction: true,
+    },
   );
   s.surveyTypesCache.push(...structuredClone(SURVEY_TYPES));
   await s.database.initialiseDatabase();
@@ -83,8 +107,7 @@ async function setup(typed = '1001') {
   return ctx;
 }
 
-const received = <T,>(call: (receiver: (value: T) => void) => Promise<void>) =>
-  new Promise<T>((done) => void call(done));
+const received = <T>(call: (receiver: (value: T) => void) => Promise<void>) => new Promise<T>((done) => void call(done));
 
 describe('reference queries for the current action', () => {
   it('results and action types follow the current action, in cache order', async () => {
@@ -144,7 +167,12 @@ describe('reference queries for the current action', () => {
 
   it('a typed code that is not a number matches no operator', async () => {
     const ctx = await setup('abc');
-    expect(ctx.lookupService.getCachedActors().slice(1).map((a) => a.cod)).toEqual([17, 1001, 1002]);
+    expect(
+      ctx.lookupService
+        .getCachedActors()
+        .slice(1)
+        .map((a) => a.cod),
+    ).toEqual([17, 1001, 1002]);
     expect(await received<Actor>((r) => ctx.lookupService.getMe(r))).toEqual({});
   });
 
@@ -164,9 +192,20 @@ describe('reference queries for the current action', () => {
     ctx.sharedService.setCurrentAction(action());
     ctx.sharedService.initialiseNewAction();
     // no assignee yet: nobody is left out
-    expect((await received<Actee[]>((r) => ctx.lookupService.getActees(r))).map((a) => `${a.type}${a.id}`)).toEqual(['C5', 'C6', 'O17', 'O1001', 'O1002']);
+    expect((await received<Actee[]>((r) => ctx.lookupService.getActees(r))).map((a) => `${a.type}${a.id}`)).toEqual([
+      'C5',
+      'C6',
+      'O17',
+      'O1001',
+      'O1002',
+    ]);
     ctx.sharedService.getNewAction().actorId = 17;
-    expect((await received<Actee[]>((r) => ctx.lookupService.getActees(r))).map((a) => `${a.type}${a.id}`)).toEqual(['C5', 'C6', 'O1001', 'O1002']);
+    expect((await received<Actee[]>((r) => ctx.lookupService.getActees(r))).map((a) => `${a.type}${a.id}`)).toEqual([
+      'C5',
+      'C6',
+      'O1001',
+      'O1002',
+    ]);
     for (const [call, line] of [
       [(r: (v: unknown[]) => void) => ctx.lookupService.getActors(r), 'ERROR READING actors: gone'],
       [(r: (v: unknown[]) => void) => ctx.lookupService.getActees(r), 'ERROR READING actees: gone'],
@@ -188,7 +227,11 @@ describe('reference queries for the current action', () => {
 describe('survey queries', () => {
   it.each([
     ['tasks', (ctx: Awaited<ReturnType<typeof setup>>, id: number) => ctx.lookupService.getTasksForSurveyType(id), SURVEY_TYPES[0].tasks],
-    ['equipment', (ctx: Awaited<ReturnType<typeof setup>>, id: number) => ctx.lookupService.getEquipmentForSurveyType(id), SURVEY_TYPES[0].surveyEquipment],
+    [
+      'equipment',
+      (ctx: Awaited<ReturnType<typeof setup>>, id: number) => ctx.lookupService.getEquipmentForSurveyType(id),
+      SURVEY_TYPES[0].surveyEquipment,
+    ],
     [
       'location questions',
       (ctx: Awaited<ReturnType<typeof setup>>, id: number) => {

@@ -9,7 +9,10 @@ import type { Action, ActionTemplate, Operator, ResultTemplate, SurveyControl, S
 type Check = (value: unknown) => boolean;
 
 const isKey: Check = (v) => typeof v === 'number' && Number.isInteger(v);
-const orNull = (check: Check): Check => (v) => v === undefined || v === null || check(v);
+const orNull =
+  (check: Check): Check =>
+  (v) =>
+    v === undefined || v === null || check(v);
 const isNumber: Check = (v) => typeof v === 'number' && Number.isFinite(v);
 const isText: Check = (v) => typeof v === 'string';
 const isBoolean: Check = (v) => typeof v === 'boolean';

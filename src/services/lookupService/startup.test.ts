@@ -39,7 +39,9 @@ const RESULTS = [
     completeOriginalAction: true,
   },
 ];
-const SURVEY_TYPES = [{ surveyTypeId: 4, tasks: [{ taskDescription: 'Gate', questions: [], extra: 'kept' }], surveyEquipment: [], locationQuestions: [] }];
+const SURVEY_TYPES = [
+  { surveyTypeId: 4, tasks: [{ taskDescription: 'Gate', questions: [], extra: 'kept' }], surveyEquipment: [], locationQuestions: [] },
+];
 const SURVEY_CONTROL = { surveyActionId: 9, surveyActionCompleteId: 10, other: 'kept' };
 
 /** Makes `http` answer every start-up request, with `overrides` in place of the usual replies. */
@@ -149,7 +151,10 @@ describe('start-up without a server', () => {
       surveyControl: {},
     });
     expect(offline.test.log.lines()).toContain('ERROR READING actions: no such table');
-    const asked = db.requested.slice(before).flat().map((s) => s.sql);
+    const asked = db.requested
+      .slice(before)
+      .flat()
+      .map((s) => s.sql);
     expect(asked.some((sql) => /resultsTemplate|surveyTypes WHERE|surveyControl WHERE/.test(sql) && sql.startsWith('SELECT'))).toBe(false);
   });
 });
@@ -265,7 +270,13 @@ describe('start-up with a server', () => {
     ['Survey Control', '/lookup/surveycontrol', null, 'surveyControl'],
   ])('a %s reply that is not the record type (%j) is a failed lookup of that kind', async (name, path, reply, cache) => {
     const earlier = await start({ http: server() });
-    const table = { operators: 'operators', actions: 'actionsTemplate', results: 'resultsTemplate', surveyTypes: 'surveyTypes', surveyControl: 'surveyControl' }[cache]!;
+    const table = {
+      operators: 'operators',
+      actions: 'actionsTemplate',
+      results: 'resultsTemplate',
+      surveyTypes: 'surveyTypes',
+      surveyControl: 'surveyControl',
+    }[cache]!;
     const before = await rows(earlier.test.db, `SELECT * FROM ${table}`);
     const ctx = await start({ db: earlier.test.db, http: server({ [path]: reply }) });
     expect(ctx.test.log.lines()).toContain(`${name} Failure: the reply is not the expected record`);

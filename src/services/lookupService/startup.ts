@@ -3,13 +3,7 @@ import type { ActionTemplate, Actor, Operator, ResultTemplate } from '../../reco
 import type { LookupName } from '../serverApi';
 import type { LookupServiceDeps } from './deps';
 import type { ReferenceCaches } from './queries';
-import {
-  isActionTemplateList,
-  isOperatorList,
-  isResultTemplateList,
-  isSurveyControl,
-  isSurveyTypeList,
-} from './replies';
+import { isActionTemplateList, isOperatorList, isResultTemplateList, isSurveyControl, isSurveyTypeList } from './replies';
 import type { ActivityQueue } from './activityQueue';
 import type { Limited } from './replyLimit';
 
@@ -24,22 +18,24 @@ export interface StartupHost extends ReferenceCaches {
 
 const toActor = (o: Operator): Actor => ({ cod: o.cod, username: o.username ?? null, email: o.email ?? null });
 
-const toActionTemplate = (t: ActionTemplate): ActionTemplate => ({
-  actionsTemplateId: t.actionsTemplateId,
-  serviceEnquiryTypeId: t.serviceEnquiryTypeId ?? null,
-  actionTypeId: t.actionTypeId ?? null,
-  actionType: t.actionType ?? null,
-}) as ActionTemplate;
+const toActionTemplate = (t: ActionTemplate): ActionTemplate =>
+  ({
+    actionsTemplateId: t.actionsTemplateId,
+    serviceEnquiryTypeId: t.serviceEnquiryTypeId ?? null,
+    actionTypeId: t.actionTypeId ?? null,
+    actionType: t.actionType ?? null,
+  }) as ActionTemplate;
 
-const toResultTemplate = (t: ResultTemplate): ResultTemplate => ({
-  resultsTemplateId: t.resultsTemplateId,
-  actionsTemplateId: t.actionsTemplateId ?? null,
-  resultTypeId: t.resultTypeId ?? null,
-  resultType: t.resultType ?? null,
-  followUpActionId: t.followUpActionId ?? null,
-  followUpAction: t.followUpAction ?? null,
-  completeOriginalAction: t.completeOriginalAction,
-}) as ResultTemplate;
+const toResultTemplate = (t: ResultTemplate): ResultTemplate =>
+  ({
+    resultsTemplateId: t.resultsTemplateId,
+    actionsTemplateId: t.actionsTemplateId ?? null,
+    resultTypeId: t.resultTypeId ?? null,
+    resultType: t.resultType ?? null,
+    followUpActionId: t.followUpActionId ?? null,
+    followUpAction: t.followUpAction ?? null,
+    completeOriginalAction: t.completeOriginalAction,
+  }) as ResultTemplate;
 
 /** Replaces a record's keys in place, so every holder of the record sees the new ones. */
 function replaceRecord(target: Record<string, unknown>, source: Record<string, unknown>): void {
@@ -130,14 +126,24 @@ async function refreshOperators(service: StartupHost): Promise<void> {
 }
 
 async function refreshActionsTemplate(service: StartupHost): Promise<void> {
-  const list = await lookup(service, 'template/actions', (signal, moved) => service.getLookup('template/actions', signal, moved), isActionTemplateList);
+  const list = await lookup(
+    service,
+    'template/actions',
+    (signal, moved) => service.getLookup('template/actions', signal, moved),
+    isActionTemplateList,
+  );
   if (!list) return;
   replaceAll(service.actionsCache, list.map(toActionTemplate));
   await service.deps.database.refreshLocalActionsTemplate(list);
 }
 
 async function refreshResultsTemplate(service: StartupHost): Promise<void> {
-  const list = await lookup(service, 'template/results', (signal, moved) => service.getLookup('template/results', signal, moved), isResultTemplateList);
+  const list = await lookup(
+    service,
+    'template/results',
+    (signal, moved) => service.getLookup('template/results', signal, moved),
+    isResultTemplateList,
+  );
   if (!list) return;
   replaceAll(service.resultsCache, list.map(toResultTemplate));
   await service.deps.database.refreshLocalResultsTemplate(list);
@@ -154,7 +160,12 @@ async function refreshSurveyTypes(service: StartupHost): Promise<void> {
 
 async function refreshSurveyControl(service: StartupHost): Promise<void> {
   const { surveyService, database, log } = service.deps;
-  const record = await lookup(service, 'Survey Control', (signal, moved) => surveyService.loadSurveyControl(signal, moved), isSurveyControl);
+  const record = await lookup(
+    service,
+    'Survey Control',
+    (signal, moved) => surveyService.loadSurveyControl(signal, moved),
+    isSurveyControl,
+  );
   if (!record) return;
   log.log('Refreshing Survey Control');
   replaceRecord(service.surveyControlCache as Record<string, unknown>, record as Record<string, unknown>);

@@ -44,7 +44,20 @@ function action(actionId: number, extra: Partial<Action> = {}): Action {
       lng: null,
       contactPhone: null,
       contactEmail: null,
-      history: [{ actionId, action: 'Phone Call', actorEmail: null, actee: null, acteeEmail: null, actionDate: '2014-03-04 09:00', result: null, resultId: null, resultDate: null, resultComment: null }],
+      history: [
+        {
+          actionId,
+          action: 'Phone Call',
+          actorEmail: null,
+          actee: null,
+          acteeEmail: null,
+          actionDate: '2014-03-04 09:00',
+          result: null,
+          resultId: null,
+          resultDate: null,
+          resultComment: null,
+        },
+      ],
     },
     ...extra,
   };
@@ -79,7 +92,9 @@ function server(outstanding: unknown = [action(12), action(13)]): FakeHttp {
     .on('GET', '/action/outstanding/1001', () => outstanding);
 }
 
-async function setup(options: { http?: FakeHttp; db?: MemorySqlDatabase; preferences?: MemoryPreferences; replyLimitMs?: number; clock?: Clock } = {}) {
+async function setup(
+  options: { http?: FakeHttp; db?: MemorySqlDatabase; preferences?: MemoryPreferences; replyLimitMs?: number; clock?: Clock } = {},
+) {
   const ctx = createTestContext({
     preferences: options.preferences ?? new MemoryPreferences(SERVER),
     http: options.http ?? server(),
@@ -92,7 +107,8 @@ async function setup(options: { http?: FakeHttp; db?: MemorySqlDatabase; prefere
   await ctx.lookupService.database.initialiseDatabase();
   ctx.sharedService.setLoggedInOperator('1001');
   const events: EventName[] = [];
-  for (const name of ['ACTIONS_HAVE_CHANGED', 'SYNC_COMPLETE', 'scroll.refreshComplete'] as const) ctx.events.on(name, () => events.push(name));
+  for (const name of ['ACTIONS_HAVE_CHANGED', 'SYNC_COMPLETE', 'scroll.refreshComplete'] as const)
+    ctx.events.on(name, () => events.push(name));
   return { ctx, events };
 }
 
@@ -132,7 +148,16 @@ describe('sync cycle', () => {
     expect(events).toEqual(['SYNC_COMPLETE', 'ACTIONS_HAVE_CHANGED']);
     expect(ctx.databaseAvailable.databaseInUse).toBe(false);
     expect(ctx.test.log.lines()).toEqual(
-      expect.arrayContaining(['GETTING ACTIVITIES', 'Reading Activities: 3', 'NEXT UPLOAD 0/3', 'CALLING UPLOAD FOR 1/status', 'Deleting 1', 'Successful delete', 'NEXT UPLOAD 3/3', 'SYNC END']),
+      expect.arrayContaining([
+        'GETTING ACTIVITIES',
+        'Reading Activities: 3',
+        'NEXT UPLOAD 0/3',
+        'CALLING UPLOAD FOR 1/status',
+        'Deleting 1',
+        'Successful delete',
+        'NEXT UPLOAD 3/3',
+        'SYNC END',
+      ]),
     );
   });
 
@@ -173,7 +198,12 @@ describe('sync cycle', () => {
     const { ctx, events } = await setup();
     await cycle(ctx);
     const lines = ctx.test.log.lines();
-    expect(lines.slice(lines.indexOf('GETTING ACTIVITIES'))).toEqual(['GETTING ACTIVITIES', 'Reading Activities: 0', 'NEXT UPLOAD 0/0', 'SYNC END']);
+    expect(lines.slice(lines.indexOf('GETTING ACTIVITIES'))).toEqual([
+      'GETTING ACTIVITIES',
+      'Reading Activities: 0',
+      'NEXT UPLOAD 0/0',
+      'SYNC END',
+    ]);
     expect(events).toEqual(['SYNC_COMPLETE', 'ACTIONS_HAVE_CHANGED']);
   });
 
@@ -206,10 +236,25 @@ describe('sync cycle', () => {
       clock.at = new Date(clock.at.getTime() + 1000);
       await cycle(restart.ctx);
       // the same server throughout: every upload of both runs
-      expect(uploads(restart.ctx).map(where)).toEqual(['/action/viewed', '/action/result/12', '/action/result/12', '/action/result/12', '/action/viewed']);
+      expect(uploads(restart.ctx).map(where)).toEqual([
+        '/action/viewed',
+        '/action/result/12',
+        '/action/result/12',
+        '/action/result/12',
+        '/action/viewed',
+      ]);
       expect(await queued(restart.ctx)).toEqual([]);
       expect(await restart.ctx.lookupService.refusedWork.refusedActivities()).toEqual([
-        { id: 1, type: 'result', record: result(12), status: refusal, reply: 'no such action', refusedAt: '2014-03-04 10:01', activityId: 2, label: null },
+        {
+          id: 1,
+          type: 'result',
+          record: result(12),
+          status: refusal,
+          reply: 'no such action',
+          refusedAt: '2014-03-04 10:01',
+          activityId: 2,
+          label: null,
+        },
       ]);
       expect(restart.events).toContain('SYNC_COMPLETE');
     },
@@ -264,7 +309,10 @@ describe('sync cycle', () => {
     expect(await queued(ctx)).toEqual(['1/result', '2/status']);
     expect(await ctx.lookupService.refusedWork.refusedActivities()).toEqual([]);
     expect(ctx.test.http.sent('GET', /outstanding/)).toEqual([]);
-    expect(ctx.lookupService.syncCycle.sending.waiting).toEqual({ id: 1, reason: typeof reason === 'string' ? reason : expect.stringMatching(reason) });
+    expect(ctx.lookupService.syncCycle.sending.waiting).toEqual({
+      id: 1,
+      reason: typeof reason === 'string' ? reason : expect.stringMatching(reason),
+    });
     expect(ctx.sharedService.isOnline()).toBe(online);
     failing = false;
     await cycle(ctx);
@@ -362,7 +410,11 @@ describe('sync cycle', () => {
     const restart = await setup({ db: ctx.test.db, preferences: ctx.test.preferences });
     await restart.ctx.lookupService.database.insertActivity('status', status(14));
     await restart.ctx.lookupService.activityQueue.countQueues();
-    expect({ ...restart.ctx.lookupService.activityQueue.syncState }).toEqual({ pendingCount: 1, refusedCount: 0, lastSentAt: state.lastSentAt });
+    expect({ ...restart.ctx.lookupService.activityQueue.syncState }).toEqual({
+      pendingCount: 1,
+      refusedCount: 0,
+      lastSentAt: state.lastSentAt,
+    });
   });
 
   it("each row's delete overlaps the next upload; uploads never overlap and keep their order", async () => {
@@ -459,9 +511,21 @@ describe('sync cycle', () => {
 
   it.each<[string, (ctx: Ctx) => void, string, EventName[], boolean]>([
     ['the ping fails', (ctx) => ctx.test.http.fail('GET', '/lookup/ping', 0), 'Failure 0', ['scroll.refreshComplete'], false],
-    ['the queue cannot be read', (ctx) => ctx.test.db.failNext(/FROM activityCache/, 'no such table'), 'ERROR READING activityCache: no such table', [], true],
+    [
+      'the queue cannot be read',
+      (ctx) => ctx.test.db.failNext(/FROM activityCache/, 'no such table'),
+      'ERROR READING activityCache: no such table',
+      [],
+      true,
+    ],
     ['the fetch fails', (ctx) => ctx.test.http.fail('GET', '/action/outstanding/1001', 502), 'Outstanding Actions Failure 502', [], true],
-    ['the fetch is not a list', (ctx) => ctx.test.http.on('GET', '/action/outstanding/1001', { error: 'x' }), 'Outstanding Actions Failure 0', [], true],
+    [
+      'the fetch is not a list',
+      (ctx) => ctx.test.http.on('GET', '/action/outstanding/1001', { error: 'x' }),
+      'Outstanding Actions Failure 0',
+      [],
+      true,
+    ],
   ])('when %s: logged, queue and stored list kept, gate released', async (_case, fault, line, expected, online) => {
     const { ctx, events } = await setup();
     await ctx.lookupService.storeOsTransactions([action(40)]);
@@ -857,7 +921,10 @@ describe('recording activities', () => {
     const running = cycle(ctx);
     await new Promise((r) => setTimeout(r, 5));
     // the cycle holds the gate, waiting for its ping
-    const saving = ctx.lookupService.activityQueue.saveWithGate({ type: 'result', record: result(12) }, { type: 'action', record: newAction(17) });
+    const saving = ctx.lookupService.activityQueue.saveWithGate(
+      { type: 'result', record: result(12) },
+      { type: 'action', record: newAction(17) },
+    );
     await saving.stored;
     expect(await queued(ctx)).toEqual(['1/result', '2/action']);
     expect(ctx.sharedService.getTasks()[0].enquiry.history[0].resultId).toBeNull();
@@ -876,7 +943,10 @@ describe('recording activities', () => {
   it('a save whose rows cannot be written fails with the reason, queues nothing and applies nothing', async () => {
     const { ctx } = await withTasks();
     ctx.test.db.failNext(/INSERT INTO activityCache/, 'database or disk is full');
-    const saving = ctx.lookupService.activityQueue.saveWithGate({ type: 'result', record: result(12) }, { type: 'action', record: newAction(1001) });
+    const saving = ctx.lookupService.activityQueue.saveWithGate(
+      { type: 'result', record: result(12) },
+      { type: 'action', record: newAction(1001) },
+    );
     await expect(saving.stored).rejects.toBeInstanceOf(NotSavedError);
     await expect(saving.stored).rejects.toThrow('database or disk is full');
     await saving.applied;
@@ -884,7 +954,9 @@ describe('recording activities', () => {
     expect(ctx.sharedService.getTasks().map((a) => a.actionId)).toEqual([12, 13]);
     expect(ctx.lookupService.activityQueue.syncState.pendingCount).toBe(0);
     ctx.test.db.failNext(/INSERT INTO activityCache/, 'database or disk is full');
-    await expect(ctx.lookupService.recordActivity({ surveyTypeId: 2, enquiryId: 512 } as Survey, 'survey')).rejects.toBeInstanceOf(NotSavedError);
+    await expect(ctx.lookupService.recordActivity({ surveyTypeId: 2, enquiryId: 512 } as Survey, 'survey')).rejects.toBeInstanceOf(
+      NotSavedError,
+    );
     expect(ctx.sharedService.getTasks().map((a) => a.actionId)).toEqual([12, 13]);
   });
 
@@ -996,85 +1068,93 @@ describe('gate and cycles under interleaved ticks, saves and refreshes', () => {
   }
   const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-  it.each([1, 2, 3, 4, 5, 6])('seed %i: no two cycles overlap, no effect of a save lands inside a cycle, every row is uploaded once in order', async (seed) => {
-    const next = random(seed);
-    let cycles = 0;
-    let overlap = false;
-    let uploadsInFlight = 0;
-    const http = server();
-    const slow = async (reply: unknown) => {
-      uploadsInFlight += 1;
-      overlap ||= uploadsInFlight > 1;
-      await pause(Math.floor(next() * 3));
-      uploadsInFlight -= 1;
-      // one upload in ten is refused, to stop some cycles half-way
-      if (next() < 0.1) throw new HttpFailure(503);
-      return reply;
-    };
-    for (const path of [/\/action\/viewed$/, /\/action\/result\/\d+$/, /\/action\/newaction$/]) http.on('POST', path, () => slow(null));
-    const { ctx } = await setup({ http });
-    ctx.sharedService.setTasks([action(12), action(13)]);
-    ctx.sharedService.setCurrentAction(ctx.sharedService.getTasks()[0]);
-    const sync = ctx.lookupService.sync.bind(ctx.lookupService);
-    ctx.lookupService.sync = async () => {
-      cycles += 1;
-      overlap ||= cycles > 1;
-      try {
-        await sync();
-      } finally {
-        cycles -= 1;
-      }
-    };
-    // Saves are queued at once, cycle or not; only their effects on the working storage wait for the gate.
-    const shared = ctx.sharedService;
-    let insideCycle = false;
-    let effects = 0;
-    for (const name of ['updateHistoryWithResult', 'updateHistoryWithAction'] as const) {
-      const apply = shared[name].bind(shared) as (...args: unknown[]) => void;
-      (shared as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
-        effects += 1;
-        if (cycles > 0) insideCycle = true;
-        apply(...args);
+  it.each([1, 2, 3, 4, 5, 6])(
+    'seed %i: no two cycles overlap, no effect of a save lands inside a cycle, every row is uploaded once in order',
+    async (seed) => {
+      const next = random(seed);
+      let cycles = 0;
+      let overlap = false;
+      let uploadsInFlight = 0;
+      const http = server();
+      const slow = async (reply: unknown) => {
+        uploadsInFlight += 1;
+        overlap ||= uploadsInFlight > 1;
+        await pause(Math.floor(next() * 3));
+        uploadsInFlight -= 1;
+        // one upload in ten is refused, to stop some cycles half-way
+        if (next() < 0.1) throw new HttpFailure(503);
+        return reply;
       };
-    }
-
-    const work: Promise<unknown>[] = [];
-    const recorded: string[] = [];
-    for (let i = 0; i < 30; i++) {
-      const roll = next();
-      if (roll < 0.35) work.push(ctx.databaseAvailable.waitForDatabase().then(() => ctx.lookupService.sync()));
-      else if (roll < 0.6) {
-        recorded.push(`result ${i}`);
-        work.push(ctx.lookupService.activityQueue.recordWithGate({ type: 'result', record: result(12, `result ${i}`) }));
-      } else if (roll < 0.75) {
-        recorded.push(`result ${i}`, `action ${i}`);
-        work.push(ctx.lookupService.activityQueue.recordWithGate({ type: 'result', record: result(12, `result ${i}`) }, { type: 'action', record: { ...newAction(17), comment: `action ${i}` } }));
-      } else if (roll < 0.9) {
-        recorded.push(`status ${i}`);
-        work.push(ctx.lookupService.recordActivity({ ...status(12), createdAt: `status ${i}` }, 'status'));
-      } else {
-        ctx.databaseAvailable.databaseInUse = false;
+      for (const path of [/\/action\/viewed$/, /\/action\/result\/\d+$/, /\/action\/newaction$/]) http.on('POST', path, () => slow(null));
+      const { ctx } = await setup({ http });
+      ctx.sharedService.setTasks([action(12), action(13)]);
+      ctx.sharedService.setCurrentAction(ctx.sharedService.getTasks()[0]);
+      const sync = ctx.lookupService.sync.bind(ctx.lookupService);
+      ctx.lookupService.sync = async () => {
+        cycles += 1;
+        overlap ||= cycles > 1;
+        try {
+          await sync();
+        } finally {
+          cycles -= 1;
+        }
+      };
+      // Saves are queued at once, cycle or not; only their effects on the working storage wait for the gate.
+      const shared = ctx.sharedService;
+      let insideCycle = false;
+      let effects = 0;
+      for (const name of ['updateHistoryWithResult', 'updateHistoryWithAction'] as const) {
+        const apply = shared[name].bind(shared) as (...args: unknown[]) => void;
+        (shared as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+          effects += 1;
+          if (cycles > 0) insideCycle = true;
+          apply(...args);
+        };
       }
-      await pause(Math.floor(next() * 4));
-    }
-    await Promise.all(work);
-    ctx.test.http.on('POST', /\/action\//, null);
-    for (let i = 0; i < 5 && (await queued(ctx)).length > 0; i++) await cycle(ctx);
 
-    expect(overlap).toBe(false);
-    expect(insideCycle).toBe(false);
-    expect(effects).toBe(recorded.filter((w) => !w.startsWith('status')).length);
-    expect(await queued(ctx)).toEqual([]);
-    const delivered = new Map<string, string>();
-    for (const r of uploads(ctx)) {
-      const body = r.body as { comment?: string; createdAt?: string; type?: number };
-      delivered.set(r.headers!['Idempotency-Key'], body.type === 3 ? body.createdAt! : body.comment!);
-    }
-    // Retries carry the same key: by key, each recording reaches the server once, in the order of its row.
-    const byRow = [...delivered].sort(([a], [b]) => Number(a.split(':')[1]) - Number(b.split(':')[1])).map(([, what]) => what);
-    expect([...byRow].sort()).toEqual([...recorded].sort());
-    const savedInOrder = byRow.filter((w) => !w.startsWith('status'));
-    expect(savedInOrder).toEqual(recorded.filter((w) => !w.startsWith('status')));
-    expect(ctx.databaseAvailable.databaseInUse).toBe(false);
-  });
+      const work: Promise<unknown>[] = [];
+      const recorded: string[] = [];
+      for (let i = 0; i < 30; i++) {
+        const roll = next();
+        if (roll < 0.35) work.push(ctx.databaseAvailable.waitForDatabase().then(() => ctx.lookupService.sync()));
+        else if (roll < 0.6) {
+          recorded.push(`result ${i}`);
+          work.push(ctx.lookupService.activityQueue.recordWithGate({ type: 'result', record: result(12, `result ${i}`) }));
+        } else if (roll < 0.75) {
+          recorded.push(`result ${i}`, `action ${i}`);
+          work.push(
+            ctx.lookupService.activityQueue.recordWithGate(
+              { type: 'result', record: result(12, `result ${i}`) },
+              { type: 'action', record: { ...newAction(17), comment: `action ${i}` } },
+            ),
+          );
+        } else if (roll < 0.9) {
+          recorded.push(`status ${i}`);
+          work.push(ctx.lookupService.recordActivity({ ...status(12), createdAt: `status ${i}` }, 'status'));
+        } else {
+          ctx.databaseAvailable.databaseInUse = false;
+        }
+        await pause(Math.floor(next() * 4));
+      }
+      await Promise.all(work);
+      ctx.test.http.on('POST', /\/action\//, null);
+      for (let i = 0; i < 5 && (await queued(ctx)).length > 0; i++) await cycle(ctx);
+
+      expect(overlap).toBe(false);
+      expect(insideCycle).toBe(false);
+      expect(effects).toBe(recorded.filter((w) => !w.startsWith('status')).length);
+      expect(await queued(ctx)).toEqual([]);
+      const delivered = new Map<string, string>();
+      for (const r of uploads(ctx)) {
+        const body = r.body as { comment?: string; createdAt?: string; type?: number };
+        delivered.set(r.headers!['Idempotency-Key'], body.type === 3 ? body.createdAt! : body.comment!);
+      }
+      // Retries carry the same key: by key, each recording reaches the server once, in the order of its row.
+      const byRow = [...delivered].sort(([a], [b]) => Number(a.split(':')[1]) - Number(b.split(':')[1])).map(([, what]) => what);
+      expect([...byRow].sort()).toEqual([...recorded].sort());
+      const savedInOrder = byRow.filter((w) => !w.startsWith('status'));
+      expect(savedInOrder).toEqual(recorded.filter((w) => !w.startsWith('status')));
+      expect(ctx.databaseAvailable.databaseInUse).toBe(false);
+    },
+  );
 });

@@ -181,7 +181,8 @@ export class SyncCycle {
   /** Written once per cycle: a preference write per row would slow a long queue down. */
   private keepLastSent(): void {
     const { lastSentAt } = this.deps.activityQueue.syncState;
-    if (lastSentAt !== null && lastSentAt !== this.deps.preferences.get(LAST_SENT_KEY)) this.deps.preferences.set(LAST_SENT_KEY, lastSentAt);
+    if (lastSentAt !== null && lastSentAt !== this.deps.preferences.get(LAST_SENT_KEY))
+      this.deps.preferences.set(LAST_SENT_KEY, lastSentAt);
   }
 
   private async getActivities(): Promise<boolean> {
@@ -199,7 +200,14 @@ export class SyncCycle {
         } catch {
           readable = false;
         }
-        this.activities.push({ id: row.id, activityType: row.activityType, record, readable, firstRefusedAt: row.firstRefusedAt, resent: row.resent });
+        this.activities.push({
+          id: row.id,
+          activityType: row.activityType,
+          record,
+          readable,
+          firstRefusedAt: row.firstRefusedAt,
+          resent: row.resent,
+        });
       }
       log.log(`Reading Activities: ${rows.length}`);
       return true;

@@ -22,7 +22,10 @@ beforeEach(async () => {
   await server.reset();
 });
 
-async function run(db = new MemorySqlDatabase(), preferences = new MemoryPreferences({ hostname: server.host, hostport: String(server.port) })) {
+async function run(
+  db = new MemorySqlDatabase(),
+  preferences = new MemoryPreferences({ hostname: server.host, hostport: String(server.port) }),
+) {
   const log = new RingLog();
   const ctx = createContext(fakePlatform({ http: new WebHttp({ xhr: nodeXhr }), sql: { open: () => db }, preferences, log }));
   ctx.configService.loadHostName();
@@ -90,7 +93,11 @@ describe('sync against the demo server', () => {
     server.clearRequests();
     const second = await run(first.db, first.preferences);
     await second.cycle();
-    expect(server.requests({ method: 'POST' }).map((r) => r.path)).toEqual(['/action/viewed', `/action/result/${a.actionId}`, '/action/viewed']);
+    expect(server.requests({ method: 'POST' }).map((r) => r.path)).toEqual([
+      '/action/viewed',
+      `/action/result/${a.actionId}`,
+      '/action/viewed',
+    ]);
     expect(await second.ctx.lookupService.database.readActivities()).toEqual([]);
     expect(second.ctx.sharedService.isOnline()).toBe(true);
   });

@@ -54,15 +54,18 @@ const storedIds = async (ctx: Awaited<ReturnType<typeof setup>>) =>
   (JSON.parse((await ctx.lookupService.database.readTaskList()) ?? '[]') as Action[]).map((a) => a.actionId);
 
 describe('the stored task list and entries that are not actions', () => {
-  it.each(HOSTILE)('a fetched list with %s among two actions: the entry is dropped with a log line before storing', async (_name, entry) => {
-    const ctx = await setup([A, entry, B]);
-    await ctx.lookupService.loadOutstanding();
-    await ctx.test.db.transaction([]);
-    expect(await storedIds(ctx)).toEqual([12, 13]);
-    expect(ctx.test.log.lines()).toContain('OUTSTANDING ACTIONS: 1 of 3 entries dropped, not actions (positions 1)');
-    await ctx.lookupService.getOutstanding();
-    expect(ctx.sharedService.getTasks().map((a) => a.actionId)).toEqual([12, 13]);
-  });
+  it.each(HOSTILE)(
+    'a fetched list with %s among two actions: the entry is dropped with a log line before storing',
+    async (_name, entry) => {
+      const ctx = await setup([A, entry, B]);
+      await ctx.lookupService.loadOutstanding();
+      await ctx.test.db.transaction([]);
+      expect(await storedIds(ctx)).toEqual([12, 13]);
+      expect(ctx.test.log.lines()).toContain('OUTSTANDING ACTIONS: 1 of 3 entries dropped, not actions (positions 1)');
+      await ctx.lookupService.getOutstanding();
+      expect(ctx.sharedService.getTasks().map((a) => a.actionId)).toEqual([12, 13]);
+    },
+  );
 
   it.each(INCOMPLETE)('an action with %s is stored and shown as it came, and logs nothing about dropping', async (_name, entry) => {
     const ctx = await setup([A, entry, B]);
@@ -88,7 +91,9 @@ describe('the stored task list and entries that are not actions', () => {
     await ctx.lookupService.loadOutstanding();
     await ctx.test.db.transaction([]);
     expect(await storedIds(ctx)).toEqual([]);
-    expect(ctx.test.log.lines()).toContain('OUTSTANDING ACTIONS: 12 of 12 entries dropped, not actions (positions 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, ...)');
+    expect(ctx.test.log.lines()).toContain(
+      'OUTSTANDING ACTIONS: 12 of 12 entries dropped, not actions (positions 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, ...)',
+    );
   });
 
   it('a list stored by an older version with broken entries: the offline start shows the rest', async () => {
@@ -99,6 +104,8 @@ describe('the stored task list and entries that are not actions', () => {
     await ctx.lookupService.getOutstanding();
     expect(ctx.sharedService.getTasks()).toBe(held);
     expect(held.map((a) => a.actionId)).toEqual([12, 13, ...INCOMPLETE.map(([, entry]) => entry.actionId)]);
-    expect(ctx.test.log.lines()).toContain(`OUTSTANDING ACTIONS: ${HOSTILE.length + 1} of ${HOSTILE.length + 3 + INCOMPLETE.length} entries dropped, not actions (positions 1, 2, 3, 4, 5, 6, 7, 8)`);
+    expect(ctx.test.log.lines()).toContain(
+      `OUTSTANDING ACTIONS: ${HOSTILE.length + 1} of ${HOSTILE.length + 3 + INCOMPLETE.length} entries dropped, not actions (positions 1, 2, 3, 4, 5, 6, 7, 8)`,
+    );
   });
 });

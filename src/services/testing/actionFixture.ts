@@ -19,10 +19,42 @@ export const ACTION_TEMPLATES: ActionTemplate[] = [
 ];
 
 export const RESULT_TEMPLATES: ResultTemplate[] = [
-  { resultsTemplateId: 1, actionsTemplateId: 30, resultTypeId: 11, resultType: 'Spoke to customer', followUpActionId: null, followUpAction: null, completeOriginalAction: false },
-  { resultsTemplateId: 2, actionsTemplateId: 31, resultTypeId: 12, resultType: 'Wrong number', followUpActionId: null, followUpAction: null, completeOriginalAction: false },
-  { resultsTemplateId: 3, actionsTemplateId: 30, resultTypeId: 13, resultType: 'Job done', followUpActionId: null, followUpAction: null, completeOriginalAction: true },
-  { resultsTemplateId: 4, actionsTemplateId: 30, resultTypeId: 14, resultType: 'Needs a visit', followUpActionId: 7, followUpAction: 'Site Visit', completeOriginalAction: true },
+  {
+    resultsTemplateId: 1,
+    actionsTemplateId: 30,
+    resultTypeId: 11,
+    resultType: 'Spoke to customer',
+    followUpActionId: null,
+    followUpAction: null,
+    completeOriginalAction: false,
+  },
+  {
+    resultsTemplateId: 2,
+    actionsTemplateId: 31,
+    resultTypeId: 12,
+    resultType: 'Wrong number',
+    followUpActionId: null,
+    followUpAction: null,
+    completeOriginalAction: false,
+  },
+  {
+    resultsTemplateId: 3,
+    actionsTemplateId: 30,
+    resultTypeId: 13,
+    resultType: 'Job done',
+    followUpActionId: null,
+    followUpAction: null,
+    completeOriginalAction: true,
+  },
+  {
+    resultsTemplateId: 4,
+    actionsTemplateId: 30,
+    resultTypeId: 14,
+    resultType: 'Needs a visit',
+    followUpActionId: 7,
+    followUpAction: 'Site Visit',
+    completeOriginalAction: true,
+  },
 ];
 
 export const SURVEY_ACTION_TYPE = 9;
@@ -74,7 +106,19 @@ export function anAction(extra: Partial<Action> = {}): Action {
         { id: 18, name: 'Tom Yard', email: null },
       ],
       history: [
-        { actionId: 12, action: 'Phone Call', actor: 'Ann Field', actorEmail: 'ann@brellic.test', actee: 'Mary Site', acteeEmail: 'mary@acme.test', actionDate: '2014-03-04 09:00', result: null, resultId: null, resultDate: null, resultComment: null },
+        {
+          actionId: 12,
+          action: 'Phone Call',
+          actor: 'Ann Field',
+          actorEmail: 'ann@brellic.test',
+          actee: 'Mary Site',
+          acteeEmail: 'mary@acme.test',
+          actionDate: '2014-03-04 09:00',
+          result: null,
+          resultId: null,
+          resultDate: null,
+          resultComment: null,
+        },
       ],
     },
     ...extra,

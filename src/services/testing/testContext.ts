@@ -60,22 +60,25 @@ export function createTestContext(
     maps: new FakeMaps(),
     appInstall: new FakeAppInstall(),
   };
-  const ctx = createContext({
-    http: test.http,
-    sql,
-    preferences: test.preferences,
-    credentials: test.credentials,
-    drafts: test.drafts,
-    timers: options.timers ?? systemTimers,
-    log: test.log,
-    shell: test.shell,
-    settings: { ...DEFAULT_SETTINGS, ...options.settings },
-    camera: test.camera,
-    maps: test.maps,
-    secureContext: options.secureContext ?? true,
-    servedOverHttps: options.servedOverHttps ?? false,
-    appInstall: test.appInstall,
-  }, { replyLimitMs: options.replyLimitMs });
+  const ctx = createContext(
+    {
+      http: test.http,
+      sql,
+      preferences: test.preferences,
+      credentials: test.credentials,
+      drafts: test.drafts,
+      timers: options.timers ?? systemTimers,
+      log: test.log,
+      shell: test.shell,
+      settings: { ...DEFAULT_SETTINGS, ...options.settings },
+      camera: test.camera,
+      maps: test.maps,
+      secureContext: options.secureContext ?? true,
+      servedOverHttps: options.servedOverHttps ?? false,
+      appInstall: test.appInstall,
+    },
+    { replyLimitMs: options.replyLimitMs },
+  );
   // As start-up would: the settings in the preferences are the ones in memory.
   ctx.configService.loadHostName();
   ctx.configService.loadHostPort();

@@ -83,7 +83,10 @@ async function tap(driver: EngineDriver, selector: string, text: string | null =
 async function tapFor(driver: EngineDriver, target: readonly [string, string | null], expected: string, what: string): Promise<void> {
   for (let tries = 1; ; tries += 1) {
     await tap(driver, ...target);
-    const held = await until(driver, expected, what, 3000).then(() => true, () => false);
+    const held = await until(driver, expected, what, 3000).then(
+      () => true,
+      () => false,
+    );
     if (held) return;
     // the tap was taken and the next screen is on its way
     if (tries === 3 || !(await driver.evaluate<boolean>(shown(...target)))) return until(driver, expected, what);
@@ -94,7 +97,11 @@ async function tapFor(driver: EngineDriver, target: readonly [string, string | n
 async function type(driver: EngineDriver, selector: string, label: string, text: string): Promise<void> {
   const field = `${find(selector, label)}?.querySelector('input, textarea')`;
   await tap(driver, selector, label);
-  await until(driver, `(() => { const f = ${field}; if (!f) return false; f.focus(); f.select(); return document.activeElement === f; })()`, `the field ${label}`);
+  await until(
+    driver,
+    `(() => { const f = ${field}; if (!f) return false; f.focus(); f.select(); return document.activeElement === f; })()`,
+    `the field ${label}`,
+  );
   await driver.typeKeys(text);
   await until(driver, `${field}?.value === ${JSON.stringify(text)}`, `the field ${label} to hold what was typed`);
 }
@@ -121,7 +128,8 @@ async function fixture(server: DemoServer): Promise<Fixture> {
   const control = await api<SurveyControl>('/lookup/surveycontrol');
   const outstanding = await api<Action[]>(`/action/outstanding/${DEMO_OPERATOR.user}`);
   // A result that neither completes the action nor asks for a follow-up: the action stays listed.
-  const quiet = (a: Action) => templates.find((t) => t.actionsTemplateId === a.actionTemplateId && t.followUpActionId === null && !t.completeOriginalAction);
+  const quiet = (a: Action) =>
+    templates.find((t) => t.actionsTemplateId === a.actionTemplateId && t.followUpActionId === null && !t.completeOriginalAction);
   const [first, second] = outstanding.filter((a) => quiet(a) && a.enquiry.customer && a.actionTypeId !== control.surveyActionId);
   const surveyAction = outstanding.find(
     (a) => a.actionTypeId === control.surveyActionId && a.survey?.surveyQuestions?.some((q) => q.answerType === 1),
@@ -176,7 +184,9 @@ export async function coreLoop(driver: EngineDriver, server: DemoServer): Promis
 
   // The server as the configuration dialog leaves it; reference data comes with the next start.
   await driver.goto(server.url);
-  await driver.evaluate(`(localStorage.setItem('hostname', ${JSON.stringify(server.host)}), localStorage.setItem('hostport', '${server.port}'))`);
+  await driver.evaluate(
+    `(localStorage.setItem('hostname', ${JSON.stringify(server.host)}), localStorage.setItem('hostport', '${server.port}'))`,
+  );
   await reload(driver);
   await untilHere(() => server.requests({ path: '/lookup/surveycontrol' }).length > 0, 'the reference data to be fetched');
   await login(driver);
@@ -195,7 +205,12 @@ export async function coreLoop(driver: EngineDriver, server: DemoServer): Promis
   await login(driver);
   await untilHere(() => resultPosts(server, f.first).length > 0, 'the online result to reach the server');
   await tapFor(driver, row(f.surveyAction), shown(...surveyLink), 'the survey action');
-  await tapFor(driver, surveyLink, shown('ion-action-sheet', 'A survey of this action was kept on this device'), 'the kept survey to be offered');
+  await tapFor(
+    driver,
+    surveyLink,
+    shown('ion-action-sheet', 'A survey of this action was kept on this device'),
+    'the kept survey to be offered',
+  );
   await tap(driver, 'ion-action-sheet button', 'Continue Survey');
   await until(driver, `${find('ion-checkbox', f.question)}?.checked === true`, 'the kept answer');
 
@@ -207,7 +222,11 @@ export async function coreLoop(driver: EngineDriver, server: DemoServer): Promis
   await login(driver);
   await until(driver, shown('ion-footer .offline', 'Offline'), 'the list to say Offline');
   await recordResult(driver, f, f.second, 'No signal at the yard');
-  await until(driver, `/^\\d+ waiting to send/.test(${find('button.queue-line')}?.textContent.trim())`, 'the queue line to count the result');
+  await until(
+    driver,
+    `/^\\d+ waiting to send/.test(${find('button.queue-line')}?.textContent.trim())`,
+    'the queue line to count the result',
+  );
 
   // The server is back: the next start sends what waited, once.
   await server.start();
@@ -224,4 +243,3 @@ export async function coreLoop(driver: EngineDriver, server: DemoServer): Promis
 
   return f;
 }
-

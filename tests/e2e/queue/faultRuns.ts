@@ -69,7 +69,10 @@ export async function startQueueHost(): Promise<{ url: string; close: () => Prom
 type Harness = { queue: QueueHarness };
 /** Runs `fn` in the page with the page's queue harness and `arg`. */
 export const call = <T>(page: Page, fn: (q: QueueHarness, arg: never) => Promise<T> | T, arg?: unknown) =>
-  page.evaluate(([source, a]) => new Function('q', 'a', `return (${source})(q, a)`)((globalThis as unknown as Harness).queue, a), [fn.toString(), arg] as const) as Promise<T>;
+  page.evaluate(([source, a]) => new Function('q', 'a', `return (${source})(q, a)`)((globalThis as unknown as Harness).queue, a), [
+    fn.toString(),
+    arg,
+  ] as const) as Promise<T>;
 
 /** What the page said of its saves: each marker whose save started, and each one stored. */
 interface SaveLog {
@@ -99,7 +102,11 @@ export async function openQueue(
   });
   await page.goto(url);
   await page.waitForFunction(() => 'queue' in globalThis, undefined, { timeout: 60000 });
-  await call(page, (q, [host, port, limit]: [string, number, number]) => q.open(host, port, limit), [server.host, server.port, replyLimitMs]);
+  await call(page, (q, [host, port, limit]: [string, number, number]) => q.open(host, port, limit), [
+    server.host,
+    server.port,
+    replyLimitMs,
+  ]);
   return { context, page };
 }
 
@@ -187,7 +194,12 @@ function failUploads(server: DemoServer, share: number): void {
 }
 
 /** Activities of the four types recorded while the poller syncs and about 30 % of uploads fail. */
-export async function runFailures(server: DemoServer, url: string, count = RUN_SIZES.activities, share = RUN_SIZES.failureShare): Promise<RunCounts> {
+export async function runFailures(
+  server: DemoServer,
+  url: string,
+  count = RUN_SIZES.activities,
+  share = RUN_SIZES.failureShare,
+): Promise<RunCounts> {
   await server.reset();
   const profile = mkdtempSync(join(tmpdir(), 'brellic-faults-'));
   const saves: SaveLog = { saving: [], stored: [] };
@@ -246,7 +258,13 @@ async function until(ready: () => boolean, limitMs: number): Promise<void> {
  * Rounds on one profile, each recording while the poller syncs and killed at a random moment;
  * every start first finds what the last one left. A last start drains the queue.
  */
-export async function runKills(server: DemoServer, url: string, rounds = RUN_SIZES.killRounds, perRound = RUN_SIZES.perRound, seed = 1): Promise<KillCounts> {
+export async function runKills(
+  server: DemoServer,
+  url: string,
+  rounds = RUN_SIZES.killRounds,
+  perRound = RUN_SIZES.perRound,
+  seed = 1,
+): Promise<KillCounts> {
   await server.reset();
   const profile = mkdtempSync(join(tmpdir(), 'brellic-kills-'));
   const saves: SaveLog = { saving: [], stored: [] };
@@ -344,7 +362,12 @@ export async function runRefusal(server: DemoServer, url: string): Promise<Refus
     const outstanding = (await (await fetch(`${server.url}/Calvessa/api/action/outstanding/1001`)).json()) as Action[];
     const plain = outstanding.filter((a) => !a.survey).slice(0, 10);
     if (plain.length < 10) throw new Error('the demo operator needs ten plain actions');
-    const plan: PlannedWork[] = plain.map((a, i) => ({ kind: 'result', marker: marker(i), actionId: a.actionId, enquiryId: a.enquiry.enquiryId }));
+    const plan: PlannedWork[] = plain.map((a, i) => ({
+      kind: 'result',
+      marker: marker(i),
+      actionId: a.actionId,
+      enquiryId: a.enquiry.enquiryId,
+    }));
     const refusedOne = plan[4];
     server.inject({ path: `/action/result/${refusedOne.actionId}`, method: 'POST', status: 404, times: 100 });
     await call(page, (q, s: PlannedWork[]) => q.record(s), plan);
@@ -353,7 +376,13 @@ export async function runRefusal(server: DemoServer, url: string): Promise<Refus
     const left = await call(page, (q) => q.drain(3));
     server.clearInjections();
     const refusedList = await call(page, (q) => q.refused());
-    const counts = countsOf(server, saves.stored, refusedList.map((r) => markerOf(r.record) ?? ''), left, 0);
+    const counts = countsOf(
+      server,
+      saves.stored,
+      refusedList.map((r) => markerOf(r.record) ?? ''),
+      left,
+      0,
+    );
     const refusedStatus = refusedList.length === 1 && markerOf(refusedList[0].record) === refusedOne.marker ? refusedList[0].status : null;
     // sent again: the server takes it now
     for (const r of refusedList) await call(page, (q, id: number) => q.retry(id), r.id);
@@ -387,6 +416,8 @@ export function figureLine(name: string, c: RunCounts): string {
 
 /** The kill run's line: the counts, then what the kills caught. */
 export function killLine(c: KillCounts): string {
-  const moments = Object.entries(c.moments).map(([k, n]) => `${k} ${n}`).join(', ');
+  const moments = Object.entries(c.moments)
+    .map(([k, n]) => `${k} ${n}`)
+    .join(', ');
   return `${figureLine(`browser killed x${c.rounds}`, c)}\n${''.padEnd(24)}kills: ${moments}; saves cut ${c.cutSaves} (${c.cutSavesQueued} had reached the queue); rows uploaded and not yet deleted at a kill ${c.killedAfterUpload}`;
 }

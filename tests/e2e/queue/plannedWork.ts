@@ -34,7 +34,15 @@ export function recordOf(work: PlannedWork): StatusEvent | NewResult | NewAction
     case 'status':
       return { type: 3, actionId: work.actionId, createdAt: work.marker };
     case 'result':
-      return { actionId: work.actionId, resultId: 11, result: 'Spoke to customer', createdBy: '1001', createdAt: work.marker, completeOriginalAction: false, comment: `fault run ${work.marker}` };
+      return {
+        actionId: work.actionId,
+        resultId: 11,
+        result: 'Spoke to customer',
+        createdBy: '1001',
+        createdAt: work.marker,
+        completeOriginalAction: false,
+        comment: `fault run ${work.marker}`,
+      };
     case 'action':
       return {
         actionTypeId: 1,
@@ -69,7 +77,13 @@ export function recordOf(work: PlannedWork): StatusEvent | NewResult | NewAction
 /** A location whose one task carries a photo of `bytes` base64 characters. */
 function photoLocation(bytes: number): SurveyLocation {
   const photo = 'A'.repeat(bytes - (bytes % 4));
-  return { surveyLocationId: -1, description: 'Yard', comment: null, surveyLocationQuestions: [], surveyTask: [{ taskDescription: 'Drainage', questions: [], photos: [{ photo, comment: null }] }] };
+  return {
+    surveyLocationId: -1,
+    description: 'Yard',
+    comment: null,
+    surveyLocationQuestions: [],
+    surveyTask: [{ taskDescription: 'Drainage', questions: [], photos: [{ photo, comment: null }] }],
+  };
 }
 
 /** The photo a received survey carries, if any. */
