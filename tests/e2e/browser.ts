@@ -359,3 +359,13 @@ export async function recordSurvey(
     .tap();
   await sheetChoice(page, 'Save Survey');
 }
+
+/** The message of the alert on show, once its OK has closed it: tapped, or clicked where the page has no touch. */
+export async function alertText(page: Page, press: 'tap' | 'click' = 'click'): Promise<string> {
+  const alert = page.locator('ion-alert');
+  await alert.waitFor();
+  const text = (await alert.locator('.alert-message').textContent()) ?? '';
+  await alert.getByRole('button', { name: 'OK' })[press]();
+  await alert.waitFor({ state: 'detached' });
+  return text;
+}

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Action } from '../../src/records/records';
-import { configuredContext, launchBrowser, SYNC_LOOK_MS, watchPolicyViolations, whileSyncing } from './browser';
+import { alertText, configuredContext, launchBrowser, SYNC_LOOK_MS, watchPolicyViolations, whileSyncing } from './browser';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
 
 // Working an action against the demo server: its enquiry, a result, a new action and a
@@ -38,15 +38,6 @@ async function sheetChoice(text: string): Promise<void> {
   await sheet.waitFor();
   await sheet.getByRole('button', { name: text, exact: true }).click();
   await sheet.waitFor({ state: 'detached' });
-}
-
-async function alertText(): Promise<string> {
-  const alert = page.locator('ion-alert');
-  await alert.waitFor();
-  const text = (await alert.locator('.alert-message').textContent()) ?? '';
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await alert.waitFor({ state: 'detached' });
-  return text;
 }
 
 async function next(): Promise<void> {
@@ -201,7 +192,7 @@ describe('working an action', () => {
     // action type: nothing chosen yet is refused
     await screen().locator('.action-type-button').first().waitFor();
     await next();
-    expect(await alertText()).toBe('Select an action');
+    expect(await alertText(page)).toBe('Select an action');
     const type = (await screen().locator('.action-type-button').first().textContent())!.trim();
     await screen().locator('.action-type-button').first().click();
     await next();
@@ -209,7 +200,7 @@ describe('working an action', () => {
     // contact: the assignee's own operator entry is not offered
     await screen().getByText('Contact', { exact: true }).first().waitFor();
     await next();
-    expect(await alertText()).toBe('Select a contact');
+    expect(await alertText(page)).toBe('Select a contact');
     expect(await screen().locator('.actee-row').allTextContents()).not.toContain(DEMO_OPERATOR.name);
     const contact = (await screen().locator('.actee-row').first().textContent())!.trim();
     await screen().locator('.actee-row').first().click();

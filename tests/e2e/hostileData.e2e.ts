@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Action } from '../../src/records/records';
-import { configuredContext, launchBrowser, passwordStored } from './browser';
+import { alertText, configuredContext, launchBrowser, passwordStored } from './browser';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
 
 // A server that sends what no phone should get: entries that are not actions (also after a
@@ -37,15 +37,6 @@ const rowOf = (action: Action) =>
     .filter({ hasText: `${action.actee} - ${action.enquiry.customer}` })
     .filter({ hasText: action.action! })
     .first();
-
-async function alertText(): Promise<string> {
-  const alert = page.locator('ion-alert');
-  await alert.waitFor();
-  const text = (await alert.locator('.alert-message').textContent()) ?? '';
-  await alert.getByRole('button', { name: 'OK' }).tap();
-  await alert.waitFor({ state: 'detached' });
-  return text;
-}
 
 beforeAll(async () => {
   server = await startDemoServer();
@@ -125,7 +116,7 @@ describe('hostile data', () => {
     const [action] = await outstanding();
 
     await rowOf(action).tap();
-    expect(await alertText()).toBe('This action could not be opened.');
+    expect(await alertText(page, 'tap')).toBe('This action could not be opened.');
     await expect.poll(overlays).toBe(0);
     await onList();
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPersistent, sideMenuReady, SYNC_LOOK_MS, whileSyncing } from './browser';
+import { alertText, launchPersistent, sideMenuReady, SYNC_LOOK_MS, whileSyncing } from './browser';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
 
 const OFFLINE_TEXT =
@@ -63,15 +63,6 @@ async function openBrowser(): Promise<void> {
 async function closeBrowser(): Promise<void> {
   await context?.close();
   context = null;
-}
-
-async function alertText(): Promise<string> {
-  const alert = page.locator('ion-alert');
-  await alert.waitFor();
-  const text = (await alert.locator('.alert-message').textContent()) ?? '';
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await alert.waitFor({ state: 'detached' });
-  return text;
 }
 
 // no menu at all counts as shut: the login screen has none until the first login
@@ -179,7 +170,7 @@ describe('login and the actions list, online and offline', () => {
     await expect(page.title()).resolves.toBe('Brellic CRM / Survey');
     await expect(page.getByRole('button', { name: 'Back' }).count()).resolves.toBe(0);
     await login(DEMO_OPERATOR.user, DEMO_OPERATOR.password);
-    expect(await alertText()).toBe(OFFLINE_TEXT);
+    expect(await alertText(page)).toBe(OFFLINE_TEXT);
     expect(await dragMenu(false)).toBe(false);
   });
 
@@ -190,7 +181,7 @@ describe('login and the actions list, online and offline', () => {
     await dialog.getByLabel('Host:').fill(server.host);
     await dialog.getByLabel('Port:').fill('1');
     await dialog.getByRole('button', { name: 'Save' }).click();
-    expect(await alertText()).toBe('No Response');
+    expect(await alertText(page)).toBe('No Response');
     await expect(dialog.isVisible()).resolves.toBe(true);
     await dialog.getByLabel('Port:').fill(String(server.port));
     await dialog.getByRole('button', { name: 'Save' }).click();
@@ -200,7 +191,7 @@ describe('login and the actions list, online and offline', () => {
 
   it('a wrong password says "Invalid"; the demo credentials open the actions list with the right count', async () => {
     await login(DEMO_OPERATOR.user, 'not-the-password');
-    expect(await alertText()).toBe('Invalid');
+    expect(await alertText(page)).toBe('Invalid');
     const expected = (await outstanding()).length;
     expect(expected).toBeGreaterThan(0);
     await login(DEMO_OPERATOR.user, DEMO_OPERATOR.password);

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../src/platform/settings';
 import type { Action, ResultTemplate, Survey, SurveyType } from '../../src/records/records';
-import { configuredContext, launchBrowser, recordSurvey } from './browser';
+import { alertText, configuredContext, launchBrowser, recordSurvey } from './browser';
 import { makeNoisyJpeg } from './fixtures/jpeg';
 import { NETWORK_ANSWERED } from '../../src/services/serverApi';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer, type Injection } from './demoServer';
@@ -324,15 +324,6 @@ async function signalBack(): Promise<void> {
   await context.setOffline(false);
 }
 
-async function dismissAlert(): Promise<string> {
-  const alert = page.locator('ion-alert');
-  await alert.waitFor();
-  const text = (await alert.locator('.alert-message').textContent()) ?? '';
-  await alert.getByRole('button', { name: 'OK' }).tap();
-  await alert.waitFor({ state: 'detached' });
-  return text;
-}
-
 describe('work behind a Wi-Fi sign-in page or a gateway', () => {
   it.each<[string, number, (a: Action) => Injection, RegExp | string, boolean]>([
     [
@@ -501,7 +492,7 @@ describe('the login screen behind a sign-in page, and after a logout with no sig
     await expect.poll(() => page.getByLabel('Password:').inputValue()).toBe(DEMO_OPERATOR.password);
     server.inject({ path: '/lookup/login', body: SIGN_IN_PAGE, contentType: 'text/html', times: 1000 });
     await page.getByRole('button', { name: 'Login' }).tap();
-    expect(await dismissAlert()).toBe(NETWORK_ANSWERED);
+    expect(await alertText(page, 'tap')).toBe(NETWORK_ANSWERED);
     expect(await page.evaluate(() => localStorage.getItem('validated'))).toBe('yes');
     server.clearInjections();
 

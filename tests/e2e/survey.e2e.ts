@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Action, Survey, SurveyType } from '../../src/records/records';
 import {
   addLocation,
+  alertText,
   answerAll,
   configuredContext,
   launchBrowser,
@@ -32,15 +33,6 @@ const api = async <T>(path: string): Promise<T> => (await (await fetch(`${server
 
 /** The screen on show (during a slide the arriving one is the last). */
 const screen = (): Locator => page.locator('#main-content > .ion-page').last();
-
-async function alertText(): Promise<string> {
-  const alert = page.locator('ion-alert');
-  await alert.waitFor();
-  const text = (await alert.locator('.alert-message').textContent()) ?? '';
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await alert.waitFor({ state: 'detached' });
-  return text;
-}
 
 /** How many of the elements can be seen on the phone's screen: with a size, shown, inside the viewport. */
 function visibleMarks(marks: Locator): Promise<number> {
@@ -102,7 +94,7 @@ describe('a survey from the actions list to the server', () => {
     await screen().getByText('Survey Data').waitFor();
     expect((action.survey!.surveyQuestions ?? []).some((q) => q.mandatory && q.answerType !== 1)).toBe(true);
     await next(page);
-    expect(await alertText()).toBe('Please answer all mandatory questions');
+    expect(await alertText(page)).toBe('Please answer all mandatory questions');
     await answerAll(page, action.survey!.surveyQuestions);
     await next(page);
 
@@ -125,7 +117,7 @@ describe('a survey from the actions list to the server', () => {
       .locator('ion-footer')
       .getByRole('button', { name: /Photos/ })
       .click();
-    expect(await alertText()).toBe('No photos for this task yet!');
+    expect(await alertText(page)).toBe('No photos for this task yet!');
     await answerAll(page, task.questions);
 
     const fixture = await makeJpeg(page, 1200, 900, 6);
@@ -272,7 +264,7 @@ describe('a survey where the database lives in localStorage, beside a list of 2,
     expect(JSON.stringify(list).length).toBeGreaterThan(3_000_000);
     await screen().getByText(`${list.length} Actions`).waitFor({ timeout: 60_000 });
     await page.locator('ion-alert', { hasText: 'Little room offline' }).waitFor();
-    expect(await alertText()).toMatch(/^This browser keeps little offline\. Everything you record is kept and sent as usual/);
+    expect(await alertText(page)).toMatch(/^This browser keeps little offline\. Everything you record is kept and sent as usual/);
 
     const control = await api<{ surveyActionId: number }>('/lookup/surveycontrol');
     const action = list.find((a) => a.actionTypeId === control.surveyActionId && a.survey)!;
