@@ -15,6 +15,14 @@ let context: BrowserContext;
 let page: Page;
 /** The page's log lines with when they came (ms, this process's clock). */
 const lines: { at: number; text: string }[] = [];
+/** A failed test shows what the page logged last. */
+const printLastLines = () =>
+  console.log(
+    lines
+      .slice(-40)
+      .map((l) => l.text)
+      .join('\n'),
+  );
 
 /**
  * Well inside one poll period, and room for a loaded machine: a result seen this soon did not
@@ -120,14 +128,7 @@ afterAll(async () => {
 
 describe('work waiting to be sent', () => {
   it('is counted in the footer and marked on its action, and leaves within seconds of the network coming back', async () => {
-    onTestFailed(() =>
-      console.log(
-        lines
-          .slice(-40)
-          .map((l) => l.text)
-          .join('\n'),
-      ),
-    );
+    onTestFailed(printLastLines);
     await login();
     const [a] = actions;
     await expect.poll(() => queueLine().textContent()).toBe('Nothing waiting to send');
@@ -156,14 +157,7 @@ describe('work waiting to be sent', () => {
   });
 
   it('leaves within seconds of the app coming back to the front once the server answers again', async () => {
-    onTestFailed(() =>
-      console.log(
-        lines
-          .slice(-40)
-          .map((l) => l.text)
-          .join('\n'),
-      ),
-    );
+    onTestFailed(printLastLines);
     await login();
     const [, a] = actions;
     await server.stop();
@@ -184,14 +178,7 @@ describe('work waiting to be sent', () => {
   });
 
   it('"Send now" sends waiting work at once', async () => {
-    onTestFailed(() =>
-      console.log(
-        lines
-          .slice(-40)
-          .map((l) => l.text)
-          .join('\n'),
-      ),
-    );
+    onTestFailed(printLastLines);
     await login();
     const [a] = actions;
     // what reached the server for it before this test
@@ -217,14 +204,7 @@ describe('work waiting to be sent', () => {
   });
 
   it('refused twice a minute apart it shows in the Outbox in plain words; sent again it waits at its place and is taken; discarded it asks first', async () => {
-    onTestFailed(() =>
-      console.log(
-        lines
-          .slice(-40)
-          .map((l) => l.text)
-          .join('\n'),
-      ),
-    );
+    onTestFailed(printLastLines);
     await login();
     const [, , refusedOnce, refusedForGood] = actions;
     // Refused however often a poll tick tries them in between.
@@ -357,14 +337,7 @@ describe('work behind a Wi-Fi sign-in page or a gateway', () => {
   ])(
     'with %s stays queued, says why in the Outbox, and is delivered once when the server answers',
     async (_case, which, standIn, reason, offline) => {
-      onTestFailed(() =>
-        console.log(
-          lines
-            .slice(-40)
-            .map((l) => l.text)
-            .join('\n'),
-        ),
-      );
+      onTestFailed(printLastLines);
       await login();
       const a = actions[which];
       const comment = `Behind the stand-in ${which}`;
@@ -393,14 +366,7 @@ describe('work behind a Wi-Fi sign-in page or a gateway', () => {
 
 describe('work on a thin signal', () => {
   it('a survey with photos shows in the Outbox how much of it has gone while it goes, and is delivered once', async () => {
-    onTestFailed(() =>
-      console.log(
-        lines
-          .slice(-40)
-          .map((l) => l.text)
-          .join('\n'),
-      ),
-    );
+    onTestFailed(printLastLines);
     await login();
     const control = await api<{ surveyActionId: number }>('/lookup/surveycontrol');
     const action = (await api<Action[]>(`/action/outstanding/${DEMO_OPERATOR.user}`)).find(
@@ -476,14 +442,7 @@ describe('work on a thin signal', () => {
 
 describe('the login screen behind a sign-in page, and after a logout with no signal', () => {
   it('a sign-in page answering the login check is no verdict: the operator still logs in offline after it', async () => {
-    onTestFailed(() =>
-      console.log(
-        lines
-          .slice(-40)
-          .map((l) => l.text)
-          .join('\n'),
-      ),
-    );
+    onTestFailed(printLastLines);
     await login();
     // a restart: the credentials are remembered and validated
     const reloaded = Date.now();
@@ -502,14 +461,7 @@ describe('the login screen behind a sign-in page, and after a logout with no sig
   });
 
   it('logged out with no signal, the next Login finds the server once the signal is back', async () => {
-    onTestFailed(() =>
-      console.log(
-        lines
-          .slice(-40)
-          .map((l) => l.text)
-          .join('\n'),
-      ),
-    );
+    onTestFailed(printLastLines);
     // still offline, logged in from the remembered credentials
     await shown('Actions');
     await screen().getByRole('button', { name: 'Logout' }).tap();
