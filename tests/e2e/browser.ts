@@ -222,6 +222,20 @@ export async function sideMenuReady(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('menu-type-reveal') === true);
 }
 
+/** Opens the side menu at once; the kit refuses `open()` while the menu still slides from the last tap, so it is asked again. */
+export async function openSideMenu(page: Page): Promise<void> {
+  await sideMenuReady(page);
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const menu = document.querySelector('ion-menu') as HTMLIonMenuElement;
+        if (!(await menu.isOpen())) await menu.open(false);
+        return menu.isOpen();
+      }),
+    )
+    .toBe(true);
+}
+
 /** The survey drafts the page has written to its store. */
 export function draftTexts(page: Page): Promise<string[]> {
   return page.evaluate(

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Action, SurveyQuestion, SurveyType } from '../../src/records/records';
-import { configuredContext, launchBrowser, sideMenuReady } from './browser';
+import { configuredContext, launchBrowser, openSideMenu } from './browser';
 import { DEMO_OPERATOR, DIST_DIR, startDemoServer, type DemoServer } from './demoServer';
 
 // A newcomer's first session in a fresh profile: the server is configured on the device, the
@@ -40,8 +40,7 @@ async function answerAll(questions: SurveyQuestion[] | null | undefined): Promis
 }
 
 async function openFromMenu(entry: string, expected: string): Promise<void> {
-  await sideMenuReady(page);
-  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).open(false));
+  await openSideMenu(page);
   await page.locator('ion-menu').getByText(entry, { exact: true }).tap();
   await shown(expected);
 }

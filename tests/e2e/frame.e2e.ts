@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, sideMenuReady } from './browser';
+import { launchBrowser, openSideMenu } from './browser';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
 
 let server: DemoServer;
@@ -19,8 +19,7 @@ async function shown(expected: string): Promise<void> {
 }
 
 async function openFromMenu(entry: string, expected: string): Promise<void> {
-  await sideMenuReady(page);
-  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).open(false));
+  await openSideMenu(page);
   await page.locator('ion-menu').getByText(entry, { exact: true }).click();
   await shown(expected);
 }
