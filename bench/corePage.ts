@@ -4,7 +4,7 @@ import { fakePlatform } from '../src/services/testing/fakePlatform';
 import { RingLog } from '../src/platform/log';
 import { MemoryPreferences } from '../src/platform/testing/memoryStores';
 import { WebHttp } from '../src/platform/web/http';
-import { WebSqlOpener } from '../src/platform/web/sql';
+import { createSqlOpener } from '../src/app/boot';
 import type { Action, HistoryEntry, NewResult, StatusEvent } from '../src/records/records';
 
 async function context(host: string, port: number): Promise<AppContext> {
@@ -12,7 +12,7 @@ async function context(host: string, port: number): Promise<AppContext> {
   const ctx = createContext(
     fakePlatform({
       http: new WebHttp(),
-      sql: new WebSqlOpener(log),
+      sql: createSqlOpener(log),
       preferences: new MemoryPreferences({ hostname: host, hostport: String(port) }),
       log,
     }),
@@ -87,8 +87,10 @@ function ask(worker: Worker, message: unknown): Promise<void> {
  */
 async function runRecordingBench(rounds: number) {
   const ctx = await context('127.0.0.1', 9);
-  ctx.sharedService.setTasks(storedActions(2000));
-  await ctx.lookupService.storeOsTransactions(ctx.sharedService.tasksToStore());
+  const stored = storedActions(2000);
+  await ctx.lookupService.storeOsTransactions(stored);
+  await ctx.lookupService.getOutstanding();
+  const { storedTaskList } = ctx.lookupService;
   const floor = new Worker(new URL('./recordingFloor.worker.ts', import.meta.url), { type: 'module' });
   await ask(floor, { kind: 'open' });
   await ask(floor, { kind: 'list', list: storedActions(2000) });
@@ -105,7 +107,7 @@ async function runRecordingBench(rounds: number) {
     bare.push(performance.now() - start);
   };
   const appRound = async (r: number) => {
-    const target = ctx.sharedService.getTasks()[((r + 1) * 97) % 2000];
+    const target = (await storedTaskList.open(storedTaskList.view.rows[((r + 1) * 97) % 2000]))!;
     ctx.sharedService.setCurrentAction(target);
     const result: NewResult = {
       actionId: target.actionId,
@@ -149,7 +151,7 @@ async function runRecordingBench(rounds: number) {
   }
   observer.disconnect();
   floor.terminate();
-  const bytes = ((await ctx.lookupService.database.readTaskList()) ?? '').length;
+  const bytes = JSON.stringify(stored).length;
   return { app, floor: bare, longest, bytes };
 }
 

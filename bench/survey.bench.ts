@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { SurveySummaryController } from '../src/controllers/SurveySummaryController';
 import { open, q, surveyAction, surveyRun } from '../src/controllers/testing/surveyFixture';
 import { deepCopy } from '../src/records/json';
+import { storedTasks } from '../src/services/testing/storedList';
 import type { Action, SurveyLocation } from '../src/records/records';
 
 const LOCATIONS = 5;
@@ -43,16 +44,13 @@ function otherActions(n: number): Action[] {
 async function once(): Promise<{ blocked: number; written: number; activityBytes: number; listBytes: number }> {
   const ctx = await surveyRun(bigSurveyAction());
   const current = ctx.sharedService.getCurrentAction();
-  ctx.sharedService.setTasks([...otherActions(40), current]);
-  const database = ctx.lookupService.database;
+  await ctx.lookupService.storeOsTransactions([...otherActions(40), deepCopy(current)]);
   let writtenAt = 0;
-  let listBytes = 0;
-  const replace = database.replaceTaskListText.bind(database);
-  database.replaceTaskListText = async (text: string) => {
-    const changed = await replace(text);
-    writtenAt = performance.now();
-    listBytes = text.length;
-    return changed;
+  const call = ctx.test.db.call.bind(ctx.test.db);
+  ctx.test.db.call = async (name: string, args: unknown) => {
+    const answer = await call(name, args);
+    if (name === 'taskList.record') writtenAt = performance.now();
+    return answer;
   };
   const screen = open(ctx, SurveySummaryController);
   screen.equipment[0].quantity = 2;
@@ -60,20 +58,13 @@ async function once(): Promise<{ blocked: number; written: number; activityBytes
   void screen.save();
   const blocked = performance.now() - start;
   while (writtenAt === 0) await new Promise((r) => setTimeout(r, 1));
-  const [row] = await database.readActivities();
-  return { blocked, written: writtenAt - start, activityBytes: row.data.length, listBytes };
-}
-
-// While the survey is open, any other recording (a result, a new action) stores a deep copy
-// of the whole task list, photos included.
-async function storeDuringSurvey(): Promise<{ copied: number; written: number; bytes: number }> {
-  const ctx = await surveyRun(bigSurveyAction());
-  ctx.sharedService.setTasks([...otherActions(40), ctx.sharedService.getCurrentAction()]);
-  const start = performance.now();
-  const copy = deepCopy(ctx.sharedService.getTasks());
-  const copied = performance.now() - start;
-  await ctx.lookupService.database.replaceTaskList(copy);
-  return { copied, written: performance.now() - start, bytes: JSON.stringify(copy).length };
+  const [row] = await ctx.lookupService.database.readActivities();
+  return {
+    blocked,
+    written: writtenAt - start,
+    activityBytes: row.data.length,
+    listBytes: JSON.stringify((await storedTasks(ctx)) ?? []).length,
+  };
 }
 
 const runs = [];
@@ -84,13 +75,6 @@ console.log(`survey of ${LOCATIONS} locations, ${TASKS} tasks, ${PHOTOS} photos;
 console.log(`"Save Survey" holds the screen (median of ${runs.length}): ${median(runs.map((r) => r.blocked)).toFixed(1)} ms`);
 console.log(`until the activity row and the stored task list are written: ${median(runs.map((r) => r.written)).toFixed(1)} ms`);
 console.log(`activity row: ${kb(runs[0].activityBytes)}; stored task list after the commit: ${kb(runs[0].listBytes)}`);
-
-const stores = [];
-for (let i = 0; i < 7; i++) stores.push(await storeDuringSurvey());
-console.log(
-  `storing the task list while the survey is open: deep copy ${median(stores.map((r) => r.copied)).toFixed(1)} ms (holds the screen), ` +
-    `written after ${median(stores.map((r) => r.written)).toFixed(1)} ms, ${kb(stores[0].bytes)}`,
-);
 
 // Taking a photo in Chromium with the processor slowed six times, as on a slow phone: a
 // 12-megapixel JPEG from the camera, scaled to 400 x 400 and encoded.

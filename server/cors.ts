@@ -47,7 +47,7 @@ export function checkOrigin(request: FastifyRequest, reply: FastifyReply, others
   void reply.headers({
     'access-control-allow-origin': origin,
     'access-control-allow-methods': 'GET, POST, OPTIONS',
-    'access-control-allow-headers': 'Content-Type, Idempotency-Key',
+    'access-control-allow-headers': 'Content-Type, Idempotency-Key, If-None-Match',
     'access-control-max-age': '600',
     // an app served from elsewhere reads the list's validator to skip decoding an unchanged list
     'access-control-expose-headers': 'ETag',

@@ -11,7 +11,8 @@ import { IndexedDbDraftStore } from '../platform/web/draftStore';
 import { WebHttp } from '../platform/web/http';
 import { createConsoleLog } from '../platform/web/log';
 import { LocalStoragePreferences } from '../platform/web/preferences';
-import { WebSqlOpener } from '../platform/web/sql';
+import { WebSqlOpener, type SqlWorker } from '../platform/web/sql';
+import { taskListProcedures } from '../services/lookupService/taskListKeeper';
 import { ServiceWorkerInstall } from '../platform/web/appInstall';
 import { failureText } from '../platform/log';
 import { LAST_SENT_KEY } from '../services/lookupService/activityQueue';
@@ -28,6 +29,14 @@ export const PREFERENCE_KEYS: readonly string[] = ['hostname', 'hostport', 'user
 /** Delay between setting up the services and the start-up sequence. */
 export const START_DELAY_MS = 10;
 
+/** SQLite in the database's worker, with the stored task list kept beside it (on the page without a worker). */
+export function createSqlOpener(log: Log): WebSqlOpener {
+  return new WebSqlOpener(log, {
+    createWorker: () => new Worker(new URL('./database.worker.ts', import.meta.url), { type: 'module' }) as unknown as SqlWorker,
+    procedures: taskListProcedures,
+  });
+}
+
 /** The browser's platform: fetch and XMLHttpRequest, SQLite in a worker, localStorage, console log, system timers. */
 export function createWebPlatform(
   shell: Shell,
@@ -38,7 +47,7 @@ export function createWebPlatform(
   const settings = readSettings(import.meta.env);
   return {
     http: new WebHttp(),
-    sql: new WebSqlOpener(log),
+    sql: createSqlOpener(log),
     preferences,
     credentials: createWebCredentialStore(log),
     drafts: new IndexedDbDraftStore(),

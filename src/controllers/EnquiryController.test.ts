@@ -10,7 +10,7 @@ describe('enquiry screen', () => {
   it('shows the current action itself, its enquiry, the offered results in cache order and a location from the coordinates', async () => {
     const ctx = await openedAction();
     const c = screen(EnquiryController, ctx);
-    expect(c.action).toBe(ctx.sharedService.getTasks()[0]);
+    expect(c.action).toBe(ctx.sharedService.getCurrentAction());
     expect(c.title).toBe('Acme Plant Ltd');
     expect(c.heading).toBe('Phone Call - Mary Site');
     expect(c.results.map((r) => r.resultType)).toEqual(['Spoke to customer', 'Job done', 'Needs a visit']);

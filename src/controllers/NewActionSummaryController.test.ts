@@ -1,4 +1,6 @@
+import { deepCopy } from '../records/json';
 import { describe, expect, it } from 'vitest';
+import { storeTasks, storedTasks } from '../services/testing/storedList';
 import { DateController } from './DateController';
 import { EnquiryController } from './EnquiryController';
 import { NewActionActeesController } from './NewActionActeesController';
@@ -100,7 +102,7 @@ describe('new action summary', () => {
         }),
       },
     ]);
-    const history = ctx.sharedService.getTasks()[0].enquiry.history;
+    const history = (await storedTasks(ctx))![0].enquiry.history;
     expect(history[history.length - 1]).toEqual({
       actionId: -1,
       action: 'Phone Call',
@@ -110,14 +112,14 @@ describe('new action summary', () => {
       actionDate: '2014-03-05 21:30',
     });
     // Assigned to someone else: no local copy in the operator's own list.
-    expect(ctx.sharedService.getTasks().map((a) => a.actionId)).toEqual([12]);
+    expect((await storedTasks(ctx))!.map((a) => a.actionId)).toEqual([12]);
   });
 
   it('a new action for the logged-in operator joins the list at once', async () => {
     const { c, ctx } = await walked('plus', OPERATORS[0]);
     await save(ctx, c);
     await settle();
-    expect(ctx.sharedService.getTasks().map((a) => a.actionId)).toEqual([12, -1]);
+    expect((await storedTasks(ctx))!.map((a) => a.actionId)).toEqual([12, -1]);
   });
 
   it('after a result calling for it, "Save Action" queues the result first and then the action', async () => {
@@ -128,7 +130,7 @@ describe('new action summary', () => {
     expect(rows.map((r) => r.type)).toEqual(['result', 'action']);
     expect(rows[0].data).toMatchObject({ actionId: 12, resultId: 14, result: 'Needs a visit', completeOriginalAction: true });
     expect(rows[1].data).toMatchObject({ actionTypeId: 7, action: 'Site Visit', actorId: 17 });
-    const history = ctx.sharedService.getTasks()[0].enquiry.history;
+    const history = (await storedTasks(ctx))![0].enquiry.history;
     expect(history.map((h) => [h.actionId, h.result ?? null])).toEqual([
       [12, 'Needs a visit'],
       [-1, null],
@@ -158,7 +160,7 @@ describe('new action summary', () => {
     await settle();
     expect((await queued(ctx)).map((r) => r.type)).toEqual(['result', 'action']);
     expect(ctx.test.shell.visited).toEqual(['tasks']);
-    expect(ctx.sharedService.getTasks()[0].enquiry.history.map((h) => h.actionId)).toEqual([12, -1]);
+    expect((await storedTasks(ctx))![0].enquiry.history.map((h) => h.actionId)).toEqual([12, -1]);
   });
 
   it('"Abandon Action" records neither the result nor the action and leaves the history', async () => {
@@ -168,8 +170,8 @@ describe('new action summary', () => {
     expect(ctx.test.shell.visited).toEqual(['tasks']);
     await settle();
     expect(await queued(ctx)).toEqual([]);
-    expect(ctx.sharedService.getTasks()[0].enquiry.history).toHaveLength(1);
-    expect(ctx.sharedService.getTasks()[0].enquiry.history[0].resultId).toBeNull();
+    expect((await storedTasks(ctx))![0].enquiry.history).toHaveLength(1);
+    expect((await storedTasks(ctx))![0].enquiry.history[0].resultId).toBeNull();
   });
 
   it('"Cancel" keeps the screen and the typed comment', async () => {
@@ -185,8 +187,8 @@ describe('new action summary', () => {
   it("a result left over from an earlier action's follow-up is not queued with a new action of free choice", async () => {
     const { ctx } = await walked('follow-up');
     const second = anAction({ actionId: 13 });
-    ctx.sharedService.setTasks([...ctx.sharedService.getTasks(), second]);
-    ctx.sharedService.setCurrentAction(ctx.sharedService.getTasks()[1]);
+    await storeTasks(ctx, [...(await storedTasks(ctx))!, second]);
+    ctx.sharedService.setCurrentAction(deepCopy(second));
     screen(EnquiryController, ctx).newAction();
     screen(NewActionActorsController, ctx);
     const c = screen(NewActionSummaryController, ctx);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { actionRow } from '../services/lookupService/taskListKeeper';
 import { HttpFailure, NetworkAnswered } from '../platform/http';
 import { NETWORK_ANSWERED } from '../services/serverApi';
 import type { FakeRequest } from '../platform/testing/fakeHttp';
@@ -29,7 +30,7 @@ const newAction: NewAction = {
 const survey: Survey = { surveyTypeId: 2, enquiryId: 500, dateCompleted: '2014-03-04 11:00' };
 
 const NOW = new Date(2014, 2, 4, 21, 30);
-const lookups = { tasks: [anAction()], now: NOW };
+const lookups = { rows: [actionRow(anAction(), 1)], now: NOW };
 
 const state = (pendingCount: number, refusedCount: number, lastSentAt: string | null): SyncState => ({
   pendingCount,
@@ -178,7 +179,8 @@ describe('OutboxController', () => {
     await ctx.lookupService.activityQueue.recordWithGate({ type: 'result', record: result(12, 'first try') });
     await refusedTwice(ctx);
     // the server has finished with the action: it has left the list
-    ctx.sharedService.setTasks([]);
+    await ctx.lookupService.storeOsTransactions([]);
+    await ctx.lookupService.getOutstanding();
     await ctx.lookupService.recordActivity(status(12), 'status');
     const c = await outbox(ctx);
     const about = 'Phone Call · Acme Plant Ltd';

@@ -2,10 +2,11 @@ import type { AppContext } from '../services/context';
 import { deviceTime } from '../filters/dateFormats';
 import { failureText } from '../platform/log';
 import { isRecord } from '../records/json';
-import type { Action, ActivityType } from '../records/records';
+import type { ActivityType } from '../records/records';
 import type { ActivityLabel } from '../services/lookupService/database';
 import type { PendingActivity, SyncState } from '../services/lookupService/activityQueue';
 import type { RefusedActivity } from '../services/lookupService/refusedWork';
+import type { ActionRow } from '../services/lookupService/taskListKeeper';
 
 /** Told when refused work could not be put back in the queue or dropped. */
 export const REFUSED_NOT_CHANGED = 'This work could not be changed on this device. Try again.';
@@ -47,7 +48,8 @@ export interface RefusedLine extends WorkLine {
 
 /** The reference data the descriptions look things up in. */
 export interface WorkLookups {
-  tasks: readonly Action[];
+  /** The stored list's rows: who work is about when its row noted nobody. */
+  rows: readonly ActionRow[];
   now: Date;
 }
 
@@ -59,14 +61,14 @@ const joined = (parts: unknown[]) => parts.filter((part) => text(part) !== null)
 // The action as the list has it now, else as it was when the work was recorded: an action
 // the server has finished or dropped has left the list.
 function actionLine(actionId: number | null, lookups: WorkLookups, label: ActivityLabel | null): string {
-  const action = actionId === null ? undefined : lookups.tasks.find((a) => a.actionId === actionId);
-  if (action) return joined([action.action, action.enquiry?.customer]);
+  const action = actionId === null ? undefined : lookups.rows.find((a) => a.actionId === actionId);
+  if (action) return joined([action.action, action.customer]);
   if (label) return joined([label.action, label.customer]);
   return actionId === null || actionId < 0 ? 'An action made on this device' : `Action ${actionId}`;
 }
 
 function customerOfEnquiry(enquiryId: number | null, lookups: WorkLookups, label: ActivityLabel | null): string {
-  const customer = enquiryId === null ? undefined : lookups.tasks.find((a) => a.enquiry?.enquiryId === enquiryId)?.enquiry.customer;
+  const customer = enquiryId === null ? undefined : lookups.rows.find((a) => a.enquiryId === enquiryId)?.customer;
   return text(customer) ?? text(label?.customer) ?? (enquiryId === null ? 'Unknown enquiry' : `Enquiry ${enquiryId}`);
 }
 
@@ -256,7 +258,7 @@ export class OutboxController {
       return;
     }
     this.reading = true;
-    const { lookupService, sharedService, log, timers } = this.ctx;
+    const { lookupService, log, timers } = this.ctx;
     try {
       do {
         this.stale = false;
@@ -265,7 +267,7 @@ export class OutboxController {
           lookupService.refusedWork.refusedActivities(),
         ]);
         if (this.disposed) return;
-        const lookups: WorkLookups = { tasks: sharedService.getTasks(), now: timers.now() };
+        const lookups: WorkLookups = { rows: lookupService.storedTaskList.view.rows, now: timers.now() };
         this.pending = pending.map((item) => pendingLine(item, lookups));
         this.refused = refused.map((item) => refusedLine(item, lookups));
         this.loaded = true;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { storedTasks } from '../services/testing/storedList';
 import { EnquiryController } from './EnquiryController';
 import { ResultSummaryController } from './ResultSummaryController';
 import { openedAction, queued, RESULT_TEMPLATES, screen, settle } from '../services/testing/actionFixture';
@@ -42,7 +43,7 @@ describe('result summary', () => {
     expect(rows).toEqual([
       { type: 'result', data: expect.objectContaining({ actionId: 12, resultId: 11, result: 'Spoke to customer', comment: saved }) },
     ]);
-    expect(ctx.sharedService.getTasks()[0].enquiry.history[0]).toMatchObject({
+    expect((await storedTasks(ctx))![0].enquiry.history[0]).toMatchObject({
       resultId: 11,
       result: 'Spoke to customer',
       resultComment: saved,
@@ -59,10 +60,10 @@ describe('result summary', () => {
     expect(ctx.test.shell.visited).toEqual(['tasks']);
     expect((await queued(ctx)).map((r) => r.type)).toEqual(['result']);
     await settle();
-    expect(ctx.sharedService.getTasks()[0].enquiry.history[0].resultId).toBeNull();
+    expect((await storedTasks(ctx))![0].enquiry.history[0].resultId).toBeNull();
     ctx.databaseAvailable.release(cycle);
     await settle();
-    expect(ctx.sharedService.getTasks()[0].enquiry.history[0].resultId).toBe(11);
+    expect((await storedTasks(ctx))![0].enquiry.history[0].resultId).toBe(11);
   });
 
   it('a result that cannot be queued is said so, and the screen stays with the comment typed', async () => {
@@ -94,7 +95,7 @@ describe('result summary', () => {
     await settle();
     expect(await queued(ctx)).toHaveLength(1);
     expect(ctx.test.shell.visited).toEqual(['tasks']);
-    expect(ctx.sharedService.getTasks()[0].enquiry.history.filter((h) => h.resultId === 11)).toHaveLength(1);
+    expect((await storedTasks(ctx))![0].enquiry.history.filter((h) => h.resultId === 11)).toHaveLength(1);
   });
 
   it('"Abandon Result" records nothing; opening the same result again starts with an empty comment', async () => {
@@ -105,7 +106,7 @@ describe('result summary', () => {
     expect(ctx.test.shell.visited).toEqual(['tasks']);
     await settle();
     expect(await queued(ctx)).toEqual([]);
-    expect(ctx.sharedService.getTasks()[0].enquiry.history[0].resultId).toBeNull();
+    expect((await storedTasks(ctx))![0].enquiry.history[0].resultId).toBeNull();
     screen(EnquiryController, ctx).resultSelected(RESULT_TEMPLATES[0]);
     expect(screen(ResultSummaryController, ctx).result.comment).toBe('');
   });

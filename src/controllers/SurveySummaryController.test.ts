@@ -1,4 +1,6 @@
+import { deepCopy } from '../records/json';
 import { describe, expect, it } from 'vitest';
+import { storeTasks, storedTasks } from '../services/testing/storedList';
 import { systemTimers } from '../platform/timers';
 import type { Action, Survey, SurveyLocation } from '../records/records';
 import { SurveySummaryController } from './SurveySummaryController';
@@ -22,7 +24,7 @@ const AT_1407 = { timers: { ...systemTimers, now: () => new Date(2014, 2, 5, 14,
 async function summary(survey: Partial<Survey> = {}) {
   const other = { ...surveyAction(), actionId: 43 } as Action;
   const ctx = await surveyRun(surveyAction(survey), undefined, AT_1407);
-  ctx.sharedService.setTasks([other, ctx.sharedService.getCurrentAction()]);
+  await storeTasks(ctx, [other, deepCopy(ctx.sharedService.getCurrentAction())]);
   return { ctx, survey: ctx.surveyService.getCurrentSurvey(), screen: open(ctx, SurveySummaryController) };
 }
 
@@ -79,7 +81,7 @@ describe('the survey summary', () => {
       const rows = await queued(ctx);
       expect(rows).toEqual([{ type: 'survey', data: JSON.parse(JSON.stringify(survey)) }]);
       expect(rows[0].data).toMatchObject({ enquiryId: 900, surveyEquipment: [held, ...lines], dateCompleted: '2014-03-05 14:07' });
-      expect(ctx.sharedService.getTasks().map((a) => a.actionId)).toEqual([43]);
+      expect((await storedTasks(ctx))!.map((a) => a.actionId)).toEqual([43]);
     },
   );
 
@@ -130,7 +132,7 @@ describe('the survey summary', () => {
     void screen.save();
     expect(screen.errorRows).toEqual(['Roof : Location Question', 'Roof : T2']);
     expect(await queued(ctx)).toEqual([]);
-    expect(ctx.sharedService.getTasks()).toHaveLength(2);
+    expect((await storedTasks(ctx))!).toHaveLength(2);
   });
 
   it('each unresolved entry names its open questions and leads to the screen where they are answered', async () => {
@@ -179,7 +181,7 @@ describe('the survey summary', () => {
     expect(ctx.test.shell.alerts).toEqual([expect.stringContaining("The phone's storage is full")]);
     expect(ctx.test.shell.visited).toEqual([]);
     expect(survey.surveyEquipment).toEqual([held]);
-    expect(ctx.sharedService.getTasks()).toHaveLength(2);
+    expect((await storedTasks(ctx))!).toHaveLength(2);
     expect(await queued(ctx)).toEqual([]);
     await screen.save();
     expect(ctx.test.shell.visited).toEqual(['tasks']);

@@ -83,11 +83,10 @@ describe('TasksController list', () => {
     const c = open(ctx);
     screens.push(c);
     await settle();
-    expect(c.sortedTasks.map((a) => a.scheduled)).toEqual(['2014-03-04 08:15', '2014-03-04 17:30', '2014-03-05 09:00']);
-    expect(c.subtitle(c.sortedTasks[0])).toBe('Bob Jones - Acme Plant Ltd');
+    expect(c.rows.map((a) => a.actionId)).toEqual([3, 2, 1]);
+    expect(c.rows.map((a) => c.subtitle(a))).toEqual(['Bob Jones - Acme Plant Ltd', ' - Acme Plant Ltd', 'Bob Jones - Acme Plant Ltd']);
     expect(c.footer).toBe('3 Actions');
-    expect(c.tasks).toBe(ctx.sharedService.getTasks());
-    expect(c.getGravatarUrl(c.sortedTasks[0].createdByEmail)).toMatch(/\/avatar\/[0-9a-f]{32}\.jpg\?s=200&r=g$/);
+    expect(c.getGravatarUrl(c.rows[0].createdByEmail)).toMatch(/\/avatar\/[0-9a-f]{32}\.jpg\?s=200&r=g$/);
   });
 
   it.each([
@@ -137,8 +136,8 @@ describe('TasksController list', () => {
     screens.push(c);
     await settle();
     // No time sorts as the earliest; a time that is not text counts as none.
-    expect(c.sortedTasks.map((a) => a.actionId)).toEqual([2, 4, 5, 3, 1]);
-    expect(c.sortedTasks.map((a) => c.subtitle(a))).toEqual([
+    expect(c.rows.map((a) => a.actionId)).toEqual([2, 4, 5, 3, 1]);
+    expect(c.rows.map((a) => c.subtitle(a))).toEqual([
       'Bob Jones - Acme Plant Ltd',
       ' - ',
       ' - ',
@@ -173,10 +172,10 @@ describe('TasksController.resolve', () => {
     await settle();
     const loading: string[] = [];
     ctx.events.on('SHOW_LOADING', () => loading.push('SHOW_LOADING'));
-    c.resolve(c.sortedTasks[0]);
+    await c.resolve(c.rows[0]);
     expect(ctx.test.shell.current).toBe('enquiry');
     expect(loading).toEqual(['SHOW_LOADING']);
-    expect(ctx.sharedService.getCurrentAction()).toBe(c.tasks[0]);
+    expect(ctx.sharedService.getCurrentAction()).toEqual(action(12, '2014-01-01 10:00', { viewed }));
     await settle();
     const rows = await ctx.test.db.transaction([{ sql: 'SELECT activityType, data FROM activityCache ORDER BY id' }]);
     expect(rows[0]).toHaveLength(queued);
@@ -196,7 +195,7 @@ describe('TasksController.resolve', () => {
     const c = open(ctx);
     screens.push(c);
     await settle();
-    c.resolve(c.tasks[0]);
+    await c.resolve(c.rows[0]);
     expect(ctx.test.shell.current).toBe('enquiry');
     expect(ctx.test.shell.alerts).toEqual([]);
   });
@@ -206,8 +205,8 @@ describe('TasksController.resolve', () => {
     const c = open(ctx);
     screens.push(c);
     await settle();
-    c.resolve(c.tasks[0]);
-    c.resolve(c.tasks[0]);
+    await c.resolve(c.rows[0]);
+    await c.resolve(c.rows[0]);
     await settle();
     const rows = await ctx.test.db.transaction([{ sql: 'SELECT activityType FROM activityCache' }]);
     expect(rows[0].map((r) => r.activityType)).toEqual(['status', 'status']);
@@ -270,7 +269,7 @@ describe('TasksController loading overlay', () => {
       throw new TypeError('contacts are not iterable');
     });
     const visited = ctx.test.shell.visited.length;
-    c.resolve(c.tasks[0]);
+    await c.resolve(c.rows[0]);
     clock.advance(LOADING_GRACE_MS * 10);
     expect(ctx.test.shell.loading).toBe(0);
     expect(ctx.test.shell.alerts).toEqual([ACTION_NOT_OPENED]);
@@ -293,7 +292,7 @@ describe('TasksController loading overlay', () => {
       const c = open(ctx);
       screens.push(c);
       await settle();
-      c.resolve(c.tasks[0]);
+      await c.resolve(c.rows[0]);
       clock.advance(LOADING_GRACE_MS);
       expect(ctx.test.shell.loading).toBe(1);
       if (arrives) ctx.events.emit('HIDE_LOADING');
@@ -437,7 +436,7 @@ describe('TasksController queue in sight', () => {
     return { ctx, c };
   }
 
-  const marks = (c: TasksController) => c.sortedTasks.map((a) => c.resultMark(a));
+  const marks = (c: TasksController) => c.rows.map((a) => c.resultMark(a));
   const cycle = async (ctx: Ctx) => {
     await ctx.databaseAvailable.waitForDatabase();
     await ctx.lookupService.sync();

@@ -1,8 +1,7 @@
-import { toRaw } from 'vue';
 import type { AppContext } from '../services/context';
 import type { EventBus } from '../services/eventBus';
 import type { TimerHandle } from '../platform/timers';
-import type { Action } from '../records/records';
+import type { ActionRow } from '../services/lookupService/taskListKeeper';
 import { failureText } from '../platform/log';
 import { formatTimestamp } from '../records/timestamp';
 import { ACTION_NOT_OPENED } from './IndexController';
@@ -62,8 +61,6 @@ function slotsOf(events: EventBus): RunSlots {
 export class TasksController {
   readonly title = 'Actions';
   readonly hideBack = true;
-  /** The working storage's task list itself, never a copy. */
-  readonly tasks: Action[];
   /** Ends the pull-to-refresh spinner the layout started, if one is turning. */
   private endSpinner: (() => void) | null = null;
   /** A refresh asked for on this screen is under way: how it ends is said. */
@@ -74,21 +71,13 @@ export class TasksController {
   private readingMarks = false;
   private marksStale = false;
   private disposed = false;
+  private opening = false;
 
-  constructor(private readonly ctx: AppContext) {
-    this.tasks = ctx.sharedService.getTasks();
-  }
+  constructor(private readonly ctx: AppContext) {}
 
-  /** The list in ascending `scheduled`; equal times keep the stored order. */
-  get sortedTasks(): Action[] {
-    const entries = [...this.tasks];
-    // Compared on the plain records' times: thousands of comparisons through the screen's
-    // reactive copies are many times slower.
-    const times = entries.map((entry) => toRaw(entry).scheduled);
-    return entries
-      .map((_, i) => i)
-      .sort((a, b) => compareScheduled(times[a], times[b]) || a - b)
-      .map((i) => entries[i]);
+  /** The stored list's rows in ascending `scheduled`; equal times keep the stored order. */
+  get rows(): readonly ActionRow[] {
+    return this.ctx.lookupService.storedTaskList.view.rows;
   }
 
   get offline(): boolean {
@@ -96,7 +85,7 @@ export class TasksController {
   }
 
   get footer(): string {
-    return `${this.tasks.length} Actions`;
+    return `${this.ctx.lookupService.storedTaskList.view.count} Actions`;
   }
 
   /** The footer's tappable line: "2 waiting to send · last sent 14:02". */
@@ -104,8 +93,8 @@ export class TasksController {
     return queueLine(this.ctx.lookupService.activityQueue.syncState, this.ctx.timers.now());
   }
 
-  resultMark(action: Action): ResultMark | null {
-    return this.resultMarks.get(action.actionId) ?? null;
+  resultMark(row: ActionRow): ResultMark | null {
+    return this.resultMarks.get(row.actionId) ?? null;
   }
 
   openOutbox(): void {
@@ -145,8 +134,8 @@ export class TasksController {
     }
   }
 
-  subtitle(action: Action): string {
-    return `${action.actee ?? ''} - ${action.enquiry?.customer ?? ''}`;
+  subtitle(row: ActionRow): string {
+    return `${row.actee ?? ''} - ${row.customer ?? ''}`;
   }
 
   getGravatarUrl(email: string | null | undefined): string {
@@ -214,10 +203,18 @@ export class TasksController {
     this.ctx.shell.toast(said);
   }
 
-  resolve(action: Action): void {
+  /**
+   * Opens the action a row shows: its whole record is read from the stored list first. A tap
+   * while one is being read is the same tap again.
+   */
+  async resolve(row: ActionRow): Promise<void> {
+    if (this.opening) return;
+    this.opening = true;
     const { events, sharedService, lookupService, shell, log } = this.ctx;
     events.emit('SHOW_LOADING');
     try {
+      const action = await lookupService.storedTaskList.open(row);
+      if (!action) throw new Error(`action ${row.actionId} is no longer on the list`);
       sharedService.setCurrentAction(action);
       lookupService.buildActees();
       if (action.viewed !== true) {
@@ -231,6 +228,8 @@ export class TasksController {
       log.log(`ACTION OPEN FAILURE ${failureText(failure)}`);
       events.emit('HIDE_LOADING');
       void shell.alert(ACTION_NOT_OPENED);
+    } finally {
+      this.opening = false;
     }
   }
 
@@ -312,11 +311,4 @@ function markResult(marks: Map<number, ResultMark>, type: string, record: unknow
   const actionId = (record as { actionId?: unknown }).actionId;
   // Every local copy of a new action has the same id: a mark would fall on all of them.
   if (typeof actionId === 'number' && actionId >= 0) marks.set(actionId, mark);
-}
-
-function compareScheduled(a: unknown, b: unknown): number {
-  // A time the server left out, or sent as something else, sorts as no time.
-  const x = typeof a === 'string' ? a : '';
-  const y = typeof b === 'string' ? b : '';
-  return x < y ? -1 : x > y ? 1 : 0;
 }

@@ -1,4 +1,6 @@
+import { deepCopy } from '../records/json';
 import { describe, expect, it } from 'vitest';
+import { storeTasks } from '../services/testing/storedList';
 import { EnquiryController, surveyDraftQuestion } from './EnquiryController';
 import { SurveySummaryController } from './SurveySummaryController';
 import { anAction, openedAction, screen, settle, SURVEY_ACTION_TYPE } from '../services/testing/actionFixture';
@@ -156,8 +158,8 @@ describe('survey drafts', () => {
     // Changed again and, before the delay is over, the list reloaded and the action opened anew.
     action.survey!.locations!.push({ surveyLocationId: -1, description: 'Gate', comment: '', surveyTask: [], surveyLocationQuestions: [] });
     await settle();
-    ctx.sharedService.setTasks([surveyAction()]);
-    ctx.sharedService.setCurrentAction(ctx.sharedService.getTasks()[0]);
+    await storeTasks(ctx, [surveyAction()]);
+    ctx.sharedService.setCurrentAction(deepCopy(surveyAction()));
     ctx.test.shell.sheetAnswers.push({ kind: 'button', index: 0 });
     await screen(EnquiryController, ctx).followCapability();
     const reopened = ctx.sharedService.getCurrentAction().survey!;

@@ -47,8 +47,11 @@ export interface RevalidateOptions extends RequestOptions {
   knownTag?: string;
 }
 
-/** A revalidated GET's answer: the decoded body with its validator, or that the body is the known one. */
-export type Revalidated = { unchanged: true; tag: string } | { unchanged: false; tag: string | null; body: unknown };
+/**
+ * A revalidated GET's answer: the body's bytes, not decoded (a large list is decoded where it is
+ * kept, off the screen's thread), with its validator; or that the body is the known one.
+ */
+export type Revalidated = { unchanged: true; tag: string } | { unchanged: false; tag: string | null; bytes: ArrayBuffer };
 
 /**
  * Requests to the company server. A redirect or an HTML reply fails with a NetworkAnswered,
@@ -58,8 +61,8 @@ export interface Http {
   /** Resolves with the decoded body of a 2xx reply (JSON when it is JSON, else text); rejects with an HttpFailure otherwise. */
   get(url: string, options?: RequestOptions): Promise<unknown>;
   /**
-   * A GET whose reply the HTTP cache may keep, used only once the server confirmed it current
-   * (a 304 completes as the kept reply). Fails as `get` does.
+   * A GET of a large body that may be unchanged: one with the known validator is neither read nor
+   * decoded. Fails as `get` does.
    */
   revalidate(url: string, options?: RevalidateOptions): Promise<Revalidated>;
   /** Sends `body` as JSON with Content-Type application/json; same completion as `get`. */

@@ -1,3 +1,5 @@
+import type { Log } from './log';
+
 export type SqlValue = string | number | null;
 export type SqlRow = Record<string, SqlValue>;
 
@@ -21,6 +23,25 @@ export class StorageFullError extends Error {
   }
 }
 
+/** Runs the statements as one transaction, at once, where the database is. */
+export type RunTransaction = (statements: SqlStatement[]) => SqlResults;
+
+/** What a procedure is given: the database itself and the log. */
+export interface ProcedureScope {
+  run: RunTransaction;
+  log: Pick<Log, 'log'>;
+}
+
+/**
+ * Work run where the database is, between the transactions and in their order. Its argument
+ * and its answer are copies: nothing the caller holds is shared with it.
+ */
+export type SqlProcedure = (args: never, scope: ProcedureScope) => unknown;
+
+/** The procedures of one opened database, made once for it: they may keep what they read. */
+export type SqlProcedures = Readonly<Record<string, SqlProcedure>>;
+export type MakeProcedures = () => SqlProcedures;
+
 export interface SqlDatabase {
   /**
    * Runs the statements as one transaction. Transactions run one at a time in the order
@@ -29,6 +50,11 @@ export interface SqlDatabase {
    * no room for it.
    */
   transaction(statements: SqlStatement[]): Promise<SqlResults>;
+  /**
+   * Runs a procedure of this database, in order with the transactions; completes with its
+   * answer, or rejects as a transaction does. `transfer` lists buffers of `args` given up to it.
+   */
+  call(name: string, args: unknown, transfer?: Transferable[]): Promise<unknown>;
 }
 
 /** Opens (creating if need be) the database of the given identity. */

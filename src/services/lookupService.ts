@@ -47,7 +47,7 @@ export class LookupService {
   private mapLibraryRequested = false;
   /** Requests under the reply limit: one that never answers fails with status 0. */
   readonly limited: Limited;
-  /** Row 1 of jsonCache: its writes, its reload into the working storage. */
+  /** Row 1 of jsonCache, kept where it is stored: the rows the actions list shows, an opened action's record. */
   readonly storedTaskList: StoredTaskList;
   /** Recording to the activity queue, and the counts the screens show of it. */
   readonly activityQueue: ActivityQueue;
@@ -160,7 +160,7 @@ export class LookupService {
     return this.activityQueue.recordActivity(record, type);
   }
 
-  /** Writes the list as the stored task list; announces it when it differs from the last write. */
+  /** Writes the list as the stored task list; announces it when it differs from the list held. */
   storeOsTransactions(list: Action[]): Promise<void> {
     return this.storedTaskList.storeOsTransactions(list);
   }
@@ -175,7 +175,7 @@ export class LookupService {
     return this.syncCycle.loadOutstanding();
   }
 
-  /** Replaces the working storage's task list with the stored one, read from the device. */
+  /** Reads the stored task list's rows for the actions list, from the device. */
   getOutstanding(): Promise<void> {
     return this.storedTaskList.getOutstanding();
   }

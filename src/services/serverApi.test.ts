@@ -32,7 +32,13 @@ describe('ServerApi', () => {
     ['result templates', (a) => a.lookup('template/results'), 'GET', '/lookup/template/results', undefined],
     ['survey types', (a) => a.surveyTypes(), 'GET', '/survey/types', undefined],
     ['survey control', (a) => a.surveyControl(), 'GET', '/lookup/surveycontrol', undefined],
-    ['outstanding', (a) => a.outstanding('1001').then((r) => (r.unchanged ? r.tag : r.body)), 'GET', '/action/outstanding/1001', undefined],
+    [
+      'outstanding',
+      (a) => a.outstanding('1001').then((r) => (r.unchanged ? r.tag : new TextDecoder().decode(r.bytes))),
+      'GET',
+      '/action/outstanding/1001',
+      undefined,
+    ],
     ['viewed', (a) => a.viewed(status), 'POST', '/action/viewed', status],
     ['result', (a) => a.result(result), 'POST', '/action/result/42', result],
     ['new action', (a) => a.newAction(action), 'POST', '/action/newaction', action],
@@ -75,7 +81,7 @@ describe('ServerApi', () => {
     ]);
   });
 
-  it('only the outstanding list may be kept by the HTTP cache, and then only revalidated', async () => {
+  it("no reply is kept by the browser's cache: the list's validator is sent by the app, and its 304 is taken as the list unchanged", async () => {
     const { http, api: client } = api(new FakeHttp());
     http.on('GET', /./, 'ok');
     await client.outstanding('1001');
@@ -83,18 +89,23 @@ describe('ServerApi', () => {
     await client.lookup('operators');
     expect(http.requests.map((r) => r.options)).toEqual([{ revalidate: true }, undefined, undefined]);
 
-    const modes: [string, RequestCache | undefined][] = [];
+    const sent: [string, RequestCache | undefined, string | null][] = [];
     const fetchFn = async (url: string | URL | Request, init?: RequestInit) => {
-      modes.push([String(url).replace(/.*\/api/, ''), init?.cache]);
-      return new Response('[]', { headers: { 'Content-Type': 'application/json' } });
+      const tag = new Headers(init?.headers).get('If-None-Match');
+      sent.push([String(url).replace(/.*\/api/, ''), init?.cache, tag]);
+      if (tag === 'W/"7"') return new Response(null, { status: 304, headers: { ETag: 'W/"7"' } });
+      return new Response('[]', { headers: { 'Content-Type': 'application/json', ETag: 'W/"8"' } });
     };
     const real = api(new WebHttp({ fetch: fetchFn as typeof fetch, xhr: nodeXhr })).api;
-    await real.outstanding('1001');
+    const changed = await real.outstanding('1001');
+    expect(changed.unchanged ? null : [changed.tag, new TextDecoder().decode(changed.bytes)]).toEqual(['W/"8"', '[]']);
+    expect(await real.outstanding('1001', { knownTag: 'W/"7"' })).toEqual({ unchanged: true, tag: 'W/"7"' });
     await real.login('1001', 'secret');
     // a login address holds the password: it must never reach the cache (uploads are POSTs, which no cache keeps)
-    expect(modes).toEqual([
-      ['/action/outstanding/1001', 'no-cache'],
-      ['/lookup/login/1001/secret', 'no-store'],
+    expect(sent).toEqual([
+      ['/action/outstanding/1001', 'no-store', null],
+      ['/action/outstanding/1001', 'no-store', 'W/"7"'],
+      ['/lookup/login/1001/secret', 'no-store', null],
     ]);
   });
 

@@ -1,23 +1,12 @@
-import { reactive, toRaw } from 'vue';
+import { reactive } from 'vue';
 import type { Log } from '../platform/log';
 import type { Preferences } from '../platform/preferences';
 import type { Timers } from '../platform/timers';
-import { deepCopy, isRecord } from '../records/json';
-import { replaceAll } from '../records/lists';
-import type { Action, Actor, Enquiry, HistoryEntry, NewAction, NewResult, ResultTemplate, StatusEvent } from '../records/records';
+import type { Action, Actor, NewAction, NewResult, ResultTemplate, StatusEvent } from '../records/records';
 import { formatTimestamp } from '../records/timestamp';
 import type { EventBus } from './eventBus';
 
 export type OnlineState = 'unknown' | 'online' | 'offline';
-
-/**
- * The step that stores a changed task list (`storeOsTransactions`). It is handed the list
- * itself and takes its JSON text at once: that text is the copy stored.
- */
-export type StoreTasks = (tasks: Action[]) => unknown;
-
-/** The text of a priority id in a local copy of a new action. */
-export const PRIORITY_TEXT: Readonly<Record<number, string>> = { 1: 'Low', 2: 'Medium', 3: 'High' };
 
 export interface SharedServiceDeps {
   log: Log;
@@ -28,7 +17,8 @@ export interface SharedServiceDeps {
 
 /**
  * The one in-memory working storage of the run. Getters hand out the held records
- * themselves: screens edit them in place, and those edits are what gets recorded.
+ * themselves: screens edit them in place, and those edits are what gets recorded. The task
+ * list is kept where it is stored (`StoredTaskList`); the opened action is a copy of its entry.
  */
 export class SharedService {
   // Reactive so that every in-place change reaches the screens.
@@ -43,17 +33,9 @@ export class SharedService {
     predefined: false,
   });
 
-  // One list object for the whole run: a screen that took it keeps seeing its contents.
-  private readonly tasks: Action[] = reactive([]);
-
-  // The entries that became the current action since the list was last stored or loaded,
-  // with their JSON text then. Screens edit only the current action in place, so these are
-  // the only entries that can differ from the stored list.
-  private readonly opened = new Map<Action, string>();
-
   constructor(private readonly deps: SharedServiceDeps) {}
 
-  private now(): Date {
+  now(): Date {
     return this.deps.timers.now();
   }
 
@@ -118,16 +100,7 @@ export class SharedService {
     return this.state.me;
   }
 
-  // --- task list and current action ---
-
-  getTasks(): Action[] {
-    return this.tasks;
-  }
-
-  /** Replaces the contents of the one shared list, in order. */
-  setTasks(list: readonly Action[]): void {
-    replaceAll(this.tasks, list);
-  }
+  // --- current action ---
 
   getCurrentAction(): Action {
     return this.state.currentAction;
@@ -135,33 +108,6 @@ export class SharedService {
 
   setCurrentAction(action: Action): void {
     this.state.currentAction = action;
-    this.noteOpened(action);
-  }
-
-  private noteOpened(action: Action): void {
-    const raw = toRaw(action);
-    if (!this.opened.has(raw)) this.opened.set(raw, JSON.stringify(raw));
-  }
-
-  /** The list in memory is now the stored one (it was just stored or loaded). */
-  markTasksStored(): void {
-    this.opened.clear();
-    this.noteOpened(this.state.currentAction);
-  }
-
-  /**
-   * Puts a freshly decoded stored record back in place of every entry changed in place since
-   * `markTasksStored`, as a reload of the stored list would. The current action stays the
-   * record it is.
-   */
-  revertEditedTasks(): void {
-    for (const [raw, text] of this.opened) {
-      if (JSON.stringify(raw) === text) continue;
-      this.opened.delete(raw);
-      toRaw(this.tasks).forEach((entry, i) => {
-        if (entry === raw) this.tasks[i] = JSON.parse(text) as Action;
-      });
-    }
   }
 
   // --- records being built ---
@@ -218,102 +164,5 @@ export class SharedService {
 
   initialiseStatusEvent(type: number): StatusEvent {
     return { type, actionId: this.getCurrentAction().actionId, createdAt: formatTimestamp(this.now()) };
-  }
-
-  // --- local effects of recordings ---
-  // Each takes the action to apply the effect to; a recording that waited for the database
-  // passes the action that was current when the operator saved.
-
-  /**
-   * The task list as the store step takes it: the plain list itself, whose JSON text the step
-   * takes at once. Walking 2,000 actions through reactive proxies is many times slower, and a
-   * second copy besides the text would only be thrown away.
-   */
-  tasksToStore(): Action[] {
-    return toRaw(this.tasks);
-  }
-
-  /** Puts `action` back in place of every list entry with its `actionId`. */
-  private updateCurrentAction(action: Action): void {
-    this.tasks.forEach((entry, i) => {
-      if (entry.actionId === action.actionId) {
-        this.tasks[i] = action;
-        this.deps.log.log(`Action ${action.actionId} found and updated`);
-      }
-    });
-  }
-
-  private historyOf(action: Action): HistoryEntry[] {
-    // An action that came without its enquiry keeps the lines recorded here in one of its own.
-    if (!isRecord(action.enquiry)) action.enquiry = {} as Enquiry;
-    // A history that is not a list (a malformed reply) cannot take a line: it starts afresh.
-    if (!Array.isArray(action.enquiry.history)) action.enquiry.history = [];
-    return action.enquiry.history;
-  }
-
-  updateHistoryWithResult(result: NewResult, store: StoreTasks, action: Action = this.getCurrentAction()): void {
-    const history = this.historyOf(action);
-    let filled = false;
-    for (const line of history) {
-      // A line without a resultId key (a new action's line) is not open.
-      if (isRecord(line) && line.actionId === result.actionId && line.resultId === null) {
-        line.result = result.result;
-        line.resultId = result.resultId;
-        line.resultDate = result.createdAt;
-        line.resultComment = result.comment;
-        filled = true;
-      }
-    }
-    if (!filled) {
-      history.push({
-        actionId: action.actionId,
-        action: action.action,
-        actor: action.actor,
-        actorEmail: action.actorEmail,
-        actee: action.actee,
-        acteeEmail: action.acteeEmail,
-        actionDate: action.scheduled,
-        result: result.result,
-        resultId: result.resultId,
-        resultDate: result.createdAt,
-        resultComment: result.comment,
-      });
-    }
-    this.updateCurrentAction(action);
-    store(this.tasksToStore());
-  }
-
-  updateHistoryWithAction(newAction: NewAction, store: StoreTasks, action: Action = this.getCurrentAction()): void {
-    this.historyOf(action).push({
-      actionId: -1,
-      action: newAction.action,
-      actorEmail: newAction.actorEmail,
-      actee: newAction.actee,
-      acteeEmail: newAction.acteeEmail,
-      actionDate: newAction.dateScheduled,
-    });
-    this.updateCurrentAction(action);
-    store(this.tasksToStore());
-  }
-
-  /** Adds a local copy of a new action assigned to the logged-in operator. */
-  createNewAction(newAction: NewAction, store: StoreTasks, action: Action = this.getCurrentAction()): void {
-    const copy = deepCopy(action);
-    copy.actionId = -1;
-    copy.actionTypeId = newAction.actionTypeId as number;
-    copy.action = newAction.action;
-    copy.actorEmail = newAction.actorEmail;
-    copy.acteeId = newAction.acteeId;
-    copy.actee = newAction.actee;
-    copy.acteeEmail = newAction.acteeEmail;
-    copy.created = formatTimestamp(this.now());
-    copy.createdBy = this.state.me.username ?? null;
-    copy.scheduled = newAction.dateScheduled;
-    copy.priorityId = newAction.actionPriorityId;
-    copy.priority = newAction.actionPriorityId === null ? null : (PRIORITY_TEXT[newAction.actionPriorityId] ?? null);
-    copy.viewed = true;
-    this.tasks.push(copy);
-    this.deps.events.emit('ACTIONS_HAVE_CHANGED');
-    store(this.tasksToStore());
   }
 }

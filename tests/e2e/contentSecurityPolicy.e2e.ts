@@ -22,7 +22,7 @@ describe('the database under a policy that refuses WebAssembly', () => {
   it('logs that the SQL engine did not load and why', async () => {
     const context = await configuredContext(browser, server.host, server.port);
     try {
-      await context.route('**/assets/sql.worker-*.js', async (route) => {
+      await context.route('**/assets/database.worker-*.js', async (route) => {
         const response = await route.fetch();
         expect(response.headers()['content-security-policy']).toContain("'wasm-unsafe-eval'");
         await route.fulfill({ response, headers: { ...response.headers(), 'content-security-policy': "script-src 'self'" } });

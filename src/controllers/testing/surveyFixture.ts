@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { createTestContext } from '../../services/testing/testContext';
+import { storeTasks } from '../../services/testing/storedList';
 import type { AppContext } from '../../services/context';
 import { deepCopy } from '../../records/json';
 import type { Action, Survey, SurveyQuestion, SurveyTask, SurveyType } from '../../records/records';
@@ -83,8 +84,8 @@ export async function surveyRun(
   const ctx = createTestContext(options);
   await ctx.lookupService.database.initialiseDatabase();
   ctx.lookupService.surveyTypesCache.push(...deepCopy(types));
-  ctx.sharedService.setTasks([deepCopy(action)]);
-  const current = ctx.sharedService.getTasks()[0];
+  await storeTasks(ctx, [action]);
+  const current = deepCopy(action);
   ctx.sharedService.setCurrentAction(current);
   ctx.surveyService.setCurrentSurvey(current.survey!);
   return ctx;

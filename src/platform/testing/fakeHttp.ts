@@ -60,8 +60,10 @@ export class FakeHttp implements Http {
       onProgress,
       options: { revalidate: true, ...(knownTag === undefined ? {} : { knownTag }) },
     });
-    const tag = this.sendsTags ? `W/"${JSON.stringify(body)}"` : null;
-    return tag !== null && tag === knownTag ? { unchanged: true, tag } : { unchanged: false, tag, body };
+    const text = typeof body === 'string' ? body : JSON.stringify(body);
+    const tag = this.sendsTags ? `W/"${text.length}-${contentHash(text)}"` : null;
+    if (tag !== null && tag === knownTag) return { unchanged: true, tag };
+    return { unchanged: false, tag, bytes: new TextEncoder().encode(text).buffer as ArrayBuffer };
   }
 
   post(url: string, body: unknown, options: RequestOptions = {}): Promise<unknown> {
@@ -127,4 +129,11 @@ export class FakeHttp implements Http {
 
 function matches(url: string, match: RegExp | string): boolean {
   return typeof match === 'string' ? url.endsWith(match) : match.test(url);
+}
+
+/** A short validator of a body, as a server's ETag is: equal bodies give equal ones. */
+function contentHash(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193) >>> 0;
+  return hash.toString(16);
 }

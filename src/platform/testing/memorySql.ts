@@ -1,6 +1,8 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlDatabase, SqlResults, SqlStatement } from '../sql';
+import type { Log } from '../log';
+import type { MakeProcedures, SqlDatabase, SqlResults, SqlStatement } from '../sql';
 import { runTransaction, type Oo1Database } from '../sqlite/engine';
+import { copyingCaller, procedureCaller, type CallProcedure } from '../sqlite/procedures';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 let engine: Promise<Sqlite3> | null = null;
@@ -28,26 +30,55 @@ export class MemorySqlDatabase implements SqlDatabase {
   /** Every transaction requested, in order (the statements' text and parameters). */
   readonly requested: SqlStatement[][] = [];
 
-  /** `open` gives another database to run on (the local-storage one); in memory without it. */
-  constructor(open?: () => Promise<Oo1Database>) {
+  private callProcedure: Promise<CallProcedure>;
+  /** Where the procedures' lines go; a run over this database points it at its own log. */
+  log: Pick<Log, 'log'> = { log: () => {} };
+
+  /**
+   * `open` gives another database to run on (the local-storage one); in memory without it.
+   * `procedures` are the database's own, as the app's worker has them; their lines go to `log`.
+   */
+  constructor(options: { open?: () => Promise<Oo1Database>; procedures?: MakeProcedures; log?: Pick<Log, 'log'> } = {}) {
+    const { open, procedures } = options;
+    if (options.log) this.log = options.log;
+    const log = { log: (line: string) => this.log.log(line) };
     this.db = open ? open() : loadEngine().then((sqlite3) => new sqlite3.oo1.DB(':memory:', 'c') as unknown as Oo1Database);
+    // A failure set with `failNext` also strikes a transaction a procedure runs.
+    const run = (db: Oo1Database) => (statements: SqlStatement[]) => {
+      this.requested.push(statements);
+      this.strike(statements);
+      return runTransaction(db, statements);
+    };
+    this.callProcedure = this.db.then((db) => copyingCaller(procedureCaller(run(db), procedures, log)));
+  }
+
+  /** Runs a procedure in turn with the transactions; `holdNext` and `failNext` match its name. */
+  call(name: string, args: unknown): Promise<unknown> {
+    return this.inTurn([{ sql: name }], async () => (await this.callProcedure)(name, args));
   }
 
   transaction(statements: SqlStatement[]): Promise<SqlResults> {
+    return this.inTurn(statements, async () => runTransaction(await this.db, statements));
+  }
+
+  private inTurn<T>(statements: SqlStatement[], work: () => Promise<T>): Promise<T> {
     this.requested.push(statements);
     const run = this.queue.then(async () => {
-      const db = await this.db;
       const hold = this.holds.findIndex((h) => statements.some((s) => h.match.test(s.sql)));
       if (hold >= 0) await this.holds.splice(hold, 1)[0].until;
-      const failure = this.failures.findIndex((f) => statements.some((s) => f.match.test(s.sql)));
-      if (failure >= 0) {
-        const [f] = this.failures.splice(failure, 1);
-        throw new Error(f.message);
-      }
-      return runTransaction(db, statements);
+      this.strike(statements);
+      return work();
     });
     this.queue = run.catch(() => undefined);
     return run;
+  }
+
+  private strike(statements: SqlStatement[]): void {
+    const failure = this.failures.findIndex((f) => statements.some((s) => f.match.test(s.sql)));
+    if (failure >= 0) {
+      const [f] = this.failures.splice(failure, 1);
+      throw new Error(f.message);
+    }
   }
 
   /**

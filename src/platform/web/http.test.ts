@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Revalidated } from '../http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpFailure, NetworkAnswered, type Progress } from '../http';
@@ -58,33 +59,47 @@ describe('WebHttp', () => {
     expect(failure).toMatchObject({ status: 404, reply: kept });
   });
 
-  it('a revalidated reply with the validator already handled is answered as unchanged without its body being read', async () => {
+  it('a list with the validator already handled is answered as unchanged without its body being read; a changed one as its bytes', async () => {
     const list = JSON.stringify([{ actionId: 12 }]);
     let ended = true;
+    let answers304 = false;
+    const asked: (string | undefined)[] = [];
     handle = (req, res) => {
+      asked.push(req.headers['if-none-match']);
+      if (answers304 && req.headers['if-none-match'] === 'W/"v1"') {
+        res.writeHead(304, { ETag: 'W/"v1"' });
+        res.end();
+        return;
+      }
       res.writeHead(req.url === '/failing' ? 500 : 200, { 'Content-Type': 'application/json', ETag: 'W/"v1"' });
       // the body of a known list is left unfinished: reading it would never complete
       if (ended) res.end(list);
       else res.write(list.slice(0, 5));
     };
     const http = new WebHttp({ xhr: nodeXhr });
-    await expect(http.revalidate(`${base}/list`)).resolves.toEqual({ unchanged: false, tag: 'W/"v1"', body: [{ actionId: 12 }] });
-    await expect(http.revalidate(`${base}/list`, { knownTag: 'W/"v0"' })).resolves.toMatchObject({ unchanged: false, tag: 'W/"v1"' });
+    const text = async (reply: Promise<Revalidated>) => {
+      const r = await reply;
+      return r.unchanged ? r : { tag: r.tag, text: new TextDecoder().decode(r.bytes) };
+    };
+    await expect(text(http.revalidate(`${base}/list`))).resolves.toEqual({ tag: 'W/"v1"', text: list });
+    await expect(text(http.revalidate(`${base}/list`, { knownTag: 'W/"v0"' }))).resolves.toEqual({ tag: 'W/"v1"', text: list });
     await expect(http.revalidate(`${base}/failing`, { knownTag: 'W/"v1"' })).rejects.toMatchObject({ status: 500 });
     ended = false;
+    // a server that ignores the validator sent: the reply's own tells
     await expect(http.revalidate(`${base}/list`, { knownTag: 'W/"v1"' })).resolves.toEqual({ unchanged: true, tag: 'W/"v1"' });
+    // one that answers it: its 304 is the list unchanged, not a redirect
+    answers304 = true;
+    await expect(http.revalidate(`${base}/list`, { knownTag: 'W/"v1"' })).resolves.toEqual({ unchanged: true, tag: 'W/"v1"' });
+    expect(asked).toEqual([undefined, 'W/"v0"', 'W/"v1"', 'W/"v1"', 'W/"v1"']);
   });
 
-  it('a revalidated reply without a validator is always decoded', async () => {
+  it('a revalidated reply without a validator is always read', async () => {
     handle = (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end('[1]');
     };
-    await expect(new WebHttp({ xhr: nodeXhr }).revalidate(`${base}/list`, { knownTag: 'W/"v1"' })).resolves.toEqual({
-      unchanged: false,
-      tag: null,
-      body: [1],
-    });
+    const reply = await new WebHttp({ xhr: nodeXhr }).revalidate(`${base}/list`, { knownTag: 'W/"v1"' });
+    expect(reply.unchanged ? reply : [reply.tag, new TextDecoder().decode(reply.bytes)]).toEqual([null, '[1]']);
   });
 
   describe('a reply that is not the server', () => {

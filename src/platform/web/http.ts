@@ -37,15 +37,24 @@ export class WebHttp implements Http {
   }
 
   async revalidate(url: string, options: RevalidateOptions = {}): Promise<Revalidated> {
-    // 'no-cache' sends the kept copy's validator and hands back that copy on a 304
-    const reply = await this.reply(url, 'no-cache', options);
+    const { knownTag } = options;
+    // The validator is sent by hand, so the server's 304 reaches the page as a 304; the
+    // browser's own cache would keep a second copy and hand it back as a 200.
+    const headers = knownTag === undefined ? options.headers : { ...options.headers, 'If-None-Match': knownTag };
+    const reply = await this.reply(url, 'no-store', { ...options, headers });
+    if (knownTag !== undefined && reply.status === 304) return { unchanged: true, tag: knownTag };
     const tag = reply.ok ? reply.headers.get('ETag') : null;
-    if (tag !== null && tag === options.knownTag) {
+    if (tag !== null && tag === knownTag) {
       // A large list unchanged since the last poll: decoding it again would only block the screen.
       reply.body?.cancel().catch(() => undefined);
       return { unchanged: true, tag };
     }
-    return { unchanged: false, tag, body: await this.decoded(reply, options) };
+    if (!reply.ok) await this.decoded(reply, options);
+    try {
+      return { unchanged: false, tag, bytes: await readBytes(reply, options.onProgress) };
+    } catch (failure) {
+      throw new HttpFailure(0, failure instanceof Error ? failure.message : String(failure));
+    }
   }
 
   post(url: string, body: unknown, options: RequestOptions = {}): Promise<unknown> {
@@ -95,13 +104,15 @@ export class WebHttp implements Http {
   private async reply(url: string, cache: RequestCache, options: RequestOptions): Promise<Response> {
     let reply: Response;
     try {
-      reply = await this.fetchFn(url, { method: 'GET', cache, redirect: 'manual', signal: options.signal });
+      reply = await this.fetchFn(url, { method: 'GET', cache, redirect: 'manual', signal: options.signal, headers: options.headers });
     } catch (failure) {
       throw new HttpFailure(0, failure instanceof Error ? failure.message : String(failure));
     }
     options.onProgress?.({ direction: 'down', loaded: 0, total: null });
     // A browser hides where a redirect leads (opaqueredirect); Node's fetch shows the 3xx.
-    const redirected = reply.type === 'opaqueredirect' || (reply.status >= 300 && reply.status < 400);
+    // A 304 answers the validator sent with the request; it leads nowhere.
+    const asked304 = reply.status === 304 && options.headers?.['If-None-Match'] !== undefined;
+    const redirected = reply.type === 'opaqueredirect' || (reply.status >= 300 && reply.status < 400 && !asked304);
     const foreign = notTheServer(reply.status, reply.headers.get('Content-Type'), redirected);
     if (foreign) {
       reply.body?.cancel().catch(() => undefined);
@@ -154,6 +165,28 @@ async function readText(reply: Response, onProgress: RequestOptions['onProgress'
     text += decoder.decode(value, { stream: true });
     onProgress({ direction: 'down', loaded, total: null });
   }
+}
+
+/** The body's bytes; with a listener, read piece by piece so that each piece counts as moving. */
+async function readBytes(reply: Response, onProgress: RequestOptions['onProgress']): Promise<ArrayBuffer> {
+  if (!onProgress || !reply.body) return reply.arrayBuffer();
+  const reader = reply.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let loaded = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    pieces.push(value);
+    loaded += value.byteLength;
+    onProgress({ direction: 'down', loaded, total: null });
+  }
+  const bytes = new Uint8Array(loaded);
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.byteLength;
+  }
+  return bytes.buffer;
 }
 
 /** JSON when it is JSON, otherwise the text as it came. */

@@ -36,7 +36,7 @@ class FakeWorker implements SqlWorker {
     } else if (message.kind === 'memory') {
       this.db = await memoryDb();
       this.reply({ kind: 'opened', storage: 'memory' });
-    } else {
+    } else if (message.kind === 'transaction') {
       try {
         this.reply({ kind: 'done', id: message.id, results: runTransaction(this.db!, message.statements) });
       } catch (failure) {

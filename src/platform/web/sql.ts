@@ -1,27 +1,41 @@
 import { failureText, type Log } from '../log';
-import { StorageFullError, type DatabaseIdentity, type SqlDatabase, type SqlOpener, type SqlResults, type SqlStatement } from '../sql';
+import {
+  StorageFullError,
+  type DatabaseIdentity,
+  type MakeProcedures,
+  type SqlDatabase,
+  type SqlOpener,
+  type SqlResults,
+  type SqlStatement,
+} from '../sql';
 import { runTransaction, type Oo1Database } from '../sqlite/engine';
+import { copyingCaller, procedureCaller, type CallProcedure } from '../sqlite/procedures';
 import type { FromWorker, ToWorker } from './sqlProtocol';
 
 /** The part of a Worker the page uses. */
 export interface SqlWorker {
-  postMessage(message: ToWorker): void;
+  postMessage(message: ToWorker, transfer?: Transferable[]): void;
   onmessage: ((event: MessageEvent<FromWorker>) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
 }
 
 export interface WebSqlOptions {
+  /** The worker that serves the database (`serveDatabase`), with the same procedures as `procedures`. */
   createWorker?: () => SqlWorker;
+  /** The database's procedures, where it runs on the page itself. */
+  procedures?: MakeProcedures;
   /** A database kept in localStorage, for browsers without OPFS; throws when there is none. */
   openLocalStorage?: () => Promise<Oo1Database>;
 }
 
 interface Backend {
   run(statements: SqlStatement[]): Promise<SqlResults>;
+  call(name: string, args: unknown, transfer?: Transferable[]): Promise<unknown>;
 }
 
-const createModuleWorker = (): SqlWorker =>
-  new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module' }) as unknown as SqlWorker;
+const noWorker = (): SqlWorker => {
+  throw new Error('no database worker was given');
+};
 
 async function openLocalStorageDb(): Promise<Oo1Database> {
   if (typeof globalThis.localStorage === 'undefined') throw new Error('no localStorage');
@@ -36,9 +50,22 @@ async function openLocalStorageDb(): Promise<Oo1Database> {
 /** A database that runs on the page itself (the localStorage fallback). */
 class PageBackend implements Backend {
   private tail: Promise<unknown> = Promise.resolve();
-  constructor(private readonly db: Oo1Database) {}
+  private readonly callProcedure: CallProcedure;
+  constructor(
+    private readonly db: Oo1Database,
+    procedures: MakeProcedures | undefined,
+    log: Log,
+  ) {
+    this.callProcedure = copyingCaller(procedureCaller((statements) => runTransaction(db, statements), procedures, log));
+  }
   run(statements: SqlStatement[]): Promise<SqlResults> {
-    const run = this.tail.then(() => runTransaction(this.db, statements));
+    return this.inTurn(() => runTransaction(this.db, statements));
+  }
+  call(name: string, args: unknown): Promise<unknown> {
+    return this.inTurn(() => this.callProcedure(name, args));
+  }
+  private inTurn<T>(work: () => T): Promise<T> {
+    const run = this.tail.then(work);
     this.tail = run.catch(() => undefined);
     return run;
   }
@@ -48,6 +75,9 @@ class FailedBackend implements Backend {
   constructor(private readonly reason: string) {}
   run(): Promise<SqlResults> {
     return Promise.reject(new Error(`database unavailable: ${this.reason}`));
+  }
+  call(): Promise<unknown> {
+    return this.run();
   }
 }
 
@@ -61,7 +91,7 @@ export class WebSqlDatabase implements SqlDatabase {
   private readonly backend: Promise<Backend>;
   private worker: SqlWorker | null = null;
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (r: SqlResults) => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<number, { resolve: (answer: never) => void; reject: (e: Error) => void }>();
   private workerBroken: string | null = null;
 
   constructor(
@@ -78,6 +108,10 @@ export class WebSqlDatabase implements SqlDatabase {
 
   transaction(statements: SqlStatement[]): Promise<SqlResults> {
     return this.backend.then((backend) => backend.run(statements));
+  }
+
+  call(name: string, args: unknown, transfer?: Transferable[]): Promise<unknown> {
+    return this.backend.then((backend) => backend.call(name, args, transfer));
   }
 
   private async decide(identity: DatabaseIdentity): Promise<Backend> {
@@ -101,7 +135,7 @@ export class WebSqlDatabase implements SqlDatabase {
     try {
       const db = await (this.options.openLocalStorage ?? openLocalStorageDb)();
       this.log.log(`Database ${identity.name} opened (local-storage)`);
-      return new PageBackend(db);
+      return new PageBackend(db, this.options.procedures, this.log);
     } catch (failure) {
       this.log.log(`Database ${identity.name}: no local storage either: ${failureText(failure)}`);
     }
@@ -118,7 +152,7 @@ export class WebSqlDatabase implements SqlDatabase {
   private replyWaiter: ((message: FromWorker) => void) | null = null;
 
   private startWorker(file: string): Promise<FromWorker> {
-    const worker = (this.options.createWorker ?? createModuleWorker)();
+    const worker = (this.options.createWorker ?? noWorker)();
     this.worker = worker;
     worker.onmessage = (event) => this.receive(event.data);
     worker.onerror = (event) => {
@@ -146,11 +180,13 @@ export class WebSqlDatabase implements SqlDatabase {
         this.log.log(message.line);
         return;
       case 'done':
+      case 'answer':
       case 'error': {
         const p = this.pending.get(message.id);
         if (!p) return;
         this.pending.delete(message.id);
-        if (message.kind === 'done') p.resolve(message.results);
+        if (message.kind === 'done') p.resolve(message.results as never);
+        else if (message.kind === 'answer') p.resolve(message.value as never);
         else p.reject(message.full ? new StorageFullError(message.message) : new Error(message.message));
         return;
       }
@@ -166,17 +202,21 @@ export class WebSqlDatabase implements SqlDatabase {
 
   private workerBackend(): Backend {
     return {
-      run: (statements) =>
-        new Promise<SqlResults>((resolve, reject) => {
-          if (this.workerBroken) {
-            reject(new Error(`database worker failure: ${this.workerBroken}`));
-            return;
-          }
-          const id = this.nextId++;
-          this.pending.set(id, { resolve, reject });
-          this.worker!.postMessage({ kind: 'transaction', id, statements });
-        }),
+      run: (statements) => this.toWorker<SqlResults>((id) => ({ kind: 'transaction', id, statements })),
+      call: (name, args, transfer) => this.toWorker<unknown>((id) => ({ kind: 'call', id, name, args }), transfer),
     };
+  }
+
+  private toWorker<T>(message: (id: number) => ToWorker, transfer?: Transferable[]): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.workerBroken) {
+        reject(new Error(`database worker failure: ${this.workerBroken}`));
+        return;
+      }
+      const id = this.nextId++;
+      this.pending.set(id, { resolve: resolve as (answer: never) => void, reject });
+      this.worker!.postMessage(message(id), transfer ?? []);
+    });
   }
 }
 

@@ -8,7 +8,8 @@ export type ToWorker =
   | { kind: 'open'; file: string }
   /** No persistent storage at all: open an in-memory database instead. */
   | { kind: 'memory' }
-  | { kind: 'transaction'; id: number; statements: SqlStatement[] };
+  | { kind: 'transaction'; id: number; statements: SqlStatement[] }
+  | { kind: 'call'; id: number; name: string; args: unknown };
 
 export type FromWorker =
   | { kind: 'log'; line: string }
@@ -23,6 +24,7 @@ export type FromWorker =
    */
   | { kind: 'failed'; reason: string; stage: 'engine' | 'storage' }
   | { kind: 'done'; id: number; results: SqlResults }
+  | { kind: 'answer'; id: number; value: unknown }
   /** `full`: the storage had no room for the transaction. */
   | { kind: 'error'; id: number; message: string; full?: boolean };
 

@@ -1,14 +1,14 @@
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import { failureText, type Log } from '../../platform/log';
 import type { Preferences } from '../../platform/preferences';
-import { StorageFullError } from '../../platform/sql';
 import { deepCopy, isRecord } from '../../records/json';
 import type { Action, ActivityRecords, ActivityType, NewAction, NewResult } from '../../records/records';
-import { sameCode } from '../../records/timestamp';
+import { formatTimestamp, sameCode } from '../../records/timestamp';
 import type { DatabaseAvailable } from '../databaseAvailable';
 import type { EventBus } from '../eventBus';
 import type { SharedService } from '../sharedService';
 import type { ActivityLabel, LocalDatabase } from './database';
+import type { ListEffect } from './listEffects';
 import type { StoredTaskList } from './storedTaskList';
 
 /** Preference holding when the server last took an upload. */
@@ -65,6 +65,38 @@ export interface ActivityQueueDeps {
   storedTaskList: StoredTaskList;
 }
 
+interface Saved {
+  type: ActivityType;
+  record: unknown;
+}
+
+/** What the saved rows change in the task list; a new action assigned to the operator saving it adds a local copy. */
+function effectsOf(rows: Saved[], sharedService: SharedService): ListEffect[] {
+  const effects: ListEffect[] = [];
+  for (const r of rows) {
+    switch (r.type) {
+      case 'status':
+        break;
+      case 'result':
+        effects.push({ kind: 'result', record: r.record as NewResult });
+        break;
+      case 'action': {
+        const record = r.record as NewAction;
+        const mine = sameCode(sharedService.getLoggedInOperator(), record.actorId);
+        const localCopy = mine
+          ? { createdBy: sharedService.getMe().username ?? null, created: formatTimestamp(sharedService.now()) }
+          : null;
+        effects.push({ kind: 'action', record, localCopy });
+        break;
+      }
+      case 'survey':
+        effects.push({ kind: 'survey' });
+        break;
+    }
+  }
+  return effects;
+}
+
 /** A row's record decoded; a text that is not JSON stays the text. */
 export function decode(data: string): unknown {
   try {
@@ -102,19 +134,19 @@ export class ActivityQueue {
   }
 
   /**
-   * Queues one activity and applies its effect to the working storage. A "result" or
-   * "action" recorded without the gate takes it when free and releases it at its end;
-   * under someone else's hold it leaves the gate alone. Fails with a NotSavedError when the
+   * Queues one activity and applies its effect to the stored list, in one transaction. A
+   * "result" or "action" recorded without the gate takes it when free and releases it at its
+   * end; under someone else's hold it leaves the gate alone. Fails with a NotSavedError when the
    * row could not be written (nothing else changes then).
    */
   async recordActivity<T extends ActivityType>(record: ActivityRecords[T], type: T): Promise<void> {
     const gated = type === 'result' || type === 'action';
     const hold = gated ? this.deps.databaseAvailable.claim('recording') : null;
     try {
-      const saved = deepCopy(record);
-      const action = this.deps.sharedService.getCurrentAction();
-      await this.insert([{ type, record: saved }], action);
-      this.applyEffect(saved, type, action);
+      const saved = [{ type: type as ActivityType, record: deepCopy(record) as unknown }];
+      const action = this.currentAction();
+      await this.insert(saved, action, true);
+      if (type === 'survey') this.deps.surveyService.clearCurrentSurvey();
     } finally {
       if (hold) this.deps.databaseAvailable.release(hold);
     }
@@ -122,20 +154,28 @@ export class ActivityQueue {
 
   /**
    * Saves results and new actions, in order: their rows are queued now, in one transaction,
-   * and their effects on the working storage follow under the gate. The records and the
-   * current action are taken now, so a later edit or another opened action changes nothing
-   * that was saved. `stored` completes once the rows are in the queue (the screen waits for
-   * it, and fails with a NotSavedError saying why).
+   * and their effects on the stored list follow under the gate (in the same transaction when
+   * the gate is free). The records and the current action are taken now, so a later edit or
+   * another opened action changes nothing that was saved. `stored` completes once the rows are
+   * in the queue (the screen waits for it, and fails with a NotSavedError saying why).
    */
   saveWithGate(...recordings: GatedRecording[]): GatedSave {
-    const action = this.deps.sharedService.getCurrentAction();
-    const saved = recordings.map((r) => ({ type: r.type, record: deepCopy(r.record) as unknown }));
-    const stored = this.insert(saved, action);
+    const { databaseAvailable } = this.deps;
+    const action = this.currentAction();
+    const saved = recordings.map((r) => ({ type: r.type as ActivityType, record: deepCopy(r.record) as unknown }));
+    // Only a free gate is taken: a hold just handed to a waiting cycle is that cycle's.
+    const hold = databaseAvailable.databaseInUse ? null : databaseAvailable.claim('recording');
+    if (hold) {
+      const stored = this.insert(saved, action, true);
+      const applied = stored.then(
+        () => databaseAvailable.release(hold),
+        () => databaseAvailable.release(hold),
+      );
+      return { stored, applied };
+    }
+    const stored = this.insert(saved, action, false);
     const applied = stored.then(
-      () =>
-        this.deps.databaseAvailable.withDatabase('recording', () => {
-          for (const r of saved) this.applyEffect(r.record, r.type, action);
-        }),
+      () => databaseAvailable.withDatabase('recording', () => this.apply(saved, action)),
       () => undefined,
     );
     return { stored, applied };
@@ -148,18 +188,21 @@ export class ActivityQueue {
     await applied;
   }
 
-  private async insert(rows: { type: ActivityType; record: unknown }[], action: Action): Promise<void> {
-    const { database, log, events, storedTaskList } = this.deps;
-    const label = labelOf(action);
+  /** The current action as the operator left it, as a plain copy: the saved work is about it as it is now. */
+  private currentAction(): { live: Action; copy: Action } {
+    const live = toRaw(this.deps.sharedService.getCurrentAction());
+    return { live, copy: deepCopy(live) };
+  }
+
+  /** Queues the rows; with `withEffects`, their effects on the stored list go in the same transaction. */
+  private async insert(rows: Saved[], action: { live: Action; copy: Action }, withEffects: boolean): Promise<void> {
+    const { log, events, storedTaskList } = this.deps;
+    const label = labelOf(action.copy);
     const activities = rows.map((r) => ({ activityType: r.type, record: r.record, label }));
+    const effects = withEffects ? effectsOf(rows, this.deps.sharedService) : [];
     try {
-      try {
-        await database.insertActivities(activities);
-      } catch (failure) {
-        // Recorded work comes first: the stored copy of the list gives way to it.
-        if (!(failure instanceof StorageFullError) || !(await storedTaskList.giveUpStoredList())) throw failure;
-        await database.insertActivities(activities);
-      }
+      const answer = await storedTaskList.record(activities, effects.length > 0 ? action.copy : null, effects);
+      if (answer.action) this.showOnCurrent(action.live, answer.action);
     } catch (failure) {
       log.log(`ACTIVITY RECORDING ERROR: ${failureText(failure)}`);
       throw new NotSavedError(failureText(failure));
@@ -169,36 +212,22 @@ export class ActivityQueue {
     events.emit('QUEUE-HAS-CHANGED');
   }
 
-  private applyEffect(record: unknown, type: ActivityType, action: Action): void {
-    const { sharedService, surveyService, log, storedTaskList } = this.deps;
-    const store = (list: Action[]) => void storedTaskList.storeOsTransactions(list);
+  /** Applies the effects of rows already queued; a failure is logged: the rows are queued either way. */
+  private async apply(rows: Saved[], action: { live: Action; copy: Action }): Promise<void> {
+    const effects = effectsOf(rows, this.deps.sharedService);
+    if (effects.length === 0) return;
     try {
-      switch (type) {
-        case 'status':
-          break;
-        case 'result':
-          sharedService.updateHistoryWithResult(record as NewResult, store, action);
-          break;
-        case 'action': {
-          const newAction = record as NewAction;
-          sharedService.updateHistoryWithAction(newAction, store, action);
-          if (sameCode(sharedService.getLoggedInOperator(), newAction.actorId)) sharedService.createNewAction(newAction, store, action);
-          break;
-        }
-        case 'survey': {
-          const tasks = sharedService.getTasks();
-          const i = tasks.findIndex((a) => a.actionId === action.actionId);
-          if (i >= 0) tasks.splice(i, 1);
-          surveyService.clearCurrentSurvey();
-          log.log(`CALLING STORE WITH ${tasks.length} IN THE ARRAY`);
-          store(sharedService.tasksToStore());
-          break;
-        }
-      }
+      const answer = await this.deps.storedTaskList.record([], action.copy, effects);
+      if (answer.action) this.showOnCurrent(action.live, answer.action);
     } catch (failure) {
-      // The row is queued: the server still learns of it. Only the local copy missed the effect.
-      log.log(`ACTIVITY EFFECT ERROR: ${failureText(failure)}`);
+      this.deps.log.log(`ACTIVITY EFFECT ERROR: ${failureText(failure)}`);
     }
+  }
+
+  /** The action the operator still has open shows what its saves added (its history lines). */
+  private showOnCurrent(live: Action, after: Action): void {
+    const current = this.deps.sharedService.getCurrentAction();
+    if (toRaw(current) === live) Object.assign(current, after);
   }
 
   /** A row left the queue: sent, or moved to the refused work. */

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { memoryDatabase } from '../testing/testContext';
 import { RingLog } from '../../platform/log';
 import { MemorySqlDatabase } from '../../platform/testing/memorySql';
 import type { Operator, ResultTemplate } from '../../records/records';
 import { LocalDatabase, TABLES } from './database';
 
-function setUp(db = new MemorySqlDatabase()) {
+function setUp(db = memoryDatabase()) {
   const log = new RingLog();
   return { db, log, database: new LocalDatabase(() => db, log) };
 }
@@ -74,14 +75,14 @@ describe('tables', () => {
     await first.database.initialiseDatabase();
     await first.database.refreshLocalOperatorsLookup([operator(1001, 'Ann')]);
     await first.database.refreshLocalSurveyTypes([{ surveyTypeId: 1 }]);
-    await first.database.replaceTaskList([{ actionId: 5 }]);
+    await first.db.transaction([{ sql: 'INSERT INTO jsonCache (id, data) VALUES (1, ?)', params: ['[{"actionId":5}]'] }]);
     await first.database.insertActivity('status', { type: 3, actionId: 5, createdAt: '2014-03-04 21:30' });
 
     const second = setUp(first.db);
     expect(await second.database.initialiseDatabase()).toBe(true);
     expect(await second.database.loadOperatorsFromLocalDB()).toHaveLength(1);
     expect(await second.database.loadSurveyTypesFromLocalDB()).toBe('[{"surveyTypeId":1}]');
-    expect(await second.database.readTaskList()).toBe('[{"actionId":5}]');
+    expect((await first.db.transaction([{ sql: 'SELECT data FROM jsonCache WHERE id = 1' }]))[0]).toEqual([{ data: '[{"actionId":5}]' }]);
     expect(await second.database.readActivities()).toHaveLength(1);
   });
 
@@ -89,7 +90,7 @@ describe('tables', () => {
     ['the refused work', ['refusedActivity', 'activityNote']],
     ['the notes of queued work', ['activityNote']],
   ])('an installation from before %s gains what it lacks and keeps its queue, refused work and installation id', async (_case, missing) => {
-    const db = new MemorySqlDatabase();
+    const db = memoryDatabase();
     const before = TABLES.filter((t) => !missing.includes(t.name)).map((t) =>
       // refused work kept by that version had no queue id
       t.name === 'refusedActivity' ? { ...t, columns: t.columns.replace(', activityId integer', '') } : t,
@@ -310,31 +311,7 @@ describe('reference refreshes', () => {
   });
 });
 
-describe('stored task list and activity queue', () => {
-  it('row 1 of jsonCache: no row at first, replaced whole, kept when a replacement fails', async () => {
-    const { db, database } = setUp();
-    await database.initialiseDatabase();
-    expect(await database.readTaskList()).toBeNull();
-    expect(await database.replaceTaskList([{ actionId: 1 }])).toBe(true);
-    expect(await database.replaceTaskList([{ actionId: 2, extra: { kept: true } }])).toBe(true);
-    // the same text again: reported unchanged, and nothing written
-    const [[before]] = await db.transaction([{ sql: 'SELECT total_changes() AS n' }]);
-    expect(await database.replaceTaskList([{ actionId: 2, extra: { kept: true } }])).toBe(false);
-    const [[after]] = await db.transaction([{ sql: 'SELECT total_changes() AS n' }]);
-    expect(after.n).toBe(before.n);
-    // a text known to have changed skips the comparison and is written, even when equal
-    expect(await database.replaceTaskListText('[{"actionId":2,"extra":{"kept":true}}]', false)).toBe(true);
-    const [[forced]] = await db.transaction([{ sql: 'SELECT total_changes() AS n' }]);
-    expect(Number(forced.n)).toBe(Number(after.n) + 1);
-    expect(await database.replaceTaskListText('[{"actionId":4}]', false)).toBe(true);
-    expect(await database.readTaskList()).toBe('[{"actionId":4}]');
-    expect(await database.replaceTaskListText('[{"actionId":2,"extra":{"kept":true}}]')).toBe(true);
-    db.failNext(/INSERT INTO jsonCache/);
-    await expect(database.replaceTaskList([{ actionId: 3 }])).rejects.toThrow();
-    expect(await database.readTaskList()).toBe('[{"actionId":2,"extra":{"kept":true}}]');
-    expect(await count(db, 'jsonCache')).toBe(1);
-  });
-
+describe('activity queue', () => {
   it('queues activities in order and never reuses the id of a deleted newest row', async () => {
     const { database } = setUp();
     await database.initialiseDatabase();

@@ -1,5 +1,5 @@
 import { failureText, type Log } from '../../platform/log';
-import type { DatabaseIdentity, SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../../platform/sql';
+import type { DatabaseIdentity, SqlDatabase, SqlResults, SqlRow, SqlStatement, SqlValue } from '../../platform/sql';
 import type { ActionTemplate, Actor, Operator, ResultTemplate } from '../../records/records';
 
 export const DATABASE_IDENTITY: DatabaseIdentity = {
@@ -131,6 +131,12 @@ export class LocalDatabase {
   private run(statements: SqlStatement[]) {
     this.connection ??= this.open();
     return this.connection.transaction(statements);
+  }
+
+  /** Runs one of the database's procedures (the stored task list's), in order with the transactions. */
+  callProcedure(name: string, args: unknown, transfer?: Transferable[]): Promise<unknown> {
+    this.connection ??= this.open();
+    return this.connection.call(name, args, transfer);
   }
 
   private async rows(statement: SqlStatement): Promise<SqlRow[]> {
@@ -291,53 +297,9 @@ export class LocalDatabase {
     return this.readRowOne('ERROR READING surveyControl: ', 'surveyControl');
   }
 
-  private async rowOne(name: 'surveyTypes' | 'surveyControl' | 'jsonCache'): Promise<string | null> {
+  private async rowOne(name: 'surveyTypes' | 'surveyControl'): Promise<string | null> {
     const [row] = await this.rows({ sql: `SELECT data FROM ${name} WHERE id = ?`, params: [1] });
     return row ? text(row.data) : null;
-  }
-
-  /**
-   * Replaces the stored task list (row 1 of jsonCache) in one transaction: a failed insert
-   * leaves the previous row. Used by `storeOsTransactions` and by `loadOutstandingActions`.
-   * Completes with whether row 1 changed.
-   */
-  replaceTaskList(list: unknown): Promise<boolean> {
-    return this.replaceTaskListText(JSON.stringify(list));
-  }
-
-  /**
-   * As `replaceTaskList`, with the list already written as JSON text (it is large: encode once).
-   * With `unlessEqual` the text is compared with the row held, in the engine, and an equal text
-   * writes nothing; the comparison reads the whole row, so a list known to have changed skips it.
-   */
-  async replaceTaskListText(text: string, unlessEqual = true): Promise<boolean> {
-    const [changed] = await this.run([
-      {
-        sql:
-          'INSERT INTO jsonCache (id, data) VALUES (?1, ?2) ON CONFLICT (id) DO UPDATE SET data = excluded.data' +
-          (unlessEqual ? ' WHERE data IS NOT excluded.data' : '') +
-          ' RETURNING id',
-        params: [1, text],
-      },
-    ]);
-    return changed.length > 0;
-  }
-
-  /**
-   * Removes the stored task list for want of room, in one transaction with reading it;
-   * completes with the text it held, null when there was none.
-   */
-  async takeTaskList(): Promise<string | null> {
-    const [rows] = await this.run([
-      { sql: 'SELECT data FROM jsonCache WHERE id = ?', params: [1] },
-      { sql: 'DELETE FROM jsonCache WHERE id = ?', params: [1] },
-    ]);
-    return rows[0] ? text(rows[0].data) : null;
-  }
-
-  /** The JSON text of the stored task list, null when nothing was stored yet (`getOutstanding`). */
-  readTaskList(): Promise<string | null> {
-    return this.rowOne('jsonCache');
   }
 
   /** Queues one activity (`recordActivity`); completes with the id the database assigned. */
@@ -350,24 +312,9 @@ export class LocalDatabase {
   }
 
   /** Queues several activities in one transaction (one save): all of them or none, each with its label. */
-  async insertActivities(activities: { activityType: string; record: unknown; label?: ActivityLabel | null }[]): Promise<number[]> {
-    const statements: SqlStatement[] = [];
-    const rowAt: number[] = [];
-    for (const a of activities) {
-      rowAt.push(statements.length);
-      statements.push({
-        sql: 'INSERT INTO activityCache (activityType, data) VALUES (?, ?) RETURNING id',
-        params: [a.activityType, JSON.stringify(a.record)],
-      });
-      if (a.label) {
-        statements.push({
-          sql: 'INSERT INTO activityNote (id, action, customer) VALUES (last_insert_rowid(), ?, ?)',
-          params: [a.label.action, a.label.customer],
-        });
-      }
-    }
-    const results = await this.run(statements);
-    return rowAt.map((i) => Number(results[i][0].id));
+  async insertActivities(activities: QueuedRecording[]): Promise<number[]> {
+    const { statements, ids } = activityInserts(activities);
+    return ids(await this.run(statements));
   }
 
   /** Every queued activity, in the order recorded (`getActivities`). */
@@ -537,6 +484,36 @@ export class LocalDatabase {
       return undefined;
     }
   }
+}
+
+/** One activity to queue, with who it is about. */
+export interface QueuedRecording {
+  activityType: string;
+  record: unknown;
+  label?: ActivityLabel | null;
+}
+
+/** The statements that queue the activities, and how to read their new ids from the results. */
+export function activityInserts(activities: readonly QueuedRecording[]): {
+  statements: SqlStatement[];
+  ids: (results: SqlResults) => number[];
+} {
+  const statements: SqlStatement[] = [];
+  const rowAt: number[] = [];
+  for (const a of activities) {
+    rowAt.push(statements.length);
+    statements.push({
+      sql: 'INSERT INTO activityCache (activityType, data) VALUES (?, ?) RETURNING id',
+      params: [a.activityType, JSON.stringify(a.record)],
+    });
+    if (a.label) {
+      statements.push({
+        sql: 'INSERT INTO activityNote (id, action, customer) VALUES (last_insert_rowid(), ?, ?)',
+        params: [a.label.action, a.label.customer],
+      });
+    }
+  }
+  return { statements, ids: (results) => rowAt.map((i) => Number(results[i][0].id)) };
 }
 
 function toActor(row: SqlRow): Actor {

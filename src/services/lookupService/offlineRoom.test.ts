@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createTestContext } from '../testing/testContext';
+import { createTestContext, memoryDatabase } from '../testing/testContext';
+import { storedTasks } from '../testing/storedList';
 import { anAction, status } from '../testing/actionFixture';
 import { FakeHttp } from '../../platform/testing/fakeHttp';
 import { openLocalStorageEngine, QuotaStorage } from '../../platform/testing/localStorageEngine';
-import { MemorySqlDatabase } from '../../platform/testing/memorySql';
 import { MemoryPreferences } from '../../platform/testing/memoryStores';
 import type { Action, Survey } from '../../records/records';
 
@@ -50,7 +50,7 @@ function surveyWithPhotos(enquiryId: number, chars: number): Survey {
  * cycle, the operator's list shown. The server takes every upload.
  */
 async function onLocalStorage(outstanding: Action[], storage = new QuotaStorage()) {
-  const db = new MemorySqlDatabase(() => openLocalStorageEngine(storage));
+  const db = memoryDatabase({ open: () => openLocalStorageEngine(storage) });
   const http = new FakeHttp()
     .on('GET', '/lookup/ping', 'pong')
     .on('POST', /\/action\/viewed$/, null)
@@ -71,11 +71,8 @@ async function onLocalStorage(outstanding: Action[], storage = new QuotaStorage(
 type Ctx = Awaited<ReturnType<typeof onLocalStorage>>['ctx'];
 
 const queued = async (ctx: Ctx) => (await ctx.lookupService.database.readActivities()).map((r) => `${r.id}/${r.activityType}`);
-const shown = (ctx: Ctx) => ctx.sharedService.getTasks().map((a) => a.actionId);
-const storedIds = async (ctx: Ctx) => {
-  const text = await ctx.lookupService.database.readTaskList();
-  return text === null ? null : (JSON.parse(text) as Action[]).map((a) => a.actionId);
-};
+const shown = (ctx: Ctx) => ctx.lookupService.storedTaskList.view.rows.map((r) => r.actionId);
+const storedIds = async (ctx: Ctx) => (await storedTasks(ctx))?.map((a) => a.actionId) ?? null;
 
 async function commitSurvey(ctx: Ctx, action: Action, survey: Survey): Promise<void> {
   ctx.sharedService.setCurrentAction(action);
@@ -94,11 +91,10 @@ describe('the local-storage database when its room runs out', () => {
     expect(told).toEqual([]);
 
     const survey = surveyWithPhotos(list[3].enquiry.enquiryId, 1_800_000);
-    await commitSurvey(ctx, ctx.sharedService.getTasks()[3], survey);
+    await commitSurvey(ctx, (await ctx.lookupService.storedTaskList.open(ctx.lookupService.storedTaskList.view.rows[3]))!, survey);
     expect(await queued(ctx)).toEqual(['1/survey']);
     expect(await storedIds(ctx)).toBeNull();
     const left = list.filter((_, i) => i !== 3).map((a) => a.actionId);
-    expect(shown(ctx)).toEqual(left);
     // A reload of the list, as the actions list does on every change, finds it whole.
     await ctx.lookupService.getOutstanding();
     expect(shown(ctx)).toEqual(left);

@@ -83,7 +83,7 @@ const NAMED_POSITIONS = 10;
  * sent without its due time or enquiry is still the operator's work. One broken entry must not
  * cost the operator the others, so the rest are kept in order and the dropped ones logged.
  */
-export function usableActions(list: readonly unknown[], log: Log): Action[] {
+export function usableActions(list: readonly unknown[], log: Pick<Log, 'log'>): Action[] {
   const kept: Action[] = [];
   const dropped: number[] = [];
   list.forEach((entry, i) => {

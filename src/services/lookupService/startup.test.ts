@@ -1,4 +1,5 @@
 import { effect } from 'vue';
+import { memoryDatabase } from '../testing/testContext';
 import { describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../testing/testContext';
 import { HttpFailure } from '../../platform/http';
@@ -454,7 +455,7 @@ describe('start-up with very large replies', () => {
       '/lookup/template/results': many((i) => ({ ...RESULTS[0], resultsTemplateId: i })),
       '/survey/types': many((i) => ({ surveyTypeId: i })),
     });
-    const db = new MemorySqlDatabase();
+    const db = memoryDatabase();
     // The tables' own refresh is not what is tried here.
     for (const table of ['operators', 'actionsTemplate', 'resultsTemplate', 'surveyTypes']) db.failNext(new RegExp(`INTO ${table} `));
     const ctx = createTestContext({ http, db, preferences: new MemoryPreferences(SERVER) });
@@ -477,7 +478,7 @@ describe('start-up with very large replies', () => {
   });
 
   it('offline: a table of 200,000 operators loads into its cache and the loading goes on', async () => {
-    const db = new MemorySqlDatabase();
+    const db = memoryDatabase();
     await createTestContext({ db }).lookupService.init();
     await db.transaction([
       {
@@ -501,7 +502,7 @@ describe('start-up with very large replies', () => {
 describe('the installation id of the upload keys', () => {
   it('is kept over the same database and renewed when the queue had to be created again', async () => {
     const preferences = new MemoryPreferences({ installationId: 'from-a-wiped-database' });
-    const db = new MemorySqlDatabase();
+    const db = memoryDatabase();
     const first = createTestContext({ db, preferences });
     await first.lookupService.init();
     // The queue numbers its rows from 1 again, so the old id would repeat old keys: a new one

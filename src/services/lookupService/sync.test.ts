@@ -1,9 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestContext } from '../testing/testContext';
+import { watch } from 'vue';
+import { createTestContext, memoryDatabase } from '../testing/testContext';
+import { storeTasks, storedTasks } from '../testing/storedList';
+import { deepCopy } from '../../records/json';
 import { Clock, result, status } from '../testing/actionFixture';
 import { HttpFailure, NetworkAnswered } from '../../platform/http';
 import { FakeHttp, type FakeRequest } from '../../platform/testing/fakeHttp';
-import { MemorySqlDatabase } from '../../platform/testing/memorySql';
+import type { MemorySqlDatabase } from '../../platform/testing/memorySql';
 import { MemoryPreferences } from '../../platform/testing/memoryStores';
 import { systemTimers } from '../../platform/timers';
 import type { Action, NewAction, NewResult, StatusEvent, Survey } from '../../records/records';
@@ -13,6 +16,7 @@ import { NotSavedError } from './activityQueue';
 import { REFUSAL_CONFIRM_MS } from './refusedWork';
 import { REPLY_TIMEOUT_MS } from './replyLimit';
 import { INSTALLATION_ID_KEY } from './uploadKeys';
+import { FIRST_ROWS, MORE_ROWS } from './storedTaskList';
 
 const SERVER = { hostname: 'server1', hostport: '8080' };
 
@@ -125,7 +129,9 @@ async function cycle(ctx: Ctx): Promise<void> {
 const queued = async (ctx: Ctx) => (await ctx.lookupService.database.readActivities()).map((r) => `${r.id}/${r.activityType}`);
 const uploads = (ctx: Ctx) => ctx.test.http.requests.filter((r) => r.method === 'POST');
 const where = (r: FakeRequest) => r.url.replace(/^.*\/Calvessa\/api/, '');
-const stored = async (ctx: Ctx) => JSON.parse((await ctx.lookupService.database.readTaskList()) ?? 'null') as Action[] | null;
+const stored = (ctx: Ctx) => storedTasks(ctx);
+/** The list as stored: what the actions list shows. */
+const listed = async (ctx: Ctx) => (await stored(ctx)) ?? [];
 
 describe('sync cycle', () => {
   it('uploads the queue in the order recorded, each with its own key, removes each row, then fetches and stores', async () => {
@@ -145,7 +151,7 @@ describe('sync cycle', () => {
     expect(uploads(ctx)[1].body).toEqual(result(12));
     expect(await queued(ctx)).toEqual([]);
     expect((await stored(ctx))?.map((a) => a.actionId)).toEqual([12, 13]);
-    expect(events).toEqual(['SYNC_COMPLETE', 'ACTIONS_HAVE_CHANGED']);
+    expect(events).toEqual(['ACTIONS_HAVE_CHANGED', 'SYNC_COMPLETE']);
     expect(ctx.databaseAvailable.databaseInUse).toBe(false);
     expect(ctx.test.log.lines()).toEqual(
       expect.arrayContaining([
@@ -175,7 +181,7 @@ describe('sync cycle', () => {
     ['made at the first upload (a queue from before ids)', false],
     ['made with the queue, its copy still being written', true],
   ])('an installation id %s is kept by every store before an upload carries it', async (_case, withQueue) => {
-    const db = new MemorySqlDatabase();
+    const db = memoryDatabase();
     // an earlier run made the queue and kept no id
     if (!withQueue) await setup({ db, preferences: new MemoryPreferences(SERVER) });
     let kept = false;
@@ -204,7 +210,7 @@ describe('sync cycle', () => {
       'NEXT UPLOAD 0/0',
       'SYNC END',
     ]);
-    expect(events).toEqual(['SYNC_COMPLETE', 'ACTIONS_HAVE_CHANGED']);
+    expect(events).toEqual(['ACTIONS_HAVE_CHANGED', 'SYNC_COMPLETE']);
   });
 
   it.each([400, 404, 409, 422])(
@@ -362,8 +368,8 @@ describe('sync cycle', () => {
     });
     const { ctx } = await setup({ http, clock });
     const state = ctx.lookupService.activityQueue.syncState;
-    ctx.sharedService.setTasks([action(12)]);
-    ctx.sharedService.setCurrentAction(ctx.sharedService.getTasks()[0]);
+    await storeTasks(ctx, [action(12)]);
+    ctx.sharedService.setCurrentAction(deepCopy(action(12)));
     await ctx.lookupService.recordActivity(status(12), 'status');
     await ctx.lookupService.activityQueue.recordWithGate({ type: 'result', record: result(12, 'first') });
     await ctx.lookupService.activityQueue.recordWithGate({ type: 'result', record: result(12, 'second') });
@@ -538,7 +544,6 @@ describe('sync cycle', () => {
     expect(events).toEqual(expected);
     expect(await queued(ctx)).toEqual(line.startsWith('Outstanding') ? [] : before);
     expect((await stored(ctx))?.map((a) => a.actionId)).toEqual([40]);
-    expect(ctx.lookupService.storedTaskList.previousTasks?.map((a) => a.actionId)).toEqual([40]);
     expect([ctx.sharedService.isOnline(), ctx.databaseAvailable.databaseInUse]).toEqual([online, false]);
   });
 
@@ -561,7 +566,7 @@ describe('sync cycle', () => {
     expect(ctx.test.log.lines()).toContain('OUTSTANDING ACTIONS OF 1001 DROPPED: LOGGED OUT');
   });
 
-  it('a list unchanged since it was stored is not decoded again; after any other write of the list or a new login it is', async () => {
+  it('a list unchanged since it was stored is not fetched again; after any other write of the list, or for another operator, it is', async () => {
     let outstanding = [action(12), action(13)];
     const { ctx, events } = await setup({ http: server().on('GET', '/action/outstanding/1001', () => outstanding) });
     const named = () => ctx.test.http.sent('GET', /outstanding/).map((r) => r.options?.knownTag !== undefined);
@@ -569,11 +574,10 @@ describe('sync cycle', () => {
     await cycle(ctx);
     await cycle(ctx);
     expect(named()).toEqual([false, true]);
-    expect(events).toEqual(['SYNC_COMPLETE', 'ACTIONS_HAVE_CHANGED', 'SYNC_COMPLETE']);
+    expect(events).toEqual(['ACTIONS_HAVE_CHANGED', 'SYNC_COMPLETE', 'SYNC_COMPLETE']);
 
-    // a recording writes the list in memory: the server's list must replace it at the next fetch
-    await ctx.lookupService.getOutstanding();
-    ctx.sharedService.setCurrentAction(ctx.sharedService.getTasks()[0]);
+    // a recording writes the list: the server's list must replace it at the next fetch
+    ctx.sharedService.setCurrentAction(deepCopy((await listed(ctx))[0]));
     await ctx.lookupService.activityQueue.recordWithGate({ type: 'result', record: result(12, 'recorded here') });
     expect(await comment()).toBe('recorded here');
     await cycle(ctx);
@@ -588,10 +592,19 @@ describe('sync cycle', () => {
     await cycle(ctx);
     expect((await stored(ctx))?.map((a) => a.actionId)).toEqual([40]);
 
+    // the validator is kept with the stored list: a new login, or a restart, of the same operator names it
     ctx.loginService.logout();
     ctx.sharedService.setLoggedInOperator('1001');
     await cycle(ctx);
-    expect(named().slice(5)).toEqual([false]);
+    const restart = await setup({ db: ctx.test.db, http: ctx.test.http });
+    await restart.ctx.lookupService.loadOutstanding();
+    expect(named().slice(5)).toEqual([true, true]);
+    expect(restart.events).toEqual(['SYNC_COMPLETE']);
+    // another operator's list is not the one stored
+    restart.ctx.sharedService.setLoggedInOperator('1002');
+    ctx.test.http.on('GET', '/action/outstanding/1002', [action(50)]);
+    await restart.ctx.lookupService.loadOutstanding();
+    expect(ctx.test.http.sent('GET', /outstanding\/1002/).map((r) => r.options?.knownTag)).toEqual([undefined]);
   });
 
   it('a server that sends no validator has every list decoded', async () => {
@@ -628,25 +641,24 @@ describe('sync cycle', () => {
     expect(ctx.test.log.lines()).toContain('ACTIVITY 2 CANNOT BE UPLOADED (photo): LEFT QUEUED');
   });
 
-  it('announces a change on the first store of a run, then only when the list differs', async () => {
+  it('announces the list only when it differs from the one stored, a restart included', async () => {
     const first = await setup();
     await cycle(first.ctx);
-    expect(first.events).toEqual(['SYNC_COMPLETE', 'ACTIONS_HAVE_CHANGED']);
+    expect(first.events).toEqual(['ACTIONS_HAVE_CHANGED', 'SYNC_COMPLETE']);
     await cycle(first.ctx);
-    expect(first.events).toEqual(['SYNC_COMPLETE', 'ACTIONS_HAVE_CHANGED', 'SYNC_COMPLETE']);
+    expect(first.events).toEqual(['ACTIONS_HAVE_CHANGED', 'SYNC_COMPLETE', 'SYNC_COMPLETE']);
     await first.ctx.lookupService.storeOsTransactions([action(12), action(13)]);
     expect(first.events).toHaveLength(3);
     await first.ctx.lookupService.storeOsTransactions([action(12)]);
     expect(first.events).toHaveLength(4);
 
-    // A restart over the same database: row 1 equals the fetched list, yet it is announced once.
+    // A restart over the same database: row 1 equals the fetched list, and the screen reads it on entering.
     const restart = await setup({ db: first.ctx.test.db, http: server([action(12)]) });
     await restart.ctx.lookupService.loadOutstanding();
-    await restart.ctx.test.db.transaction([]);
-    expect(restart.events).toEqual(['SYNC_COMPLETE', 'ACTIONS_HAVE_CHANGED']);
+    expect(restart.events).toEqual(['SYNC_COMPLETE']);
   });
 
-  it('a stored list is announced when it differs from the last one written, and written either way', async () => {
+  it('a stored list is written whether or not it differs, and announced only when it does', async () => {
     const { ctx, events } = await setup();
     const changes = async () => Number((await ctx.test.db.transaction([{ sql: 'SELECT total_changes() AS n' }]))[0][0].n);
     await ctx.lookupService.storeOsTransactions([action(12)]);
@@ -655,7 +667,7 @@ describe('sync cycle', () => {
     const before = await changes();
     await ctx.lookupService.storeOsTransactions([action(12), action(13)]);
     expect(events).toEqual(['ACTIONS_HAVE_CHANGED', 'ACTIONS_HAVE_CHANGED']);
-    expect(await changes()).toBe(before + 1);
+    expect(await changes()).toBeGreaterThan(before);
     expect((await stored(ctx))?.map((a) => a.actionId)).toEqual([12, 13]);
   });
 
@@ -671,99 +683,118 @@ describe('sync cycle', () => {
     expect(events).toEqual(['ACTIONS_HAVE_CHANGED', 'ACTIONS_HAVE_CHANGED']);
   });
 
-  it('getOutstanding replaces the shared list with the stored one, and keeps it when the read fails', async () => {
-    const { ctx } = await setup();
-    const list = ctx.sharedService.getTasks();
-    await ctx.lookupService.getOutstanding();
-    expect(list).toEqual([]);
-    await ctx.lookupService.storeOsTransactions([action(12), action(13)]);
-    await ctx.lookupService.getOutstanding();
-    expect(ctx.sharedService.getTasks()).toBe(list);
-    expect(list.map((a) => a.actionId)).toEqual([12, 13]);
-    // A list stored from elsewhere: the list in memory is no longer the stored one.
-    await ctx.lookupService.storeOsTransactions([action(14)]);
-    ctx.test.db.failNext(/FROM jsonCache/, 'locked');
-    let done = false;
-    void ctx.lookupService.getOutstanding().then(() => (done = true));
-    await ctx.test.db.transaction([]);
-    expect(done).toBe(false);
-    expect(list.map((a) => a.actionId)).toEqual([12, 13]);
-    expect(ctx.test.log.lines()).toContain('ERROR READING JSONCACHE: locked');
-  });
-
-  describe('the list in memory and the stored one', () => {
+  describe('the rows the actions list shows', () => {
+    const view = (ctx: Ctx) => ctx.lookupService.storedTaskList.view;
+    const shownIds = (ctx: Ctx) => view(ctx).rows.map((r) => r.actionId);
     const reads = (ctx: Ctx) => ctx.test.db.requested.filter((t) => t.some((st) => /FROM jsonCache/.test(st.sql))).length;
 
-    it('a reload reads and decodes nothing while the list in memory is the stored one', async () => {
+    it('getOutstanding shows the stored rows by their time, equal times in stored order; a failed read keeps the rows shown', async () => {
       const { ctx } = await setup();
-      await cycle(ctx);
-      const list = ctx.sharedService.getTasks();
       await ctx.lookupService.getOutstanding();
-      // the fetched records themselves, handed over without a read
-      expect(list.map((a) => a.actionId)).toEqual([12, 13]);
-      const fetched = list[0];
-      ctx.sharedService.setCurrentAction(fetched);
+      expect([shownIds(ctx), view(ctx).count]).toEqual([[], 0]);
+      const late = action(12, { scheduled: '2014-03-06 09:00' });
+      const untimed = action(15, { scheduled: null });
+      await ctx.lookupService.storeOsTransactions([late, action(13), action(14), untimed]);
+      await ctx.lookupService.getOutstanding();
+      expect(shownIds(ctx)).toEqual([15, 13, 14, 12]);
+      expect(view(ctx).rows[3]).toEqual({
+        key: expect.any(Number) as number,
+        actionId: 12,
+        action: late.action,
+        actee: late.actee,
+        customer: late.enquiry.customer,
+        enquiryId: late.enquiry.enquiryId,
+        createdBy: late.createdBy,
+        createdByEmail: late.createdByEmail,
+      });
+      await ctx.lookupService.storeOsTransactions([action(16)]);
+      ctx.test.db.failNext(/taskList\.rows/, 'locked');
+      let done = false;
+      void ctx.lookupService.getOutstanding().then(() => (done = true));
+      await ctx.test.db.transaction([]);
+      expect(done).toBe(false);
+      expect(shownIds(ctx)).toEqual([15, 13, 14, 12]);
+      expect(ctx.test.log.lines()).toContain('ERROR READING JSONCACHE: locked');
+    });
+
+    it('a long list comes in pieces, the first a screenful, and a list changed between pieces is read again from its start', async () => {
+      const { ctx } = await setup();
+      const many = Array.from({ length: FIRST_ROWS + MORE_ROWS + 5 }, (_, i) => action(100 + i));
+      await ctx.lookupService.storeOsTransactions(many);
+      const pieces: number[] = [];
+      const seen = watch(
+        () => view(ctx).rows.length,
+        (n) => pieces.push(n),
+        { flush: 'sync' },
+      );
+      await ctx.lookupService.getOutstanding();
+      seen();
+      expect(pieces).toEqual([FIRST_ROWS, FIRST_ROWS + MORE_ROWS, many.length]);
+      expect(view(ctx).count).toBe(many.length);
+
+      // a store between two pieces: the rows shown in the end are the new list's
+      const reading = ctx.lookupService.getOutstanding();
+      await ctx.lookupService.storeOsTransactions(many.slice(0, FIRST_ROWS + 2));
+      await reading;
+      await ctx.lookupService.getOutstanding();
+      expect(view(ctx).rows.map((r) => r.actionId)).toEqual(many.slice(0, FIRST_ROWS + 2).map((a) => a.actionId));
+    });
+
+    it('the stored list is read and decoded once a run; recordings and reloads read it no more', async () => {
+      const first = await setup();
+      await cycle(first.ctx);
+      const { ctx } = await setup({ db: first.ctx.test.db });
+      const before = reads(ctx);
+      await ctx.lookupService.getOutstanding();
+      ctx.sharedService.setCurrentAction((await ctx.lookupService.storedTaskList.open(view(ctx).rows[0]))!);
       await ctx.lookupService.activityQueue.recordWithGate({ type: 'result', record: result(12, 'kept') });
       await ctx.lookupService.getOutstanding();
       await ctx.lookupService.getOutstanding();
-      expect(reads(ctx)).toBe(0);
-      expect(list[0]).toBe(fetched);
-      expect(list[0].enquiry.history[0].resultComment).toBe('kept');
-      expect((await stored(ctx))?.[0].enquiry.history[0].resultComment).toBe('kept');
-
-      // A restart knows nothing of row 1: its first reload reads it, the next ones do not.
-      const restart = await setup({ db: ctx.test.db });
-      const before = reads(restart.ctx);
-      await restart.ctx.lookupService.getOutstanding();
-      await restart.ctx.lookupService.getOutstanding();
-      expect(reads(restart.ctx) - before).toBe(1);
-      expect(restart.ctx.sharedService.getTasks()[0].enquiry.history[0].resultComment).toBe('kept');
+      expect(reads(ctx) - before).toBe(1);
+      expect((await ctx.lookupService.storedTaskList.open(view(ctx).rows[0]))?.enquiry.history[0].resultComment).toBe('kept');
     });
 
-    it('an entry edited in place and not stored goes back to its stored form; the current action keeps the edit', async () => {
+    it('an opened action is a copy: edits on screen reach the list only through a save', async () => {
       const { ctx } = await setup();
       await cycle(ctx);
       await ctx.lookupService.getOutstanding();
-      const list = ctx.sharedService.getTasks();
-      const opened = list[1];
+      const row = view(ctx).rows[1];
+      const opened = (await ctx.lookupService.storedTaskList.open(row))!;
       ctx.sharedService.setCurrentAction(opened);
       opened.enquiry.history[0].resultComment = 'abandoned';
       opened.survey = { surveyTypeId: 2 } as Survey;
       await ctx.lookupService.getOutstanding();
-      expect(list[1]).not.toBe(opened);
-      expect(list[1]).toEqual(action(13));
+      expect(await ctx.lookupService.storedTaskList.open(view(ctx).rows[1])).toEqual(action(13));
       expect(ctx.sharedService.getCurrentAction().survey).toEqual({ surveyTypeId: 2 });
-      expect(reads(ctx)).toBe(0);
-      // an entry opened and left unchanged stays the very record
-      const untouched = list[0];
-      ctx.sharedService.setCurrentAction(untouched);
-      await ctx.lookupService.getOutstanding();
-      expect(list[0]).toBe(untouched);
+      // the row named an entry of a list since replaced: the action is found by its id
+      await cycle(ctx);
+      ctx.test.http.on('GET', '/action/outstanding/1001', [action(13), action(12)]);
+      await cycle(ctx);
+      expect((await ctx.lookupService.storedTaskList.open(row))?.actionId).toBe(13);
+      ctx.test.http.on('GET', '/action/outstanding/1001', [action(12)]);
+      await cycle(ctx);
+      expect(await ctx.lookupService.storedTaskList.open(row)).toBeNull();
     });
 
     it('an unchanged fetched list writes nothing and announces nothing; a changed one is announced and shown', async () => {
       let outstanding = [action(12), action(13)];
       const http = server();
       http.on('GET', '/action/outstanding/1001', () => outstanding);
+      http.sendsTags = false;
       const { ctx, events } = await setup({ http });
       await cycle(ctx);
       await ctx.lookupService.getOutstanding();
-      const list = ctx.sharedService.getTasks();
-      const first = list[0];
       const changes = async () => Number((await ctx.test.db.transaction([{ sql: 'SELECT total_changes() AS n' }]))[0][0].n);
       const before = await changes();
       await cycle(ctx);
       await ctx.lookupService.getOutstanding();
       expect(await changes()).toBe(before);
       expect(events.filter((e) => e === 'ACTIONS_HAVE_CHANGED')).toHaveLength(1);
-      expect(list[0]).toBe(first);
       outstanding = [action(13)];
       await cycle(ctx);
       await ctx.lookupService.getOutstanding();
-      expect(await changes()).toBe(before + 1);
       expect(events.filter((e) => e === 'ACTIONS_HAVE_CHANGED')).toHaveLength(2);
-      expect(list.map((a) => a.actionId)).toEqual([13]);
-      expect(reads(ctx)).toBe(0);
+      expect(shownIds(ctx)).toEqual([13]);
     });
 
     it('a store asked for while a reload reads is not lost: the reload after its announcement shows it', async () => {
@@ -776,19 +807,20 @@ describe('sync cycle', () => {
       await Promise.all([reload, store]);
       expect(events).toEqual(['ACTIONS_HAVE_CHANGED']);
       await ctx.lookupService.getOutstanding();
-      expect(ctx.sharedService.getTasks().map((a) => a.actionId)).toEqual([12, 13]);
+      expect(shownIds(ctx)).toEqual([12, 13]);
     });
 
-    it('after a failed store of the list in memory, a reload shows the stored list again', async () => {
+    it('a recording whose list cannot be written is not half-saved: nothing is queued and the list is as it was', async () => {
       const { ctx } = await setup();
       await cycle(ctx);
-      await ctx.lookupService.getOutstanding();
-      ctx.sharedService.setCurrentAction(ctx.sharedService.getTasks()[0]);
+      ctx.sharedService.setCurrentAction(deepCopy((await listed(ctx))[0]));
       ctx.test.db.failNext(/INSERT INTO jsonCache/);
-      await ctx.lookupService.activityQueue.recordWithGate({ type: 'result', record: result(12, 'not stored') });
-      expect(ctx.sharedService.getTasks()[0].enquiry.history[0].resultComment).toBe('not stored');
+      const saving = ctx.lookupService.activityQueue.saveWithGate({ type: 'result', record: result(12, 'not stored') });
+      await expect(saving.stored).rejects.toBeInstanceOf(NotSavedError);
+      expect(await queued(ctx)).toEqual([]);
+      expect((await stored(ctx))?.[0].enquiry.history[0].resultComment).toBeNull();
       await ctx.lookupService.getOutstanding();
-      expect(ctx.sharedService.getTasks()[0].enquiry.history[0].resultComment).toBeNull();
+      expect((await ctx.lookupService.storedTaskList.open(view(ctx).rows[0]))?.enquiry.history[0].resultComment).toBeNull();
     });
   });
 
@@ -876,8 +908,9 @@ describe('sync cycle', () => {
 describe('recording activities', () => {
   async function withTasks(http?: FakeHttp) {
     const s = await setup({ http });
-    s.ctx.sharedService.setTasks([action(12), action(13)]);
-    s.ctx.sharedService.setCurrentAction(s.ctx.sharedService.getTasks()[0]);
+    await storeTasks(s.ctx, [action(12), action(13)]);
+    s.events.length = 0;
+    s.ctx.sharedService.setCurrentAction(deepCopy(action(12)));
     return s;
   }
 
@@ -885,7 +918,7 @@ describe('recording activities', () => {
     const { ctx, events } = await withTasks();
     await ctx.lookupService.recordActivity(status(12), 'status');
     expect(await queued(ctx)).toEqual(['1/status']);
-    expect(await stored(ctx)).toBeNull();
+    expect(await stored(ctx)).toEqual([action(12), action(13)]);
     expect(events).toEqual([]);
     expect(ctx.test.log.lines()).toContain('status Activity Recorded');
   });
@@ -895,7 +928,7 @@ describe('recording activities', () => {
     await ctx.lookupService.activityQueue.recordWithGate({ type: 'result', record: result(12) });
     await ctx.test.db.transaction([]);
     expect(await queued(ctx)).toEqual(['1/result']);
-    expect(ctx.sharedService.getTasks()[0].enquiry.history[0].resultId).toBe(13);
+    expect((await listed(ctx))[0].enquiry.history[0].resultId).toBe(13);
     expect((await stored(ctx))?.[0].enquiry.history[0].resultComment).toBe('done');
     expect(events).toEqual(['ACTIONS_HAVE_CHANGED']);
     expect(ctx.databaseAvailable.databaseInUse).toBe(false);
@@ -909,8 +942,8 @@ describe('recording activities', () => {
     const { ctx } = await withTasks();
     await ctx.lookupService.activityQueue.recordWithGate({ type: 'action', record: newAction(actorId) });
     await ctx.test.db.transaction([]);
-    expect(ctx.sharedService.getTasks().map((a) => a.actionId)).toEqual(ids);
-    expect(ctx.sharedService.getTasks()[0].enquiry.history.at(-1)?.actionId).toBe(-1);
+    expect((await listed(ctx)).map((a) => a.actionId)).toEqual(ids);
+    expect((await listed(ctx))[0].enquiry.history.at(-1)?.actionId).toBe(-1);
     expect((await stored(ctx))?.map((a) => a.actionId)).toEqual(ids);
   });
 
@@ -927,16 +960,16 @@ describe('recording activities', () => {
     );
     await saving.stored;
     expect(await queued(ctx)).toEqual(['1/result', '2/action']);
-    expect(ctx.sharedService.getTasks()[0].enquiry.history[0].resultId).toBeNull();
+    expect((await listed(ctx))[0].enquiry.history[0].resultId).toBeNull();
     // the operator opens another action: the effects still go to the one current at the save
-    ctx.sharedService.setCurrentAction(ctx.sharedService.getTasks()[1]);
+    ctx.sharedService.setCurrentAction((await listed(ctx))[1]);
     http.release();
     await running;
     await saving.applied;
     await ctx.test.db.transaction([]);
     expect(uploads(ctx).map(where)).toEqual(['/action/result/12', '/action/newaction']);
-    expect(ctx.sharedService.getTasks()[0].enquiry.history[0].resultId).toBe(13);
-    expect(ctx.sharedService.getTasks()[1].enquiry.history[0].resultId).toBeNull();
+    expect((await listed(ctx))[0].enquiry.history[0].resultId).toBe(13);
+    expect((await listed(ctx))[1].enquiry.history[0].resultId).toBeNull();
     expect(ctx.databaseAvailable.databaseInUse).toBe(false);
   });
 
@@ -951,13 +984,13 @@ describe('recording activities', () => {
     await expect(saving.stored).rejects.toThrow('database or disk is full');
     await saving.applied;
     expect(await queued(ctx)).toEqual([]);
-    expect(ctx.sharedService.getTasks().map((a) => a.actionId)).toEqual([12, 13]);
+    expect((await listed(ctx)).map((a) => a.actionId)).toEqual([12, 13]);
     expect(ctx.lookupService.activityQueue.syncState.pendingCount).toBe(0);
     ctx.test.db.failNext(/INSERT INTO activityCache/, 'database or disk is full');
     await expect(ctx.lookupService.recordActivity({ surveyTypeId: 2, enquiryId: 512 } as Survey, 'survey')).rejects.toBeInstanceOf(
       NotSavedError,
     );
-    expect(ctx.sharedService.getTasks().map((a) => a.actionId)).toEqual([12, 13]);
+    expect((await listed(ctx)).map((a) => a.actionId)).toEqual([12, 13]);
   });
 
   it('the record is taken at the save: later edits of the screen record are not what is queued', async () => {
@@ -968,7 +1001,7 @@ describe('recording activities', () => {
     await saving;
     const [row] = await ctx.lookupService.database.readActivities();
     expect(JSON.parse(row.data).comment).toBe('as saved');
-    expect(ctx.sharedService.getTasks()[0].enquiry.history[0].resultComment).toBe('as saved');
+    expect((await listed(ctx))[0].enquiry.history[0].resultComment).toBe('as saved');
   });
 
   it('a failed insert changes nothing and still frees the gate', async () => {
@@ -976,7 +1009,7 @@ describe('recording activities', () => {
     ctx.test.db.failNext(/INSERT INTO activityCache/, 'disk full');
     await ctx.lookupService.activityQueue.recordWithGate({ type: 'result', record: result(12) });
     expect(await queued(ctx)).toEqual([]);
-    expect(ctx.sharedService.getTasks()[0].enquiry.history[0].resultId).toBeNull();
+    expect((await listed(ctx))[0].enquiry.history[0].resultId).toBeNull();
     expect(events).toEqual([]);
     expect(ctx.test.log.lines()).toContain('ACTIVITY RECORDING ERROR: disk full');
     expect(ctx.databaseAvailable.databaseInUse).toBe(false);
@@ -999,7 +1032,7 @@ describe('recording activities', () => {
     ctx.surveyService.setCurrentSurvey({ surveyTypeId: 2, enquiryId: 500 + actionId });
     await ctx.lookupService.recordActivity(ctx.surveyService.getCurrentSurvey(), 'survey');
     await ctx.test.db.transaction([]);
-    expect(ctx.sharedService.getTasks().map((a) => a.actionId)).toEqual(left);
+    expect((await listed(ctx)).map((a) => a.actionId)).toEqual(left);
     expect((await stored(ctx))?.map((a) => a.actionId)).toEqual(left);
     expect(ctx.surveyService.getCurrentSurvey()).toEqual({});
     expect(ctx.test.log.lines()).toContain(`CALLING STORE WITH ${n} IN THE ARRAY`);
@@ -1026,8 +1059,8 @@ describe('a server that stops answering', () => {
     try {
       const http = server().on('GET', '/lookup/ping', () => new Promise(() => {}));
       const { ctx } = await setup({ http });
-      ctx.sharedService.setTasks([action(12)]);
-      ctx.sharedService.setCurrentAction(ctx.sharedService.getTasks()[0]);
+      await storeTasks(ctx, [action(12)]);
+      ctx.sharedService.setCurrentAction(deepCopy(action(12)));
       ctx.pollingService.startPolling('Outstanding', 30000);
       let mostWaiting = 0;
       for (let s = 0; s < 600; s++) {
@@ -1049,7 +1082,7 @@ describe('a server that stops answering', () => {
       void saving.applied.then(() => (applied = true));
       await vi.advanceTimersByTimeAsync(2 * REPLY_TIMEOUT_MS + 1000);
       expect(applied).toBe(true);
-      expect(ctx.sharedService.getTasks()[0].enquiry.history[0].resultId).toBe(13);
+      expect((await listed(ctx))[0].enquiry.history[0].resultId).toBe(13);
       ctx.pollingService.stopPolling('Outstanding');
     } finally {
       vi.useRealTimers();
@@ -1087,8 +1120,8 @@ describe('gate and cycles under interleaved ticks, saves and refreshes', () => {
       };
       for (const path of [/\/action\/viewed$/, /\/action\/result\/\d+$/, /\/action\/newaction$/]) http.on('POST', path, () => slow(null));
       const { ctx } = await setup({ http });
-      ctx.sharedService.setTasks([action(12), action(13)]);
-      ctx.sharedService.setCurrentAction(ctx.sharedService.getTasks()[0]);
+      await storeTasks(ctx, [action(12), action(13)]);
+      ctx.sharedService.setCurrentAction(deepCopy(action(12)));
       const sync = ctx.lookupService.sync.bind(ctx.lookupService);
       ctx.lookupService.sync = async () => {
         cycles += 1;
@@ -1099,18 +1132,16 @@ describe('gate and cycles under interleaved ticks, saves and refreshes', () => {
           cycles -= 1;
         }
       };
-      // Saves are queued at once, cycle or not; only their effects on the working storage wait for the gate.
-      const shared = ctx.sharedService;
+      // Saves are queued at once, cycle or not; only their effects on the stored list wait for the gate.
+      const list = ctx.lookupService.storedTaskList;
       let insideCycle = false;
       let effects = 0;
-      for (const name of ['updateHistoryWithResult', 'updateHistoryWithAction'] as const) {
-        const apply = shared[name].bind(shared) as (...args: unknown[]) => void;
-        (shared as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
-          effects += 1;
-          if (cycles > 0) insideCycle = true;
-          apply(...args);
-        };
-      }
+      const record = list.record.bind(list);
+      list.record = (activities, action, applied) => {
+        effects += applied.filter((e) => e.kind === 'result' || e.kind === 'action').length;
+        if (applied.length > 0 && cycles > 0) insideCycle = true;
+        return record(activities, action, applied);
+      };
 
       const work: Promise<unknown>[] = [];
       const recorded: string[] = [];

@@ -4,7 +4,7 @@ import { failureText, type Log } from '../../platform/log';
 import type { Preferences } from '../../platform/preferences';
 import type { Timers } from '../../platform/timers';
 import { isRecord } from '../../records/json';
-import type { Action, ActivityType, NewAction, NewResult, StatusEvent, Survey } from '../../records/records';
+import type { ActivityType, NewAction, NewResult, StatusEvent, Survey } from '../../records/records';
 import { formatTimestamp } from '../../records/timestamp';
 import type { DatabaseAvailable } from '../databaseAvailable';
 import type { EventBus } from '../eventBus';
@@ -14,7 +14,6 @@ import { LAST_SENT_KEY, type ActivityQueue } from './activityQueue';
 import type { LocalDatabase } from './database';
 import { isRefusal, LOCAL_COPY_REFUSAL, type RefusedWork } from './refusedWork';
 import type { Limited } from './replyLimit';
-import { usableActions } from './replies';
 import type { StoredTaskList } from './storedTaskList';
 import { UploadKeys } from './uploadKeys';
 
@@ -284,32 +283,29 @@ export class SyncCycle {
     return this.loadOutstandingActions(this.deps.sharedService.getLoggedInOperator());
   }
 
-  /** GET the operator's outstanding actions and store them; completes once the reply was handled. */
+  /**
+   * GET the operator's outstanding actions and store them; completes once the reply was
+   * handled. The reply's bytes go to where the list is kept, which decodes and compares them.
+   */
   private async loadOutstandingActions(operator: string | undefined): Promise<void> {
     const { api, events, log, sharedService, storedTaskList } = this.deps;
     const session = sharedService.loginSession;
-    const known = storedTaskList.knownTag(session);
-    // null: the list is the one row 1 holds
-    let list: Action[] | null;
-    let tag: string | null;
     try {
       if (operator === undefined || operator === null) throw new Error('no operator is logged in');
+      const known = await storedTaskList.knownTag(operator);
       const reply = await this.deps.limited((signal, moved) => api.outstanding(operator, { signal, knownTag: known, onProgress: moved }));
       if (sharedService.loginSession !== session) {
         // Written now it would be the next operator's stored list.
         log.log(`OUTSTANDING ACTIONS OF ${operator} DROPPED: LOGGED OUT`);
         return;
       }
+      if (reply.unchanged) log.log('OUTSTANDING ACTIONS UNCHANGED');
       // Anything but a list would replace the stored task list with something no screen can show.
-      if (!reply.unchanged && !Array.isArray(reply.body)) throw new Error('the reply is not a list');
-      list = reply.unchanged ? null : usableActions(reply.body as unknown[], log);
-      tag = reply.tag;
+      else if (!(await storedTaskList.storeFetched(reply.bytes, reply.tag, operator))) throw new Error('the reply is not a list');
     } catch (failure) {
       log.log(`Outstanding Actions Failure ${failureStatus(failure)}`);
       return;
     }
-    if (list === null) log.log('OUTSTANDING ACTIONS UNCHANGED');
-    else storedTaskList.storeFetched(list, tag, session);
     log.log('SYNC END');
     events.emit('SYNC_COMPLETE');
   }

@@ -1,9 +1,9 @@
 // The sync cycle over real HTTP against the demo server on loopback, with real SQLite in memory.
+import { memoryDatabase } from '../testing/testContext';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createContext } from '../context';
 import { fakePlatform } from '../testing/fakePlatform';
 import { RingLog } from '../../platform/log';
-import { MemorySqlDatabase } from '../../platform/testing/memorySql';
 import { MemoryPreferences } from '../../platform/testing/memoryStores';
 import { nodeXhr } from '../../platform/testing/nodeXhr';
 import { WebHttp } from '../../platform/web/http';
@@ -22,10 +22,7 @@ beforeEach(async () => {
   await server.reset();
 });
 
-async function run(
-  db = new MemorySqlDatabase(),
-  preferences = new MemoryPreferences({ hostname: server.host, hostport: String(server.port) }),
-) {
+async function run(db = memoryDatabase(), preferences = new MemoryPreferences({ hostname: server.host, hostport: String(server.port) })) {
   const log = new RingLog();
   const ctx = createContext(fakePlatform({ http: new WebHttp({ xhr: nodeXhr }), sql: { open: () => db }, preferences, log }));
   ctx.configService.loadHostName();
@@ -58,7 +55,7 @@ describe('sync against the demo server', () => {
     const { ctx, cycle } = await run();
     await ctx.lookupService.loadOutstanding();
     await ctx.lookupService.getOutstanding();
-    const action = ctx.sharedService.getTasks()[0];
+    const action = (await ctx.lookupService.storedTaskList.open(ctx.lookupService.storedTaskList.view.rows[0]))!;
     ctx.sharedService.setCurrentAction(action);
     const before = results(action.actionId);
     await ctx.lookupService.activityQueue.recordWithGate({ type: 'result', record: resultFor(action) });
@@ -78,7 +75,8 @@ describe('sync against the demo server', () => {
     const first = await run();
     await first.ctx.lookupService.loadOutstanding();
     await first.ctx.lookupService.getOutstanding();
-    const [a, b] = first.ctx.sharedService.getTasks();
+    const { storedTaskList } = first.ctx.lookupService;
+    const [a, b] = await Promise.all(storedTaskList.view.rows.slice(0, 2).map(async (row) => (await storedTaskList.open(row))!));
     await server.stop();
     first.ctx.sharedService.setCurrentAction(a);
     await first.ctx.lookupService.recordActivity(first.ctx.sharedService.initialiseStatusEvent(3), 'status');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../testing/testContext';
+import { storedTasks } from '../testing/storedList';
 import { FakeHttp } from '../../platform/testing/fakeHttp';
 import { MemoryPreferences } from '../../platform/testing/memoryStores';
 import type { Action } from '../../records/records';
@@ -50,8 +51,11 @@ async function setup(outstanding: unknown) {
   return ctx;
 }
 
-const storedIds = async (ctx: Awaited<ReturnType<typeof setup>>) =>
-  (JSON.parse((await ctx.lookupService.database.readTaskList()) ?? '[]') as Action[]).map((a) => a.actionId);
+type Ctx = Awaited<ReturnType<typeof setup>>;
+const storedIds = async (ctx: Ctx) => ((await storedTasks(ctx)) ?? []).map((a) => a.actionId);
+/** The ids the actions list shows, in ascending order: which actions it shows, whatever their times. */
+const shownIds = (ctx: Ctx) => ctx.lookupService.storedTaskList.view.rows.map((r) => r.actionId).sort((a, b) => a - b);
+const ascending = (ids: number[]) => [...ids].sort((a, b) => a - b);
 
 describe('the stored task list and entries that are not actions', () => {
   it.each(HOSTILE)(
@@ -63,7 +67,7 @@ describe('the stored task list and entries that are not actions', () => {
       expect(await storedIds(ctx)).toEqual([12, 13]);
       expect(ctx.test.log.lines()).toContain('OUTSTANDING ACTIONS: 1 of 3 entries dropped, not actions (positions 1)');
       await ctx.lookupService.getOutstanding();
-      expect(ctx.sharedService.getTasks().map((a) => a.actionId)).toEqual([12, 13]);
+      expect(shownIds(ctx)).toEqual([12, 13]);
     },
   );
 
@@ -71,11 +75,11 @@ describe('the stored task list and entries that are not actions', () => {
     const ctx = await setup([A, entry, B]);
     await ctx.lookupService.loadOutstanding();
     await ctx.test.db.transaction([]);
-    const storedList = JSON.parse((await ctx.lookupService.database.readTaskList()) ?? '[]') as unknown[];
+    const storedList = await storedTasks(ctx);
     expect(storedList).toEqual([A, entry, B]);
     expect(ctx.test.log.lines().some((l) => l.includes('dropped'))).toBe(false);
     await ctx.lookupService.getOutstanding();
-    expect(ctx.sharedService.getTasks().map((a) => a.actionId)).toEqual([12, entry.actionId, 13]);
+    expect(shownIds(ctx)).toEqual(ascending([12, entry.actionId as number, 13]));
   });
 
   it('a list of good actions is stored whole and logs nothing about dropping', async () => {
@@ -100,10 +104,8 @@ describe('the stored task list and entries that are not actions', () => {
     const ctx = await setup([]);
     const text = JSON.stringify([A, null, ...HOSTILE.map(([, entry]) => entry), B, ...INCOMPLETE.map(([, entry]) => entry)]);
     await ctx.test.db.transaction([{ sql: 'INSERT INTO jsonCache (id, data) VALUES (?, ?)', params: [1, text] }]);
-    const held = ctx.sharedService.getTasks();
     await ctx.lookupService.getOutstanding();
-    expect(ctx.sharedService.getTasks()).toBe(held);
-    expect(held.map((a) => a.actionId)).toEqual([12, 13, ...INCOMPLETE.map(([, entry]) => entry.actionId)]);
+    expect(shownIds(ctx)).toEqual(ascending([12, 13, ...INCOMPLETE.map(([, entry]) => entry.actionId as number)]));
     expect(ctx.test.log.lines()).toContain(
       `OUTSTANDING ACTIONS: ${HOSTILE.length + 1} of ${HOSTILE.length + 3 + INCOMPLETE.length} entries dropped, not actions (positions 1, 2, 3, 4, 5, 6, 7, 8)`,
     );

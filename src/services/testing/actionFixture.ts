@@ -1,6 +1,8 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../context';
 import { createTestContext } from './testContext';
+import { storeTasks } from './storedList';
+import { deepCopy } from '../../records/json';
 import { systemTimers } from '../../platform/timers';
 import type { Action, ActionTemplate, Actor, NewResult, ResultTemplate, StatusEvent } from '../../records/records';
 
@@ -147,8 +149,8 @@ export async function openedAction(action: Action = anAction(), options: { now?:
   ctx.lookupService.surveyControlCache.surveyActionId = SURVEY_ACTION_TYPE;
   ctx.sharedService.setLoggedInOperator('1001');
   ctx.sharedService.setMe({ ...ME });
-  ctx.sharedService.setTasks([action, ...(options.others ?? [])]);
-  ctx.sharedService.setCurrentAction(ctx.sharedService.getTasks()[0]);
+  await storeTasks(ctx, [action, ...(options.others ?? [])]);
+  ctx.sharedService.setCurrentAction(deepCopy(action));
   ctx.lookupService.buildActees();
   return Object.assign(ctx, { clock });
 }

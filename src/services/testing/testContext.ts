@@ -11,6 +11,12 @@ import { FakeShell } from '../../platform/testing/fakeShell';
 import { MemorySqlDatabase } from '../../platform/testing/memorySql';
 import { MemoryCredentialStore, MemoryDraftStore, MemoryPreferences } from '../../platform/testing/memoryStores';
 import { createContext, type AppContext } from '../context';
+import { taskListProcedures } from '../lookupService/taskListKeeper';
+
+/** The real SQLite engine in memory, with the procedures the app's database worker has. */
+export function memoryDatabase(options: ConstructorParameters<typeof MemorySqlDatabase>[0] = {}): MemorySqlDatabase {
+  return new MemorySqlDatabase({ procedures: taskListProcedures, ...options });
+}
 
 export interface TestPlatform {
   http: FakeHttp;
@@ -46,7 +52,7 @@ export function createTestContext(
     servedOverHttps?: boolean;
   } = {},
 ): AppContext & { test: TestPlatform } {
-  const db = options.db ?? new MemorySqlDatabase();
+  const db = options.db ?? memoryDatabase();
   const sql: SqlOpener = { open: (): SqlDatabase => db };
   const test: TestPlatform = {
     http: options.http ?? new FakeHttp(),
@@ -79,6 +85,7 @@ export function createTestContext(
     },
     { replyLimitMs: options.replyLimitMs },
   );
+  db.log = test.log;
   // As start-up would: the settings in the preferences are the ones in memory.
   ctx.configService.loadHostName();
   ctx.configService.loadHostPort();

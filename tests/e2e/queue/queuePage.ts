@@ -1,13 +1,12 @@
 // Runs in Chromium: the app's own queue and sync cycle over the worker database (OPFS), fetch
 // and the durable preferences, driven from a browser test or bench through `globalThis.queue`.
-import { PREFERENCE_KEYS } from '../../../src/app/boot';
+import { createSqlOpener, PREFERENCE_KEYS } from '../../../src/app/boot';
 import { createContext, type AppContext } from '../../../src/services/context';
 import { fakePlatform } from '../../../src/services/testing/fakePlatform';
 import { systemTimers } from '../../../src/platform/timers';
 import { createConsoleLog } from '../../../src/platform/web/log';
 import { WebHttp } from '../../../src/platform/web/http';
 import { IndexedDbPreferenceMirror, LocalStoragePreferences } from '../../../src/platform/web/preferences';
-import { WebSqlOpener } from '../../../src/platform/web/sql';
 import type { Action, ActivityType } from '../../../src/records/records';
 import type { PlannedWork } from './plannedWork';
 import { markerOf, recordOf } from './plannedWork';
@@ -38,7 +37,7 @@ const queue = {
     const preferences = new LocalStoragePreferences(localStorage, mirror);
     preferences.set('hostname', host);
     preferences.set('hostport', String(port));
-    ctx = createContext(fakePlatform({ http: new WebHttp(), sql: new WebSqlOpener(log), preferences, log, timers }), { replyLimitMs });
+    ctx = createContext(fakePlatform({ http: new WebHttp(), sql: createSqlOpener(log), preferences, log, timers }), { replyLimitMs });
     actions.clear();
     ctx.configService.loadHostName();
     ctx.configService.loadHostPort();
@@ -48,7 +47,11 @@ const queue = {
     ctx.databaseAvailable.databaseInUse = false;
     await ctx.lookupService.loadOutstanding();
     await ctx.lookupService.getOutstanding();
-    for (const a of ctx.sharedService.getTasks()) actions.set(a.actionId, a);
+    const { storedTaskList } = ctx.lookupService;
+    for (const row of storedTaskList.view.rows) {
+      const action = await storedTaskList.open(row);
+      if (action) actions.set(action.actionId, action);
+    }
   },
 
   /**

@@ -1,14 +1,16 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { StorageFullError } from '../sql';
+import { StorageFullError, type MakeProcedures } from '../sql';
 import { runTransaction, sqlFailureText, type Oo1Database } from '../sqlite/engine';
+import { procedureCaller, type CallProcedure } from '../sqlite/procedures';
 import { syncAccessFailure, type FromWorker, type ToWorker } from './sqlProtocol';
 
-// The one place the browser's database lives: transactions arrive in request order and run
-// one at a time, each synchronously, so their order is the order of the messages.
+// The one place the browser's database lives: transactions and procedures arrive in request
+// order and run one at a time, each synchronously, so their order is the order of the messages.
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const send = (message: FromWorker) => scope.postMessage(message);
+const workerLog = { log: (line: string) => send({ kind: 'log', line }) };
 
 const OPEN_ATTEMPTS = 5;
 const OPEN_RETRY_MS = 300;
@@ -21,6 +23,8 @@ const POOL_OPTIONS = {
 };
 
 let db: Oo1Database | null = null;
+let call: CallProcedure | null = null;
+let makeProcedures: MakeProcedures | undefined;
 let opening: Promise<unknown> = Promise.resolve();
 let openFailure: string | null = null;
 
@@ -74,7 +78,7 @@ async function open(file: string): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
       const pool = await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
-      db = new pool.OpfsSAHPoolDb(file) as unknown as Oo1Database;
+      opened(new pool.OpfsSAHPoolDb(file) as unknown as Oo1Database);
       send({ kind: 'opened', storage: 'opfs-sahpool' });
       return;
     } catch (failure) {
@@ -93,19 +97,29 @@ async function open(file: string): Promise<void> {
   }
 }
 
-scope.addEventListener('unhandledrejection', (event) => {
-  send({ kind: 'log', line: `Database worker failure: ${sqlFailureText(event.reason)}` });
-});
+function opened(database: Oo1Database): void {
+  db = database;
+  call = procedureCaller((statements) => runTransaction(database, statements), makeProcedures, workerLog);
+}
 
 /** Asked for by the page when no persistent storage exists at all. */
 async function openInMemory(): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
-  db = new sqlite3.oo1.DB(':memory:', 'c') as unknown as Oo1Database;
+  opened(new sqlite3.oo1.DB(':memory:', 'c') as unknown as Oo1Database);
   openFailure = null;
   send({ kind: 'opened', storage: 'memory' });
 }
 
-scope.onmessage = (event: MessageEvent<ToWorker>) => {
+/** Serves the page's database from this worker, with the procedures the app gives it. */
+export function serveDatabase(procedures?: MakeProcedures): void {
+  makeProcedures = procedures;
+  scope.addEventListener('unhandledrejection', (event) => {
+    send({ kind: 'log', line: `Database worker failure: ${sqlFailureText(event.reason)}` });
+  });
+  scope.onmessage = receive;
+}
+
+function receive(event: MessageEvent<ToWorker>): void {
   const message = event.data;
   if (message.kind === 'open') {
     opening = open(message.file);
@@ -118,17 +132,18 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
     });
     return;
   }
-  const { id, statements } = message;
+  const { id } = message;
   // Callbacks on one promise run in the order they were added: request order is kept.
   opening = opening.then(() => {
-    if (!db) {
+    if (!db || !call) {
       send({ kind: 'error', id, message: `database not open: ${openFailure ?? 'no storage'}` });
       return;
     }
     try {
-      send({ kind: 'done', id, results: runTransaction(db, statements) });
+      if (message.kind === 'transaction') send({ kind: 'done', id, results: runTransaction(db, message.statements) });
+      else send({ kind: 'answer', id, value: call(message.name, message.args) });
     } catch (failure) {
       send({ kind: 'error', id, message: sqlFailureText(failure), full: failure instanceof StorageFullError });
     }
   });
-};
+}
