@@ -1,10 +1,23 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
 import { RingLog } from '../log';
-import type { SqlStatement } from '../sql';
+import type { ProcedureScope, SqlStatement } from '../sql';
+import { procedureCaller, type CallProcedure } from '../sqlite/procedures';
 import { runTransaction, type Oo1Database } from '../sqlite/engine';
 import { WebSqlDatabase, type SqlWorker } from './sql';
 import { syncAccessFailure, type FromWorker, type ToWorker } from './sqlProtocol';
+
+/** A procedure that keeps what it was given, as the task list's keeper does. */
+const PROCEDURES = () => {
+  const kept: { notes: string[] } = { notes: [] };
+  return {
+    note: (args: { text: string }, scope: ProcedureScope) => {
+      scope.run([{ sql: 'INSERT INTO t (v) VALUES (?)', params: [args.text] }]);
+      kept.notes.push(args.text);
+      return kept;
+    },
+  };
+};
 
 const IDENTITY = { name: 'crmdb', version: '1.0', displayName: 'CRM Database', estimatedSize: 2097152 };
 
@@ -21,6 +34,7 @@ class FakeWorker implements SqlWorker {
   onerror: ((event: ErrorEvent) => void) | null = null;
   readonly received: ToWorker[] = [];
   private db: Oo1Database | null = null;
+  private call: CallProcedure | null = null;
 
   constructor(private readonly openReply: FromWorker) {}
 
@@ -36,6 +50,14 @@ class FakeWorker implements SqlWorker {
     } else if (message.kind === 'memory') {
       this.db = await memoryDb();
       this.reply({ kind: 'opened', storage: 'memory' });
+    } else if (message.kind === 'call') {
+      try {
+        this.call ??= procedureCaller((statements) => runTransaction(this.db!, statements), PROCEDURES, { log: () => {} });
+        const call = this.call;
+        this.reply({ kind: 'answer', id: message.id, value: structuredClone(call(message.name, structuredClone(message.args))) });
+      } catch (failure) {
+        this.reply({ kind: 'error', id: message.id, message: (failure as Error).message });
+      }
     } else if (message.kind === 'transaction') {
       try {
         this.reply({ kind: 'done', id: message.id, results: runTransaction(this.db!, message.statements) });
@@ -152,6 +174,33 @@ describe('WebSqlDatabase', () => {
     const db = new WebSqlDatabase(IDENTITY, log, { createWorker, openLocalStorage: memoryDb });
     await exercise(db);
     expect(log.lines()).toEqual([line, 'Database crmdb opened (local-storage)']);
+  });
+
+  it.each([
+    ['in the worker', { createWorker: () => new FakeWorker({ kind: 'opened', storage: 'opfs-sahpool' }), procedures: PROCEDURES }],
+    [
+      'on the page (local storage)',
+      {
+        createWorker: () => new FakeWorker({ kind: 'unavailable', reason: 'no origin private file system' }),
+        openLocalStorage: memoryDb,
+        procedures: PROCEDURES,
+      },
+    ],
+  ])('procedures run %s in order with the transactions, and share no record with the caller', async (_where, options) => {
+    const db = new WebSqlDatabase(IDENTITY, new RingLog(), options);
+    await db.transaction([{ sql: 'CREATE TABLE t (v text)' }]);
+    const given = { text: 'first' };
+    const [first, rows, second] = await Promise.all([
+      db.call('note', given) as Promise<{ notes: string[] }>,
+      db.transaction([{ sql: 'SELECT v FROM t' }]),
+      db.call('note', { text: 'second' }) as Promise<{ notes: string[] }>,
+    ]);
+    expect(rows[0]).toEqual([{ v: 'first' }]);
+    expect([first.notes, second.notes]).toEqual([['first'], ['first', 'second']]);
+    first.notes.push('edited by the caller');
+    given.text = 'changed';
+    expect(((await db.call('note', { text: 'third' })) as { notes: string[] }).notes).toEqual(['first', 'second', 'third']);
+    await expect(db.call('missing', {})).rejects.toThrow('this database has no procedure missing');
   });
 
   it('with no persistent storage at all: memory, said clearly in the log', async () => {
