@@ -228,8 +228,8 @@ describe('login and the actions list, online and offline', () => {
     expect(consoleLines.filter((l) => /Outstanding Actions Failure/.test(l))).toEqual([]);
     await expect(tasksPage().locator('.task').count()).resolves.toBe(expected);
 
-    // The kept copy lost from the browser's cache: the whole list comes again with the same
-    // validator and is not decoded; the next poll revalidates the copy that reply left.
+    // The validator is kept with the stored list, not in the browser's cache: with that cache
+    // cleared every poll is still a 304, and nothing is decoded.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.clearBrowserCache');
     await cdp.detach();
@@ -242,12 +242,7 @@ describe('login and the actions list, online and offline', () => {
       await expect.poll(() => statuses().filter((s) => s !== 0).length).toBeGreaterThanOrEqual(polls);
       await expect.poll(() => consoleLines.filter((l) => l === 'SYNC END').length).toBeGreaterThanOrEqual(polls);
     }
-    expect(statuses()[0]).toBe(200);
-    expect(
-      statuses()
-        .slice(1)
-        .filter((s) => s !== 304),
-    ).toEqual([]);
+    expect(statuses().filter((s) => s !== 304)).toEqual([]);
     expect(consoleLines.filter((l) => l === 'OUTSTANDING ACTIONS UNCHANGED').length).toBe(
       consoleLines.filter((l) => l === 'SYNC END').length,
     );

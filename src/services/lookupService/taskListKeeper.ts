@@ -205,7 +205,7 @@ export class TaskListKeeper {
         if (!(failure instanceof StorageFullError)) throw failure;
         scope.log.log(`NO ROOM FOR THE TASK LIST (${listText.length} characters): KEPT IN MEMORY ONLY`);
         this.listRoom = Math.min(this.listRoom, listText.length);
-        const roomShort = this.giveUpStoredList(scope);
+        const roomShort = !this.held && this.giveUpStoredList(scope);
         outcome = { results: first.length > 0 ? scope.run(first) : [], roomShort };
       }
     }
