@@ -18,12 +18,18 @@ const install = new ServiceWorkerInstall(navigator.serviceWorker);
 let screenDrawn = () => {};
 const drawn = new Promise<void>((done) => (screenDrawn = done));
 
-/** Once the screen just put in place is drawn over the page's first frame, that frame goes. */
+/**
+ * Once the screen just put in place is drawn over the page's first frame, that frame goes: two
+ * frames, as the login screen's title bar is built a frame after the rest, under the first
+ * frame's bar.
+ */
 function whenDrawn(): Promise<void> {
-  return afterNextPaint().then(() => {
-    removeFirstFrame();
-    screenDrawn();
-  });
+  return afterNextPaint()
+    .then(() => afterNextPaint())
+    .then(() => {
+      removeFirstFrame();
+      screenDrawn();
+    });
 }
 
 async function start(): Promise<void> {
@@ -52,6 +58,8 @@ async function start(): Promise<void> {
   // The first screen is always the login screen, whatever the address bar held.
   await shell.attach(router);
   await router.isReady();
+  // the screen is built in a task of its own, apart from setting up the frame
+  await new Promise((next) => setTimeout(next, 0));
   app.mount('#app');
   void whenDrawn().then(loginDrawn);
 }
