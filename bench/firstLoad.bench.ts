@@ -329,7 +329,7 @@ async function dailyStarts(work: string, appUrl: string, referenceUrl: string): 
   for (const [label, pick] of [
     ['both fields exist', (d: DailyStart) => d.fields],
     ['the user field takes typing', (d: DailyStart) => d.typed],
-    ['longest task until the fields exist', (d: DailyStart) => d.longest],
+    ['longest task before them', (d: DailyStart) => d.longest],
   ] as const) {
     console.log(besideReference(`daily start, ${label}`, spread(seen.app.map(pick)), spread(seen.reference.map(pick)), 'ms'));
   }
