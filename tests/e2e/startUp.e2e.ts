@@ -111,42 +111,59 @@ describe('the start of the day', () => {
     }
   });
 
-  it('Login tapped twice before the services are built waits for them and logs in once', async () => {
+  it.each([
+    ['with the server answering', false],
+    ['on a restart after a login, with the server gone', true],
+  ])('Login tapped twice before the services are built, %s, waits for them and logs in once', async (_case, serverGone) => {
     reportFailure();
     await server.start();
+    server.clearInjections();
     const expected = await outstandingCount();
     let browser: Browser | null = null;
     try {
       browser = await launchBrowser();
       // no service worker: its cache would answer without the route
       const context = await configuredContext(browser, server.host, server.port, { ...PHONE, serviceWorkers: 'block' });
-      // The services' code is held back until the taps are done.
+      // The services' code is held back until the taps are done: from the first load, or on the restart.
+      let holding = !serverGone;
       let release = () => {};
       const released = new Promise<void>((go) => (release = go));
       let held = 0;
       await context.route(/\/assets\/[^/]+\.js$/, async (route) => {
         const response = await route.fetch();
         const body = await response.text();
-        if (body.includes('START-UP FAILURE')) {
+        if (holding && body.includes('START-UP FAILURE')) {
           held++;
           await released;
         }
         await route.fulfill({ response, body });
       });
       const page = watch(await context.newPage());
-      server.clearRequests();
       await page.goto(server.url);
+      if (serverGone) {
+        await tapLogin(page);
+        await screen(page).getByText(`${expected} Actions`).waitFor();
+        await expect.poll(() => page.evaluate(passwordStored)).toBe(true);
+        // The app's files still load; every request to the company API goes unanswered.
+        server.inject({ path: /^/, drop: true, times: Number.MAX_SAFE_INTEGER });
+        holding = true;
+        await page.reload();
+      }
+      server.clearRequests();
       await tapLogin(page, 2);
       await expect.poll(() => held).toBeGreaterThan(0);
       // Nothing can answer yet, and the taps are not forgotten.
-      expect(loginRequests()).toEqual([]);
+      expect(server.requests()).toEqual([]);
       await expect(page.getByLabel('User:').isVisible()).resolves.toBe(true);
       release();
       await screen(page).getByText(`${expected} Actions`).waitFor();
-      expect(loginRequests()).toHaveLength(1);
+      if (serverGone) await expect.poll(() => screen(page).locator('ion-footer').textContent()).toContain('Offline');
+      // online the login is checked once; with the server gone it is never sent
+      expect(loginRequests()).toHaveLength(serverGone ? 0 : 1);
       await expect.poll(() => page.locator('#main-content > .ion-page').count()).toBe(1);
     } finally {
       await browser?.close();
+      server.clearInjections();
     }
   });
 });
