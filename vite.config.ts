@@ -28,7 +28,8 @@ export default defineConfig({
   plugins: [
     vue(),
     securityPolicy(),
-    preloadStart('src/app/start.ts'),
+    // the services' code, asked for once the login screen is drawn, comes after what draws it
+    preloadStart('src/app/start.ts', 'src/app/run.ts'),
     VitePWA({
       // A new version waits until the next start instead of swapping code under a working operator.
       registerType: 'prompt',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startTags } from './preloadStart';
+import { prefetchTags, startTags } from './preloadStart';
 
 const chunk = (fileName: string, facadeModuleId: string | null, imports: string[], css: string[] = [], isEntry = false) => ({
   type: 'chunk' as const,
@@ -23,6 +23,8 @@ const bundle = {
   'assets/vue.js': chunk('assets/vue.js', null, ['assets/runtime.js'], ['assets/shared.css']),
   'assets/runtime.js': chunk('assets/runtime.js', null, []),
   'assets/tasks.js': chunk('assets/tasks.js', '/repo/src/partials/tasks.vue', ['assets/vue.js'], ['assets/tasks.css']),
+  'assets/run.js': chunk('assets/run.js', '/repo/src/app/run.ts', ['assets/start.js', 'assets/index.js', 'assets/json.js']),
+  'assets/json.js': chunk('assets/json.js', null, ['assets/runtime.js']),
   'assets/index.css': { type: 'asset' as const },
 };
 
@@ -57,5 +59,15 @@ describe('the app chunk named in the page', () => {
   ])('%s', (_case, suffix, base, startId, expected) => {
     const built = { ...bundle, 'assets/start.js': { ...bundle['assets/start.js'], facadeModuleId: startId } };
     expect(hrefs(startTags(built, suffix, base), 'modulepreload')).toEqual(expected);
+  });
+});
+
+describe('the code asked for once the first screen is drawn, prefetched by the page', () => {
+  it('names that chunk and what it imports, leaving out what the page fetches already and the entry', () => {
+    const named = hrefs(startTags(bundle, 'src/app/start.ts'), 'modulepreload').map(String);
+    const tags = prefetchTags(bundle, 'src/app/run.ts', named);
+    expect(hrefs(tags, 'prefetch')).toEqual(['/assets/run.js', '/assets/json.js']);
+    expect(tags.every((t) => t.attrs?.as === 'script' && t.attrs?.crossorigin === true)).toBe(true);
+    expect(prefetchTags(bundle, 'src/app/other.ts', named)).toEqual([]);
   });
 });

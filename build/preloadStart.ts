@@ -51,8 +51,39 @@ export function startTags(bundle: Bundle, moduleSuffix: string, base = '/'): Htm
   ];
 }
 
-/** Names in the built page the chunk of `moduleSuffix` (a dynamic import of the entry) and what it needs. */
-export function preloadStart(moduleSuffix: string): Plugin {
+/**
+ * `rel="prefetch"` tags for the chunk built from `moduleSuffix` and the chunks it imports that
+ * `named` (addresses the page fetches already) leaves out: loaded once the page has what it
+ * needs, so code asked for right after the first screen is drawn is on its way, or there, before
+ * any tap waits for it. Empty when no chunk is built from that module.
+ */
+export function prefetchTags(bundle: Bundle, moduleSuffix: string, named: readonly string[], base = '/'): HtmlTagDescriptor[] {
+  const chunks = new Map<string, Chunk>();
+  for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item);
+  const later = [...chunks.values()].find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(moduleSuffix));
+  if (!later) return [];
+  const scripts: string[] = [];
+  const visit = (chunk: Chunk) => {
+    if (chunk.isEntry || scripts.includes(chunk.fileName) || named.includes(base + chunk.fileName)) return;
+    scripts.push(chunk.fileName);
+    for (const name of chunk.imports) {
+      const imported = chunks.get(name);
+      if (imported) visit(imported);
+    }
+  };
+  visit(later);
+  return scripts.map((file) => ({
+    tag: 'link',
+    attrs: { rel: 'prefetch', as: 'script', crossorigin: true, href: base + file },
+    injectTo: 'head' as const,
+  }));
+}
+
+/**
+ * Names in the built page the chunk of `moduleSuffix` (a dynamic import of the entry) and what it
+ * needs, and prefetches the chunk of `prefetchSuffix` when one is given.
+ */
+export function preloadStart(moduleSuffix: string, prefetchSuffix?: string): Plugin {
   let base = '/';
   return {
     name: 'brellic-preload-start',
@@ -63,9 +94,15 @@ export function preloadStart(moduleSuffix: string): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const tags = ctx.bundle ? startTags(ctx.bundle as unknown as Bundle, moduleSuffix, base) : [];
+        const bundle = ctx.bundle as unknown as Bundle | undefined;
+        const tags = bundle ? startTags(bundle, moduleSuffix, base) : [];
         if (tags.length === 0) throw new Error(`no chunk is built from ${moduleSuffix}: the page would load the app a round trip late`);
-        return tags.filter((t) => !html.includes(`"${String(t.attrs?.href)}"`));
+        const named = tags.filter((t) => !html.includes(`"${String(t.attrs?.href)}"`));
+        if (!bundle || !prefetchSuffix) return named;
+        const fetched = [...tags.map((t) => String(t.attrs?.href)), ...[...html.matchAll(/(?:src|href)="([^"]+)"/g)].map((m) => m[1])];
+        const later = prefetchTags(bundle, prefetchSuffix, fetched, base);
+        if (later.length === 0) throw new Error(`no chunk is built from ${prefetchSuffix}: nothing to prefetch`);
+        return [...named, ...later];
       },
     },
   };

@@ -3,16 +3,13 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import { IonicVue } from '@ionic/vue';
 import { ServiceWorkerInstall } from '../platform/web/appInstall';
 import { createConsoleLog } from '../platform/web/log';
-import { IndexedDbPreferenceMirror, LocalStoragePreferences } from '../platform/web/preferences';
 import { WebShell } from '../platform/web/shell';
 import App from './App.vue';
-import { createWebPlatform, offlineWithTheNetwork, PREFERENCE_KEYS, startServices, syncOnReturn } from './boot';
-import { createContext } from '../services/context';
 import { afterNextPaint, removeFirstFrame } from './firstPaint';
 import { FRAME } from '../platform/frame';
 import { routes } from './routes';
 import { claimSingleTab, registerServiceWorker, requestPersistentStorage } from './offlineShell';
-import { CONTEXT } from '../partials/useController';
+import { CONTEXT, CONTEXT_READY } from '../partials/useController';
 
 const log = createConsoleLog();
 const install = new ServiceWorkerInstall(navigator.serviceWorker);
@@ -21,46 +18,50 @@ const install = new ServiceWorkerInstall(navigator.serviceWorker);
 let screenDrawn = () => {};
 const drawn = new Promise<void>((done) => (screenDrawn = done));
 
-/** Once the screen just put in place is drawn over the page's first frame, that frame goes. */
-function whenDrawn(): void {
-  void afterNextPaint().then(() => {
-    removeFirstFrame();
-    screenDrawn();
-  });
+/**
+ * Once the screen just put in place is drawn over the page's first frame, that frame goes: two
+ * frames, as the login screen's title bar is built a frame after the rest, under the first
+ * frame's bar.
+ */
+function whenDrawn(): Promise<void> {
+  return afterNextPaint()
+    .then(() => afterNextPaint())
+    .then(() => {
+      removeFirstFrame();
+      screenDrawn();
+    });
 }
 
 async function start(): Promise<void> {
-  // The preferences come back from their durable copy before anything reads them.
-  const mirror = await IndexedDbPreferenceMirror.open(log);
-  await mirror?.restoreInto(localStorage, PREFERENCE_KEYS);
   // The shell keeps the browser history itself (one entry per screen, the back key).
   const router = createRouter({ history: createMemoryHistory(), routes });
   const shell = new WebShell(log);
 
-  const ctx = createContext(createWebPlatform(shell, log, new LocalStoragePreferences(localStorage, mirror), install));
-  syncOnReturn(ctx, window, document);
-  offlineWithTheNetwork(ctx, window);
-
   const app = createApp(App).use(IonicVue).use(router);
   app.config.errorHandler = (failure, _instance, info) => shell.screenError(failure, info);
-  app.provide(CONTEXT, ctx);
   app.provide(FRAME, shell);
+  // The services are built once the login screen is drawn: that screen waits for them itself
+  // (a Login tapped before they exist is answered once they do), every later screen finds them.
+  let loginDrawn = () => {};
+  const ready = new Promise<void>((done) => (loginDrawn = done))
+    .then(() => import('./run'))
+    .then(async ({ createRun, startServices }) => {
+      const ctx = await createRun(shell, log, install);
+      app.provide(CONTEXT, ctx);
+      // The database and the first sync start after them.
+      startServices(ctx);
+      void requestPersistentStorage(log);
+      return ctx;
+    });
+  ready.catch((e: unknown) => log.log(`START FAILURE ${String(e)}`));
+  app.provide(CONTEXT_READY, ready);
   // The first screen is always the login screen, whatever the address bar held.
-  shell
-    .attach(router)
-    .then(() => router.isReady())
-    // the screen is built in a task of its own, apart from setting up the services
-    .then(() => new Promise((next) => setTimeout(next, 0)))
-    .then(() => {
-      app.mount('#app');
-      whenDrawn();
-      // The database and the first sync start once the login screen is drawn, not before it.
-      void drawn.then(() => {
-        startServices(ctx);
-        void requestPersistentStorage(log);
-      });
-    })
-    .catch((e: unknown) => log.log(`START FAILURE ${String(e)}`));
+  await shell.attach(router);
+  await router.isReady();
+  // the screen is built in a task of its own, apart from setting up the frame
+  await new Promise((next) => setTimeout(next, 0));
+  app.mount('#app');
+  void whenDrawn().then(loginDrawn);
 }
 
 /** Shown instead of the app by a second tab: it must not open the database the first one holds. */
@@ -89,7 +90,7 @@ void claimSingleTab(log, () => {
   if (!held) {
     log.log('APP ALREADY OPEN IN ANOTHER TAB');
     showAlreadyOpen();
-    whenDrawn();
+    void whenDrawn();
     return;
   }
   start().catch((e: unknown) => log.log(`START FAILURE ${String(e)}`));

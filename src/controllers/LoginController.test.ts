@@ -61,6 +61,74 @@ describe('LoginController opening', () => {
   });
 });
 
+describe('LoginController drawn before the services are built', () => {
+  function coming(prefs: Record<string, string> = {}) {
+    const ctx = createTestContext({ preferences: new MemoryPreferences({ hostname: 'srv', hostport: '8080', ...prefs }) });
+    running.push(ctx);
+    let build: (built: typeof ctx) => void = () => undefined;
+    const ready = new Promise<typeof ctx>((resolve) => (build = resolve));
+    const c = reactive(new LoginController(ready));
+    c.enter();
+    return { ctx, c, build: () => build(ctx) };
+  }
+
+  it('fills the fields once the services are there, keeping what the operator typed meanwhile', async () => {
+    const { ctx, c, build } = coming({ user: '1001', validated: 'yes' });
+    await ctx.test.credentials.setPassword('pw');
+    await settle();
+    expect([c.user, c.password, c.host, c.port]).toEqual(['', '', '', '']);
+    c.user = '2002';
+    build();
+    await settle();
+    expect([c.user, c.password, c.host, c.port]).toEqual(['2002', 'pw', 'srv', '8080']);
+    expect(ctx.sharedService.isValidated()).toBe(true);
+  });
+
+  it.each<[string, boolean | undefined, boolean]>([
+    ['online', true, true],
+    ['offline, the server gone', false, false],
+    ['before the start-up check answered, the server gone', undefined, false],
+  ])('%s, Login tapped twice before the services are there waits for them and logs in once', async (_, online, reachable) => {
+    const { ctx, c, build } = coming({ user: '1001', validated: 'yes' });
+    await ctx.test.credentials.setPassword('pw');
+    if (online === true) ctx.sharedService.setOnline();
+    if (online === false) ctx.sharedService.setOffline();
+    if (reachable) ctx.test.http.on('GET', '/lookup/ping', 'pong');
+    else ctx.test.http.fail('GET', '/lookup/ping', 0);
+    ctx.test.http.on('GET', /\/lookup\/login\//, 'valid');
+    ctx.test.http.on('GET', /\/action\/outstanding\//, []);
+    c.user = '1001';
+    c.typedPassword('pw');
+    const taps = [c.login(), c.login()];
+    await settle();
+    expect(ctx.test.shell.visited).toEqual([]);
+    expect(ctx.test.http.requests).toEqual([]);
+    build();
+    await Promise.all(taps);
+    await settle();
+    expect(ctx.test.shell.visited).toEqual(['tasks']);
+    expect(ctx.test.shell.alerts).toEqual([]);
+    expect(ctx.test.http.sent('GET', /\/lookup\/login\//)).toHaveLength(reachable ? 1 : 0);
+    expect(ctx.sharedService.getLoggedInOperator()).toBe('1001');
+    expect(ctx.test.log.lines().filter((l) => l === 'POLLING')).toHaveLength(1);
+  });
+
+  it('the dialog opens at once; Use Test Host and Save wait for the services', async () => {
+    const { ctx, c, build } = coming({ hostport: '1' });
+    ctx.test.http.on('GET', '/lookup/ping', 'pong');
+    ctx.test.http.on('GET', /.*/, []);
+    c.openConfig();
+    expect(c.configOpen).toBe(true);
+    c.useTestHost();
+    const saved = c.save();
+    build();
+    await saved;
+    expect(c.host).toBe(ctx.settings.testHost);
+    expect(c.configOpen).toBe(false);
+    expect(ctx.test.preferences.get('hostport')).toBe('8080');
+  });
+});
+
 describe('LoginController.login online', () => {
   it('a "valid" reply remembers the credentials and starts the work', async () => {
     const { ctx, c } = await screen({ online: true });
@@ -314,6 +382,7 @@ describe('LoginController taps while a check is under way', () => {
     await Promise.all(taps);
     await settle();
     expect(ctx.test.shell.visited).toEqual(['tasks']);
+    expect(ctx.test.http.sent('GET', /\/lookup\/login\//)).toHaveLength(1);
     expect(ctx.test.log.lines().filter((l) => l === 'POLLING')).toHaveLength(1);
   });
 });

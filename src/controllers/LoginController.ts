@@ -23,7 +23,11 @@ export function noVerdictText(failure: unknown): string {
 export const NOT_SECURE_NOTICE =
   'This address is not secure (it is not https), so here the app cannot work offline and cannot remember your login. Open it over https.';
 
-/** The login screen and its server configuration dialog. */
+/**
+ * The login screen and its server configuration dialog. The screen is drawn before the services
+ * are built: given their promise, it fills its fields once they are there (what was typed
+ * meanwhile wins), and a tap that needs them waits for them.
+ */
 export class LoginController {
   readonly title = 'Security';
   user = '';
@@ -34,21 +38,38 @@ export class LoginController {
   /** A Login is asking whether the server answers before choosing how to log in. */
   checking = false;
   /** The page is not a secure context: no service worker, no local database on disk, no protected store. */
-  readonly notSecure: boolean;
+  notSecure = false;
   private passwordTyped = false;
+  /** A Login is being answered: a second tap meanwhile is the same Login, not another. */
+  private answering = false;
   /** The operator's work has started from this screen; a late second answer is ignored. */
   private started = false;
+  private ctx: AppContext | undefined;
+  private readonly ready: Promise<AppContext>;
 
-  constructor(private readonly ctx: AppContext) {
-    this.notSecure = !ctx.secureContext;
+  constructor(context: AppContext | Promise<AppContext>) {
+    if (context instanceof Promise) {
+      this.ready = context.then((ctx) => (this.ctx = ctx));
+    } else {
+      this.ctx = context;
+      this.ready = Promise.resolve(context);
+      this.notSecure = !context.secureContext;
+    }
   }
 
   enter(): void {
-    const { loginService, configService, log } = this.ctx;
+    // on the reactive controller, so that the fields it fills later reach the screen
+    if (this.ctx) this.fill(this.ctx);
+    else void this.ready.then((ctx) => this.fill(ctx));
+  }
+
+  private fill(ctx: AppContext): void {
+    const { loginService, configService, log } = ctx;
+    this.notSecure = !ctx.secureContext;
     loginService.loadValidated();
-    this.host = configService.loadHostName() ?? '';
-    this.port = configService.loadHostPort() ?? '';
-    this.user = loginService.loadUser() ?? '';
+    if (this.host === '') this.host = configService.loadHostName() ?? '';
+    if (this.port === '') this.port = configService.loadHostPort() ?? '';
+    if (this.user === '') this.user = loginService.loadUser() ?? '';
     loginService
       .loadPassword()
       .then((password: string | null) => {
@@ -73,13 +94,26 @@ export class LoginController {
   }
 
   async login(): Promise<void> {
+    if (this.answering) return;
+    this.answering = true;
+    let told: string | null;
+    try {
+      told = await this.answer();
+    } finally {
+      this.answering = false;
+    }
+    if (told !== null) await (this.ctx ?? (await this.ready)).shell.alert(told);
+  }
+
+  /** Logs in with what is typed, or answers what the operator is told instead. */
+  private async answer(): Promise<string | null> {
     const user = this.user.trim();
     // A password may begin or end with a blank: it is sent and remembered exactly as typed.
     const password = this.password;
-    const { sharedService, loginService, lookupService, shell } = this.ctx;
+    const ctx = this.ctx ?? (await this.ready);
+    const { sharedService, loginService, lookupService } = ctx;
     if (sharedService.isOnline() !== true) {
       // The state may be old: a logout offline leaves no cycle to find the server again.
-      if (this.checking) return;
       this.checking = true;
       try {
         await lookupService.checkServer();
@@ -93,29 +127,25 @@ export class LoginController {
         reply = await loginService.verify(user, password);
       } catch (failure) {
         // A sign-in page in the server's place is no verdict either: the flag stays as it was.
-        await shell.alert(noVerdictText(failure));
-        return;
+        return noVerdictText(failure);
       }
-      if (reply !== 'valid') {
-        await shell.alert('Invalid');
-        return;
-      }
+      if (reply !== 'valid') return 'Invalid';
       // Not waited for: the protected store is slow on some phones and the work starts at once.
-      loginService.storePassword(user, password).catch((e: unknown) => this.ctx.log.log(`STORE PASSWORD FAILURE ${String(e)}`));
-      this.startWork(user);
-      return;
+      loginService.storePassword(user, password).catch((e: unknown) => ctx.log.log(`STORE PASSWORD FAILURE ${String(e)}`));
+      this.startWork(ctx, user);
+      return null;
     }
     const validated = sharedService.isValidated();
     const remembered = validated ? await loginService.loadPassword() : null;
     if (validated && user === (loginService.loadUser() ?? '') && remembered !== null && password === remembered) {
-      this.startWork(user);
-      return;
+      this.startWork(ctx, user);
+      return null;
     }
-    await shell.alert(OFFLINE_UNVALIDATED);
+    return OFFLINE_UNVALIDATED;
   }
 
   storeMe(me: Actor): void {
-    this.ctx.sharedService.setMe(me);
+    this.ctx?.sharedService.setMe(me);
   }
 
   openConfig(): void {
@@ -127,12 +157,16 @@ export class LoginController {
   }
 
   useTestHost(): void {
-    this.host = this.ctx.settings.testHost;
-    this.port = '8080';
+    const use = (ctx: AppContext) => {
+      this.host = ctx.settings.testHost;
+      this.port = '8080';
+    };
+    if (this.ctx) use(this.ctx);
+    else void this.ready.then(use);
   }
 
   async save(): Promise<void> {
-    const { configService, lookupService, sharedService, shell } = this.ctx;
+    const { configService, lookupService, sharedService, shell } = this.ctx ?? (await this.ready);
     configService.saveHostName(this.host.trim());
     configService.saveHostPort(this.port.trim());
     try {
@@ -147,10 +181,10 @@ export class LoginController {
     void lookupService.refreshReferenceData();
   }
 
-  private startWork(user: string): void {
+  private startWork(ctx: AppContext, user: string): void {
     if (this.started) return;
     this.started = true;
-    const { sharedService, lookupService, databaseAvailable, pollingService, shell, log, settings } = this.ctx;
+    const { sharedService, lookupService, databaseAvailable, pollingService, shell, log, settings } = ctx;
     sharedService.setLoggedInOperator(user);
     lookupService.getMe((me: Actor) => this.storeMe(me)).catch((e: unknown) => log.log(`GET ME FAILURE ${String(e)}`));
     databaseAvailable.databaseInUse = false;

@@ -41,13 +41,14 @@ export function launchBrowser(options: { loopbackNames?: string[] } = {}): Promi
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }
 
-/** A browser with a profile on disk, so storage survives closing and relaunching it. */
-export function launchPersistent(userDataDir: string): Promise<BrowserContext> {
+/** A browser with a profile on disk, so storage survives closing and relaunching it; `options` such as touch. */
+export function launchPersistent(userDataDir: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath(),
     headless: true,
     args: ARGS,
     viewport: { width: 390, height: 844 },
+    ...options,
   });
 }
 
