@@ -1,0 +1,204 @@
+// Saving a result by touch with 500 / 2,000 / 8,000 actions stored on the phone, on the
+// production build served by the demo server, the screen's thread slowed 4x: from the tap on
+// "Save Result" to the actions list on screen again, to the toast and to the list alone (its
+// slide over), with the longest task
+// on the screen's thread until then and until a quiet second after it (what the save starts:
+// the stored list's write, the upload). Beside it the recording floor, also slowed 4x: the same
+// list held in a worker (recordingFloor.worker.ts), and on a tap one change, one stringify and
+// one transaction. Rounds of the two alternate; each timed save is uploaded before the next.
+//   npm run bench -- saveResult [--sizes=2000] [--runs=7]
+import type { Browser, Page } from 'playwright-core';
+import { backToFront, launchBrowser } from '../tests/e2e/browser';
+import type { ResultTemplate } from '../src/records/records';
+import {
+  CPU_SLOWDOWN,
+  DevTools,
+  interleaved,
+  loginScreen,
+  longestTask,
+  marksOf,
+  numbersOption,
+  operator,
+  phoneContext,
+  quiet,
+  resetMarks,
+  typeCredentials,
+  waitForMark,
+} from './appSession';
+import { serveProductionBuild } from './productionBuild';
+import { besideReference, spread } from './spread';
+
+const SIZES = numbersOption('sizes', [500, 2000, 8000]);
+const RUNS = Math.max(5, numbersOption('runs', [5])[0]);
+const OPERATORS = [1002, 1003, 1004, 1005, 1006];
+
+interface Save {
+  back: number;
+  alone: number;
+  toast: number;
+  longestToBack: number;
+  longest: number;
+}
+
+const api = (origin: string, path: string) => `${origin}/Calvessa/api${path}`;
+
+/** Logged in by touch with the operator's list stored; the first cycle over; then slowed. */
+async function appSession(browser: Browser, origin: string, cod: number) {
+  const context = await phoneContext(browser, origin, { serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  page.on('pageerror', (e) => console.log(`  [app error] ${e.message}`));
+  const cycleEnded = async (after: number) => {
+    for (const deadline = Date.now() + 120_000; Date.now() < deadline; await page.waitForTimeout(100)) {
+      if (lines.slice(after).includes('SYNC END')) return;
+    }
+    throw new Error('no sync cycle ended in 2 minutes');
+  };
+  await page.goto(`${origin}/`);
+  await loginScreen(page);
+  await typeCredentials(page, operator(cod));
+  await page.getByRole('button', { name: 'Login' }).tap();
+  await waitForMark(page, 'row');
+  await cycleEnded(0);
+  await DevTools.open(context, page);
+  await quiet(page);
+  return { context, page, lines, cycleEnded };
+}
+
+/** One result saved from the list's first row, timed from the "Save Result" tap; then uploaded. */
+async function appSave(app: Awaited<ReturnType<typeof appSession>>, results: RegExp, round: number): Promise<Save> {
+  const { page } = app;
+  const screen = () => page.locator('#main-content > .ion-page').last();
+  await page.bringToFront();
+  await screen().locator('.task').first().tap();
+  await screen().locator('ion-segment-button', { hasText: 'Result' }).tap();
+  await screen().locator('.result-button').filter({ hasText: results }).first().tap();
+  await screen().locator('ion-textarea textarea').fill(`bench round ${round}`);
+  await screen().getByRole('button', { name: 'Commit' }).tap();
+  const save = page.locator('ion-action-sheet').getByRole('button', { name: 'Save Result', exact: true });
+  await save.waitFor();
+  // the sheet has slid in and the thread is quiet
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await quiet(page, 500);
+  await resetMarks(page);
+  const linesBefore = app.lines.length;
+  const posted = page.waitForEvent('requestfinished', {
+    predicate: (r) => r.method() === 'POST' && r.url().includes('/action/result'),
+    timeout: 120_000,
+  });
+  await save.tap();
+  await waitForMark(page, 'listBack');
+  await waitForMark(page, 'listAlone');
+  await waitForMark(page, 'toast');
+  await quiet(page);
+  const marks = await marksOf(page);
+  const back = marks.drawn.listBack ?? marks.seen.listBack;
+  const figures = {
+    back: back - marks.tapAt,
+    alone: (marks.drawn.listAlone ?? marks.seen.listAlone) - marks.tapAt,
+    toast: (marks.drawn.toast ?? marks.seen.toast) - marks.tapAt,
+    longestToBack: longestTask(marks, marks.tapAt, back),
+    longest: longestTask(marks, marks.tapAt, Number.POSITIVE_INFINITY),
+  };
+  // the result leaves before the next save, in this cycle or one the app's return to the front starts
+  await Promise.race([
+    posted,
+    (async () => {
+      await page.waitForTimeout(3000);
+      await backToFront(page);
+      await posted;
+    })(),
+  ]);
+  await app.cycleEnded(linesBefore);
+  await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 30_000 });
+  await quiet(page);
+  return figures;
+}
+
+/** The floor's page: the same list fetched and posted to its worker; slowed. */
+async function floorSession(browser: Browser, origin: string, cod: number) {
+  const context = await phoneContext(browser, origin, { serviceWorkers: 'block' });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.log(`  [floor error] ${e.message}`));
+  await page.goto(`${origin}/bench/bare.html`);
+  await page.waitForFunction(() => 'prepare' in globalThis);
+  const count = await page.evaluate(
+    (url) => (globalThis as unknown as { prepare: (u: string, f: boolean) => Promise<number> }).prepare(url, true),
+    api(origin, `/action/outstanding/${cod}`),
+  );
+  await DevTools.open(context, page);
+  return { context, page, count };
+}
+
+const savesOf = (page: Page) => page.evaluate(() => (globalThis as unknown as { bare: { saves: number[] } }).bare.saves);
+
+async function floorSave(page: Page): Promise<Save> {
+  await page.bringToFront();
+  await quiet(page, 500);
+  const before = (await savesOf(page)).length;
+  await page.locator('#save').tap();
+  await page.waitForFunction((n) => (globalThis as unknown as { bare: { saves: number[] } }).bare.saves.length > n, before);
+  await quiet(page);
+  const marks = await marksOf(page);
+  const answered = (await savesOf(page))[before];
+  return {
+    back: answered - marks.tapAt,
+    alone: answered - marks.tapAt,
+    toast: answered - marks.tapAt,
+    longestToBack: longestTask(marks, marks.tapAt, answered),
+    longest: longestTask(marks, marks.tapAt, Number.POSITIVE_INFINITY),
+  };
+}
+
+const served = await serveProductionBuild(['bench/bare.html']);
+const browser = await launchBrowser();
+try {
+  const templates = (await (await fetch(api(served.origin, '/lookup/template/results'))).json()) as ResultTemplate[];
+  // results that open no follow-up screen; those that keep the action open first
+  const names = [...templates]
+    .filter((t) => t.followUpActionId === null && t.resultType)
+    .sort((a, b) => Number(a.completeOriginalAction) - Number(b.completeOriginalAction))
+    .map((t) => t.resultType!.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  const results = new RegExp(`^\\s*(${names.join('|')})\\s*$`);
+  console.log(
+    `"Save Result" tapped -> the actions list back, screen's thread at ${CPU_SLOWDOWN}x CPU, ${RUNS} interleaved rounds: median (min–max); ` +
+      `ref: the recording floor (a worker holding the list: one change, one stringify, one transaction)`,
+  );
+  for (const [i, size] of SIZES.entries()) {
+    const cod = OPERATORS[i % OPERATORS.length];
+    const listUrl = api(served.origin, `/action/outstanding/${cod}`);
+    const before = ((await (await fetch(listUrl)).json()) as unknown[]).length;
+    if (size > before) served.app.demoStore.seedActions(cod, size - before);
+    const bytes = (await (await fetch(listUrl)).text()).length;
+    const app = await appSession(browser, served.origin, cod);
+    const floor = await floorSession(browser, served.origin, cod);
+    try {
+      // one of each untimed: the screens' code and both databases warm
+      await appSave(app, results, -1);
+      await floorSave(floor.page);
+      const saves = { app: [] as Save[], floor: [] as Save[] };
+      let round = 0;
+      await interleaved(RUNS, [
+        async () => void saves.app.push(await appSave(app, results, round++)),
+        async () => void saves.floor.push(await floorSave(floor.page)),
+      ]);
+      const of = (s: Save[], pick: (x: Save) => number) => spread(s.map(pick));
+      const row = (label: string, pick: (x: Save) => number) =>
+        console.log(besideReference(label, of(saves.app, pick), of(saves.floor, pick), 'ms'));
+      console.log(`${floor.count.toLocaleString('en')} stored actions (${(bytes / 1024 / 1024).toFixed(1)} MB of JSON)`);
+      row('  Save Result -> list shown (floor: written)', (s) => s.back);
+      row('  Save Result -> toast', (s) => s.toast);
+      row('  Save Result -> list alone, slide over', (s) => s.alone);
+      row('  longest task, tap -> list shown', (s) => s.longestToBack);
+      row('  longest task, tap -> a quiet second', (s) => s.longest);
+    } finally {
+      await app.context.close();
+      await floor.context.close();
+    }
+  }
+  console.log("(0 ms: no task over 50 ms; the slowdown is the screen thread's only: Chromium does not slow workers)");
+} finally {
+  await browser.close();
+  await served.close();
+}
