@@ -2,8 +2,11 @@
 // that reaches only loopback, the login by touch, CPU slowed through DevTools, and the page's
 // long tasks, taps and screens marked by an init script. Nothing here calls into the app's code,
 // so the figures hold while the code behind the screens moves.
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { configuredContext } from '../tests/e2e/browser';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { configureServer, launchPersistent } from '../tests/e2e/browser';
 import { DEMO_OPERATORS } from '../tests/e2e/demoServer';
 
 export const CPU_SLOWDOWN = 4;
@@ -63,12 +66,25 @@ const INSTRUMENTS = `(() => {
   new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
 })();`;
 
-/** A phone: touch, the configured server, loopback only, and the instruments in every page. */
-export async function phoneContext(browser: Browser, origin: string, options: { serviceWorkers?: 'allow' | 'block' } = {}) {
+/**
+ * A phone: a fresh browser on a profile of its own on disk (an in-memory profile keeps the
+ * origin's files in memory, far slower to write than a phone's storage), touch, the configured
+ * server, loopback only, and the instruments in every page. `close` ends it and removes the profile.
+ */
+export async function phoneContext(
+  origin: string,
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<{ context: BrowserContext; page: Page; close: () => Promise<void> }> {
   const { hostname, port } = new URL(origin);
-  const context = await configuredContext(browser, hostname, Number(port), { hasTouch: true, isMobile: true, ...options });
+  const profile = mkdtempSync(join(tmpdir(), 'brellic-bench-phone-'));
+  const context = await launchPersistent(profile, { hasTouch: true, isMobile: true, ...options });
+  await configureServer(context, hostname, Number(port));
   await context.addInitScript({ content: INSTRUMENTS });
-  return context;
+  const close = async () => {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  };
+  return { context, page: context.pages()[0] ?? (await context.newPage()), close };
 }
 
 /** The page's marks, read from outside. */
@@ -171,6 +187,13 @@ export async function typeCredentials(page: Page, who: { user: string; password:
   await page.getByLabel('Password:').fill(who.password);
 }
 
+/** The time long tasks starting in [from, to] blocked the screen's thread beyond 50 ms each (as total blocking time counts it). */
+export function blockingTime(marks: Marks, from: number, to: number): number {
+  let blocked = 0;
+  for (const [start, duration] of marks.longTasks) if (start >= from && start < to) blocked += Math.max(0, duration - 50);
+  return blocked;
+}
+
 /** Waits until the screen's thread has gone `quietMs` with no long task (seen by the instruments). */
 export async function quiet(page: Page, quietMs = 1000, timeout = 60_000): Promise<void> {
   await page.waitForFunction(
@@ -199,4 +222,25 @@ export function numbersOption(name: string, fallback: number[]): number[] {
     .map(Number)
     .filter((n) => Number.isFinite(n) && n > 0);
   return values.length > 0 ? values : fallback;
+}
+
+/** The address of the operator's outstanding list on the demo server. */
+export const listUrl = (origin: string, cod: number): string => `${origin}/Calvessa/api/action/outstanding/${cod}`;
+
+/**
+ * Tops the operator's outstanding list on the demo server up to `size` (the seeded actions
+ * stay) and asks for it once compressed, so no timed reply pays for the server's first
+ * compression of it. Answers the list's length and its JSON's bytes.
+ */
+export async function listOfSize(
+  served: { origin: string; app: { demoStore: { seedActions(cod: number, count: number): number[] } } },
+  cod: number,
+  size: number,
+): Promise<{ count: number; bytes: number }> {
+  const url = listUrl(served.origin, cod);
+  const before = ((await (await fetch(url)).json()) as unknown[]).length;
+  if (size > before) served.app.demoStore.seedActions(cod, size - before);
+  for (const encoding of ['br', 'gzip']) await (await fetch(url, { headers: { 'accept-encoding': encoding } })).arrayBuffer();
+  const text = await (await fetch(url, { headers: { 'accept-encoding': 'identity' } })).text();
+  return { count: (JSON.parse(text) as unknown[]).length, bytes: text.length };
 }

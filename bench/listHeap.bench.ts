@@ -4,12 +4,12 @@
 // Beside it a bare page that fetched the same list and holds it parsed, and the same page before
 // it fetched. Runs of the two are interleaved, each in a fresh profile.
 //   npm run bench -- listHeap [--sizes=20000] [--runs=7]
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../tests/e2e/browser';
 import {
   CPU_SLOWDOWN,
   DevTools,
   interleaved,
+  listOfSize,
+  listUrl,
   loginScreen,
   numbersOption,
   operator,
@@ -32,10 +32,9 @@ interface AppHeap {
   workers: Map<string, number>;
 }
 
-async function appRun(browser: Browser, origin: string): Promise<AppHeap> {
-  const context = await phoneContext(browser, origin, { serviceWorkers: 'block' });
+async function appRun(origin: string): Promise<AppHeap> {
+  const { context, page, close } = await phoneContext(origin, { serviceWorkers: 'block' });
   try {
-    const page = await context.newPage();
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
     const tools = await DevTools.open(context, page);
@@ -56,20 +55,19 @@ async function appRun(browser: Browser, origin: string): Promise<AppHeap> {
     }
     return { page: await tools.pageHeap(), workers };
   } finally {
-    await context.close();
+    await close();
   }
 }
 
-async function referenceRun(browser: Browser, origin: string): Promise<{ empty: number; holding: number }> {
-  const context = await phoneContext(browser, origin, { serviceWorkers: 'block' });
+async function referenceRun(origin: string): Promise<{ empty: number; holding: number }> {
+  const { context, page, close } = await phoneContext(origin, { serviceWorkers: 'block' });
   try {
-    const page = await context.newPage();
     const tools = await DevTools.open(context, page);
     await page.goto(`${origin}/bench/bare.html`);
     await page.waitForFunction(() => 'prepare' in globalThis);
     await page.evaluate(
       (url) => (globalThis as unknown as { prepare: (u: string, f: boolean) => Promise<number> }).prepare(url, false),
-      `${origin}/Calvessa/api/action/outstanding/${COD}`,
+      listUrl(origin, COD),
     );
     await quiet(page);
     const empty = await tools.pageHeap();
@@ -79,30 +77,25 @@ async function referenceRun(browser: Browser, origin: string): Promise<{ empty: 
     await quiet(page, 2000);
     return { empty, holding: await tools.pageHeap() };
   } finally {
-    await context.close();
+    await close();
   }
 }
 
 const served = await serveProductionBuild(['bench/bare.html']);
-const browser = await launchBrowser();
 try {
-  const listUrl = `${served.origin}/Calvessa/api/action/outstanding/${COD}`;
-  const before = ((await (await fetch(listUrl)).json()) as unknown[]).length;
-  if (SIZE > before) served.app.demoStore.seedActions(COD, SIZE - before);
-  const text = await (await fetch(listUrl)).text();
-  const count = (JSON.parse(text) as unknown[]).length;
+  const { count, bytes } = await listOfSize(served, COD, SIZE);
   const app: AppHeap[] = [];
   const reference: { empty: number; holding: number }[] = [];
   await interleaved(RUNS, [
-    async () => void app.push(await appRun(browser, served.origin)),
-    async () => void reference.push(await referenceRun(browser, served.origin)),
+    async () => void app.push(await appRun(served.origin)),
+    async () => void reference.push(await referenceRun(served.origin)),
   ]);
   const mb = (values: number[]) => spread(values.map((v) => v / MB));
   const holding = mb(reference.map((r) => r.holding));
   const workerNames = [...new Set(app.flatMap((a) => [...a.workers.keys()]))];
   const workersOf = (a: AppHeap) => [...a.workers.values()].reduce((s, v) => s + v, 0);
   console.log(
-    `JS heap after a full collection, ${count.toLocaleString('en')} actions (${(text.length / MB).toFixed(1)} MB of JSON) on the list screen, ` +
+    `JS heap after a full collection, ${count.toLocaleString('en')} actions (${(bytes / MB).toFixed(1)} MB of JSON) on the list screen, ` +
       `logged in at ${CPU_SLOWDOWN}x CPU, ${RUNS} interleaved runs: median (min–max); ref: a bare page holding the parsed list`,
   );
   console.log(besideReference('  app page', mb(app.map((a) => a.page)), holding, 'MB', 1));
@@ -112,6 +105,5 @@ try {
   console.log(besideReference('  app page + its workers', mb(app.map((a) => a.page + workersOf(a))), holding, 'MB', 1));
   console.log(besideReference('  bare page before the list', mb(reference.map((r) => r.empty)), holding, 'MB', 1));
 } finally {
-  await browser.close();
   await served.close();
 }

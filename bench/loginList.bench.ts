@@ -6,12 +6,13 @@
 // a bare page that fetches the same list on a tap, parses it and draws one row. Runs of every
 // size and both pages are interleaved.
 //   npm run bench -- loginList [--sizes=5000] [--runs=7]
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../tests/e2e/browser';
 import {
+  blockingTime,
   CPU_SLOWDOWN,
   DevTools,
   interleaved,
+  listOfSize,
+  listUrl,
   loginScreen,
   longestTask,
   marksOf,
@@ -35,13 +36,13 @@ interface Run {
   shown: number;
   longest: number;
   after: number;
+  blocked: number;
 }
 
 /** A first login by touch; the figures of the span from the tap. */
-async function appRun(browser: Browser, origin: string, cod: number): Promise<Run> {
-  const context = await phoneContext(browser, origin);
+async function appRun(origin: string, cod: number): Promise<Run> {
+  const { context, page, close } = await phoneContext(origin);
   try {
-    const page = await context.newPage();
     await page.goto(`${origin}/`);
     await loginScreen(page);
     // installed: the app's code comes from its service worker, as on the phone
@@ -55,15 +56,14 @@ async function appRun(browser: Browser, origin: string, cod: number): Promise<Ru
     await page.getByRole('button', { name: 'Login' }).tap();
     return await spanFigures(page, 'row');
   } finally {
-    await context.close();
+    await close();
   }
 }
 
 /** The bare page's tap: fetch, parse, one row. */
-async function referenceRun(browser: Browser, origin: string, cod: number): Promise<Run> {
-  const context = await phoneContext(browser, origin, { serviceWorkers: 'block' });
+async function referenceRun(origin: string, cod: number): Promise<Run> {
+  const { context, page, close } = await phoneContext(origin, { serviceWorkers: 'block' });
   try {
-    const page = await context.newPage();
     await page.goto(`${origin}/bench/bare.html`);
     await page.waitForFunction(() => 'prepare' in globalThis);
     await page.evaluate(
@@ -76,7 +76,7 @@ async function referenceRun(browser: Browser, origin: string, cod: number): Prom
     await page.locator('#load').tap();
     return await spanFigures(page, 'bareRow');
   } finally {
-    await context.close();
+    await close();
   }
 }
 
@@ -89,22 +89,16 @@ async function spanFigures(page: import('playwright-core').Page, condition: stri
     shown: shownAt - marks.tapAt,
     longest: longestTask(marks, marks.tapAt, shownAt),
     after: longestTask(marks, shownAt, Number.POSITIVE_INFINITY, true),
+    blocked: blockingTime(marks, marks.tapAt, Number.POSITIVE_INFINITY),
   };
 }
 
-const listUrl = (origin: string, cod: number) => `${origin}/Calvessa/api/action/outstanding/${cod}`;
-
 const served = await serveProductionBuild(['bench/bare.html']);
-const browser = await launchBrowser();
 try {
   const lists = new Map<number, { cod: number; count: number; bytes: number }>();
   for (const [i, size] of SIZES.entries()) {
     const cod = OPERATORS[i % OPERATORS.length];
-    // the operator's own seeded actions stay; the bulk tops the list up to the size
-    const before = ((await (await fetch(listUrl(served.origin, cod))).json()) as unknown[]).length;
-    if (size > before) served.app.demoStore.seedActions(cod, size - before);
-    const text = await (await fetch(listUrl(served.origin, cod))).text();
-    lists.set(size, { cod, count: (JSON.parse(text) as unknown[]).length, bytes: text.length });
+    lists.set(size, { cod, ...(await listOfSize(served, cod, size)) });
   }
   const runs = new Map(SIZES.map((size) => [size, { app: [] as Run[], reference: [] as Run[] }]));
   await interleaved(
@@ -113,8 +107,8 @@ try {
       const { cod } = lists.get(size)!;
       const into = runs.get(size)!;
       return [
-        async () => void into.app.push(await appRun(browser, served.origin, cod)),
-        async () => void into.reference.push(await referenceRun(browser, served.origin, cod)),
+        async () => void into.app.push(await appRun(served.origin, cod)),
+        async () => void into.reference.push(await referenceRun(served.origin, cod)),
       ];
     }),
   );
@@ -125,35 +119,15 @@ try {
   for (const size of SIZES) {
     const { count, bytes } = lists.get(size)!;
     const { app, reference } = runs.get(size)!;
-    const of = (r: Run[], pick: (x: Run) => number) => spread(r.map(pick));
+    const row = (label: string, pick: (x: Run) => number) =>
+      console.log(besideReference(label, spread(app.map(pick)), spread(reference.map(pick)), 'ms'));
     console.log(`${count.toLocaleString('en')} actions (${(bytes / 1024 / 1024).toFixed(1)} MB of JSON)`);
-    console.log(
-      besideReference(
-        '  first row drawn',
-        of(app, (r) => r.shown),
-        of(reference, (r) => r.shown),
-        'ms',
-      ),
-    );
-    console.log(
-      besideReference(
-        '  longest task, tap -> first row',
-        of(app, (r) => r.longest),
-        of(reference, (r) => r.longest),
-        'ms',
-      ),
-    );
-    console.log(
-      besideReference(
-        '  longest task after, to a quiet 1 s',
-        of(app, (r) => r.after),
-        of(reference, (r) => r.after),
-        'ms',
-      ),
-    );
+    row('  first row drawn', (r) => r.shown);
+    row('  longest task, tap -> first row', (r) => r.longest);
+    row('  longest task after, to a quiet 1 s', (r) => r.after);
+    row('  blocked over 50 ms, tap -> quiet 1 s', (r) => r.blocked);
   }
   console.log("(0 ms: no task over 50 ms; the slowdown is the screen thread's only: Chromium does not slow workers)");
 } finally {
-  await browser.close();
   await served.close();
 }

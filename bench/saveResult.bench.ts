@@ -7,13 +7,16 @@
 // list held in a worker (recordingFloor.worker.ts), and on a tap one change, one stringify and
 // one transaction. Rounds of the two alternate; each timed save is uploaded before the next.
 //   npm run bench -- saveResult [--sizes=2000] [--runs=7]
-import type { Browser, Page } from 'playwright-core';
-import { backToFront, launchBrowser } from '../tests/e2e/browser';
+import type { Page } from 'playwright-core';
+import { backToFront } from '../tests/e2e/browser';
 import type { ResultTemplate } from '../src/records/records';
 import {
   CPU_SLOWDOWN,
+  blockingTime,
   DevTools,
   interleaved,
+  listOfSize,
+  listUrl,
   loginScreen,
   longestTask,
   marksOf,
@@ -38,14 +41,14 @@ interface Save {
   toast: number;
   longestToBack: number;
   longest: number;
+  blocked: number;
 }
 
 const api = (origin: string, path: string) => `${origin}/Calvessa/api${path}`;
 
 /** Logged in by touch with the operator's list stored; the first cycle over; then slowed. */
-async function appSession(browser: Browser, origin: string, cod: number) {
-  const context = await phoneContext(browser, origin, { serviceWorkers: 'block' });
-  const page = await context.newPage();
+async function appSession(origin: string, cod: number) {
+  const { context, page, close } = await phoneContext(origin, { serviceWorkers: 'block' });
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   page.on('pageerror', (e) => console.log(`  [app error] ${e.message}`));
@@ -63,7 +66,7 @@ async function appSession(browser: Browser, origin: string, cod: number) {
   await cycleEnded(0);
   await DevTools.open(context, page);
   await quiet(page);
-  return { context, page, lines, cycleEnded };
+  return { context, page, close, lines, cycleEnded };
 }
 
 /** One result saved from the list's first row, timed from the "Save Result" tap; then uploaded. */
@@ -100,6 +103,7 @@ async function appSave(app: Awaited<ReturnType<typeof appSession>>, results: Reg
     toast: (marks.drawn.toast ?? marks.seen.toast) - marks.tapAt,
     longestToBack: longestTask(marks, marks.tapAt, back),
     longest: longestTask(marks, marks.tapAt, Number.POSITIVE_INFINITY),
+    blocked: blockingTime(marks, marks.tapAt, Number.POSITIVE_INFINITY),
   };
   // the result leaves before the next save, in this cycle or one the app's return to the front starts
   await Promise.race([
@@ -117,18 +121,17 @@ async function appSave(app: Awaited<ReturnType<typeof appSession>>, results: Reg
 }
 
 /** The floor's page: the same list fetched and posted to its worker; slowed. */
-async function floorSession(browser: Browser, origin: string, cod: number) {
-  const context = await phoneContext(browser, origin, { serviceWorkers: 'block' });
-  const page = await context.newPage();
+async function floorSession(origin: string, cod: number) {
+  const { context, page, close } = await phoneContext(origin, { serviceWorkers: 'block' });
   page.on('pageerror', (e) => console.log(`  [floor error] ${e.message}`));
   await page.goto(`${origin}/bench/bare.html`);
   await page.waitForFunction(() => 'prepare' in globalThis);
   const count = await page.evaluate(
     (url) => (globalThis as unknown as { prepare: (u: string, f: boolean) => Promise<number> }).prepare(url, true),
-    api(origin, `/action/outstanding/${cod}`),
+    listUrl(origin, cod),
   );
   await DevTools.open(context, page);
-  return { context, page, count };
+  return { context, page, close, count };
 }
 
 const savesOf = (page: Page) => page.evaluate(() => (globalThis as unknown as { bare: { saves: number[] } }).bare.saves);
@@ -148,11 +151,11 @@ async function floorSave(page: Page): Promise<Save> {
     toast: answered - marks.tapAt,
     longestToBack: longestTask(marks, marks.tapAt, answered),
     longest: longestTask(marks, marks.tapAt, Number.POSITIVE_INFINITY),
+    blocked: blockingTime(marks, marks.tapAt, Number.POSITIVE_INFINITY),
   };
 }
 
 const served = await serveProductionBuild(['bench/bare.html']);
-const browser = await launchBrowser();
 try {
   const templates = (await (await fetch(api(served.origin, '/lookup/template/results'))).json()) as ResultTemplate[];
   // results that open no follow-up screen; those that keep the action open first
@@ -167,12 +170,9 @@ try {
   );
   for (const [i, size] of SIZES.entries()) {
     const cod = OPERATORS[i % OPERATORS.length];
-    const listUrl = api(served.origin, `/action/outstanding/${cod}`);
-    const before = ((await (await fetch(listUrl)).json()) as unknown[]).length;
-    if (size > before) served.app.demoStore.seedActions(cod, size - before);
-    const bytes = (await (await fetch(listUrl)).text()).length;
-    const app = await appSession(browser, served.origin, cod);
-    const floor = await floorSession(browser, served.origin, cod);
+    const { bytes } = await listOfSize(served, cod, size);
+    const app = await appSession(served.origin, cod);
+    const floor = await floorSession(served.origin, cod);
     try {
       // one of each untimed: the screens' code and both databases warm
       await appSave(app, results, -1);
@@ -192,13 +192,13 @@ try {
       row('  Save Result -> list alone, slide over', (s) => s.alone);
       row('  longest task, tap -> list shown', (s) => s.longestToBack);
       row('  longest task, tap -> a quiet second', (s) => s.longest);
+      row('  blocked over 50 ms, tap -> quiet second', (s) => s.blocked);
     } finally {
-      await app.context.close();
-      await floor.context.close();
+      await app.close();
+      await floor.close();
     }
   }
   console.log("(0 ms: no task over 50 ms; the slowdown is the screen thread's only: Chromium does not slow workers)");
 } finally {
-  await browser.close();
   await served.close();
 }
