@@ -31,8 +31,9 @@ export interface Marks {
  * The page's instruments, before any of its code: every long task (over 50 ms) of the screen's
  * thread, the moment of each tap, and the first moment each watched screen condition holds:
  * `row` a row of the actions list, `listBack` the actions list on screen again (its slide in
- * starting), `listAlone` the list the only screen (the slide over), `toast` a toast shown, `bareRow` the reference page's row. A string: the
- * page runs it as written (a compiled function would carry the bundler's helpers with it).
+ * starting), `listAlone` the list the only screen (the slide over), `toast` a toast shown,
+ * `bareRow` the reference page's row. A string: the page runs it as written (a compiled
+ * function would carry the bundler's helpers with it).
  */
 const INSTRUMENTS = `(() => {
   const marks = { tapAt: 0, seen: {}, drawn: {}, longTasks: [] };

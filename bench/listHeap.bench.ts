@@ -104,6 +104,7 @@ try {
   }
   console.log(besideReference('  app page + its workers', mb(app.map((a) => a.page + workersOf(a))), holding, 'MB', 1));
   console.log(besideReference('  bare page before the list', mb(reference.map((r) => r.empty)), holding, 'MB', 1));
+  console.log(`  runs, app page                         ${app.map((a) => (a.page / MB).toFixed(1)).join('  ')} MB`);
 } finally {
   await served.close();
 }

@@ -5,7 +5,9 @@
 // on the screen's thread until then and until a quiet second after it (what the save starts:
 // the stored list's write, the upload). Beside it the recording floor, also slowed 4x: the same
 // list held in a worker (recordingFloor.worker.ts), and on a tap one change, one stringify and
-// one transaction. Rounds of the two alternate; each timed save is uploaded before the next.
+// one transaction. Also the app's own way back to the list with nothing saved ("Abandon Result"
+// on the same sheet), to tell the screens' part from the save's. Rounds alternate their order;
+// each timed save is uploaded before the next.
 //   npm run bench -- saveResult [--sizes=2000] [--runs=7]
 import type { Page } from 'playwright-core';
 import { backToFront } from '../tests/e2e/browser';
@@ -29,7 +31,7 @@ import {
   waitForMark,
 } from './appSession';
 import { serveProductionBuild } from './productionBuild';
-import { besideReference, spread } from './spread';
+import { besideReference, showSpread, spread } from './spread';
 
 const SIZES = numbersOption('sizes', [500, 2000, 8000]);
 const RUNS = Math.max(5, numbersOption('runs', [5])[0]);
@@ -69,9 +71,10 @@ async function appSession(origin: string, cod: number) {
   return { context, page, close, lines, cycleEnded };
 }
 
-/** One result saved from the list's first row, timed from the "Save Result" tap; then uploaded. */
-async function appSave(app: Awaited<ReturnType<typeof appSession>>, results: RegExp, round: number): Promise<Save> {
-  const { page } = app;
+type App = Awaited<ReturnType<typeof appSession>>;
+
+/** From the list's first row to the result's commit sheet, slid in, the thread quiet; the sheet's `choice`. */
+async function toSheet(page: Page, results: RegExp, round: number, choice: string) {
   const screen = () => page.locator('#main-content > .ion-page').last();
   await page.bringToFront();
   await screen().locator('.task').first().tap();
@@ -79,32 +82,43 @@ async function appSave(app: Awaited<ReturnType<typeof appSession>>, results: Reg
   await screen().locator('.result-button').filter({ hasText: results }).first().tap();
   await screen().locator('ion-textarea textarea').fill(`bench round ${round}`);
   await screen().getByRole('button', { name: 'Commit' }).tap();
-  const save = page.locator('ion-action-sheet').getByRole('button', { name: 'Save Result', exact: true });
-  await save.waitFor();
-  // the sheet has slid in and the thread is quiet
+  const button = page.locator('ion-action-sheet').getByRole('button', { name: choice, exact: true });
+  await button.waitFor();
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await quiet(page, 500);
   await resetMarks(page);
+  return button;
+}
+
+/** The figures from the last tap, once the list is back and the thread has been quiet a second. */
+async function fromTap(page: Page, toast: boolean): Promise<Save> {
+  await waitForMark(page, 'listBack');
+  await waitForMark(page, 'listAlone');
+  if (toast) await waitForMark(page, 'toast');
+  await quiet(page);
+  const marks = await marksOf(page);
+  const back = marks.drawn.listBack ?? marks.seen.listBack;
+  return {
+    back: back - marks.tapAt,
+    alone: (marks.drawn.listAlone ?? marks.seen.listAlone) - marks.tapAt,
+    toast: toast ? (marks.drawn.toast ?? marks.seen.toast) - marks.tapAt : NaN,
+    longestToBack: longestTask(marks, marks.tapAt, back),
+    longest: longestTask(marks, marks.tapAt, Number.POSITIVE_INFINITY),
+    blocked: blockingTime(marks, marks.tapAt, Number.POSITIVE_INFINITY),
+  };
+}
+
+/** One result saved from the list's first row, timed from the "Save Result" tap; then uploaded. */
+async function appSave(app: App, results: RegExp, round: number): Promise<Save> {
+  const { page } = app;
+  const save = await toSheet(page, results, round, 'Save Result');
   const linesBefore = app.lines.length;
   const posted = page.waitForEvent('requestfinished', {
     predicate: (r) => r.method() === 'POST' && r.url().includes('/action/result'),
     timeout: 120_000,
   });
   await save.tap();
-  await waitForMark(page, 'listBack');
-  await waitForMark(page, 'listAlone');
-  await waitForMark(page, 'toast');
-  await quiet(page);
-  const marks = await marksOf(page);
-  const back = marks.drawn.listBack ?? marks.seen.listBack;
-  const figures = {
-    back: back - marks.tapAt,
-    alone: (marks.drawn.listAlone ?? marks.seen.listAlone) - marks.tapAt,
-    toast: (marks.drawn.toast ?? marks.seen.toast) - marks.tapAt,
-    longestToBack: longestTask(marks, marks.tapAt, back),
-    longest: longestTask(marks, marks.tapAt, Number.POSITIVE_INFINITY),
-    blocked: blockingTime(marks, marks.tapAt, Number.POSITIVE_INFINITY),
-  };
+  const figures = await fromTap(page, true);
   // the result leaves before the next save, in this cycle or one the app's return to the front starts
   await Promise.race([
     posted,
@@ -118,6 +132,13 @@ async function appSave(app: Awaited<ReturnType<typeof appSession>>, results: Reg
   await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 30_000 });
   await quiet(page);
   return figures;
+}
+
+/** The same screens with "Abandon Result" instead: the way back to the list with nothing recorded. */
+async function appAbandon(app: App, results: RegExp, round: number): Promise<Save> {
+  const abandon = await toSheet(app.page, results, round, 'Abandon Result');
+  await abandon.tap();
+  return fromTap(app.page, false);
 }
 
 /** The floor's page: the same list fetched and posted to its worker; slowed. */
@@ -177,22 +198,31 @@ try {
       // one of each untimed: the screens' code and both databases warm
       await appSave(app, results, -1);
       await floorSave(floor.page);
-      const saves = { app: [] as Save[], floor: [] as Save[] };
+      await appAbandon(app, results, -1);
+      const saves = { app: [] as Save[], floor: [] as Save[], abandon: [] as Save[] };
       let round = 0;
       await interleaved(RUNS, [
         async () => void saves.app.push(await appSave(app, results, round++)),
         async () => void saves.floor.push(await floorSave(floor.page)),
+        async () => void saves.abandon.push(await appAbandon(app, results, round)),
       ]);
       const of = (s: Save[], pick: (x: Save) => number) => spread(s.map(pick));
       const row = (label: string, pick: (x: Save) => number) =>
         console.log(besideReference(label, of(saves.app, pick), of(saves.floor, pick), 'ms'));
       console.log(`${floor.count.toLocaleString('en')} stored actions (${(bytes / 1024 / 1024).toFixed(1)} MB of JSON)`);
-      row('  Save Result -> list shown (floor: written)', (s) => s.back);
-      row('  Save Result -> toast', (s) => s.toast);
-      row('  Save Result -> list alone, slide over', (s) => s.alone);
-      row('  longest task, tap -> list shown', (s) => s.longestToBack);
-      row('  longest task, tap -> a quiet second', (s) => s.longest);
-      row('  blocked over 50 ms, tap -> quiet second', (s) => s.blocked);
+      row('  Save -> list shown (floor: written)', (s) => s.back);
+      row('  Save -> toast', (s) => s.toast);
+      row('  Save -> list alone (slide over)', (s) => s.alone);
+      row('  longest task, Save -> list shown', (s) => s.longestToBack);
+      row('  longest task, Save -> quiet 1 s', (s) => s.longest);
+      row('  blocked over 50 ms, Save -> quiet 1 s', (s) => s.blocked);
+      // the app's own way back with nothing saved: what of the above is the screens', not the save's
+      const abandoned = (label: string, pick: (x: Save) => number) =>
+        console.log(`${label.padEnd(40)} ${showSpread(of(saves.abandon, pick), 'ms')}`);
+      console.log('  "Abandon Result" on the same sheet, nothing saved (the app only, no reference)');
+      abandoned('    -> list shown', (s) => s.back);
+      abandoned('    -> list alone (slide over)', (s) => s.alone);
+      abandoned('    longest task, -> quiet 1 s', (s) => s.longest);
     } finally {
       await app.close();
       await floor.close();
