@@ -163,15 +163,15 @@ export class DevTools {
     });
   }
 
-  /** The page's JS heap after a full collection, in bytes. */
+  /** The page's JS heap after full collections, in bytes (a second one takes what the first's finalizers let go). */
   async pageHeap(): Promise<number> {
-    await this.cdp.send('HeapProfiler.collectGarbage');
+    for (let i = 0; i < 2; i++) await this.cdp.send('HeapProfiler.collectGarbage');
     return (await this.cdp.send('Runtime.getHeapUsage')).usedSize;
   }
 
-  /** A worker's JS heap after a full collection, in bytes. */
+  /** A worker's JS heap after full collections, in bytes. */
   async workerHeap(sessionId: string): Promise<number> {
-    await this.toWorker(sessionId, 'HeapProfiler.collectGarbage');
+    for (let i = 0; i < 2; i++) await this.toWorker(sessionId, 'HeapProfiler.collectGarbage');
     return (await this.toWorker<{ usedSize: number }>(sessionId, 'Runtime.getHeapUsage')).usedSize;
   }
 }

@@ -30,6 +30,8 @@ const MB = 1024 * 1024;
 interface AppHeap {
   page: number;
   workers: Map<string, number>;
+  /** the body bytes of each reply of the list the page took, in order */
+  replies: number[];
 }
 
 async function appRun(origin: string): Promise<AppHeap> {
@@ -37,6 +39,10 @@ async function appRun(origin: string): Promise<AppHeap> {
   try {
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
+    const replies: number[] = [];
+    page.on('requestfinished', (r) => {
+      if (r.url().includes('/action/outstanding/')) void r.sizes().then((sizes) => replies.push(sizes.responseBodySize));
+    });
     const tools = await DevTools.open(context, page);
     await page.goto(`${origin}/`);
     await loginScreen(page);
@@ -53,7 +59,7 @@ async function appRun(origin: string): Promise<AppHeap> {
         .replace(/-[\w-]{8,}(?=\.js$)/, '');
       workers.set(name, (workers.get(name) ?? 0) + (await tools.workerHeap(session)));
     }
-    return { page: await tools.pageHeap(), workers };
+    return { page: await tools.pageHeap(), workers, replies };
   } finally {
     await close();
   }
@@ -104,7 +110,18 @@ try {
   }
   console.log(besideReference('  app page + its workers', mb(app.map((a) => a.page + workersOf(a))), holding, 'MB', 1));
   console.log(besideReference('  bare page before the list', mb(reference.map((r) => r.empty)), holding, 'MB', 1));
-  console.log(`  runs, app page                         ${app.map((a) => (a.page / MB).toFixed(1)).join('  ')} MB`);
+  // some runs take the whole list twice (the login's copy and the first cycle's), some once
+  for (const [label, runs] of [
+    ['  app page, the list taken once', app.filter((a) => a.replies.length === 1)],
+    ['  app page, the list taken twice', app.filter((a) => a.replies.length === 2)],
+    ['  app page, the list taken 3+ times', app.filter((a) => a.replies.length > 2)],
+  ] as const) {
+    if (runs.length > 0) console.log(`${besideReference(label, mb(runs.map((a) => a.page)), holding, 'MB', 1)} ${runs.length} runs`);
+  }
+  const kb = (bodies: number[]) => bodies.map((b) => (b / 1024).toFixed(0)).join(', ');
+  console.log(
+    `  runs: app page (list bodies taken, KB)  ${app.map((a) => `${(a.page / MB).toFixed(1)} MB (${kb(a.replies)})`).join('  ')}`,
+  );
 } finally {
   await served.close();
 }
