@@ -172,8 +172,8 @@ function floorDatabase() {
 /**
  * A sync of `count` queued activities by the app's cycle, beside the floor of the upload
  * design measured outside the app: per row a bare fetch POST, then a one-row DELETE
- * transaction in a worker of its own. Rounds alternate which goes first; the queues are
- * filled untimed.
+ * transaction in a worker of its own; and the same floor overlapped, each delete beside the
+ * next row's POST. Rounds alternate the order; the queues are filled untimed.
  */
 async function runSyncBench(host: string, port: number, actionIds: number[], count: number, rounds: number) {
   const ctx = await context(host, port);
@@ -184,6 +184,15 @@ async function runSyncBench(host: string, port: number, actionIds: number[], cou
   let floorKeys = 0;
   // the floor's own parts, summed over its rows: the POSTs and the deletes
   const parts = { post: [] as number[], delete: [] as number[] };
+  const upload = async (i: number) => {
+    const reply = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Idempotency-Key': `floor:${floorKeys++}` },
+      body: JSON.stringify(event(i)),
+    });
+    await reply.text();
+    if (!reply.ok) throw new Error(`floor upload failed: ${reply.status}`);
+  };
   const floorRun = async (n: number) => {
     const ids = await floorDb.fill(n);
     let post = 0;
@@ -191,13 +200,7 @@ async function runSyncBench(host: string, port: number, actionIds: number[], cou
     const start = performance.now();
     for (const [i, id] of ids.entries()) {
       const t0 = performance.now();
-      const reply = await fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'Idempotency-Key': `floor:${floorKeys++}` },
-        body: JSON.stringify(event(i)),
-      });
-      await reply.text();
-      if (!reply.ok) throw new Error(`floor upload failed: ${reply.status}`);
+      await upload(i);
       const t1 = performance.now();
       await floorDb.delete(id);
       post += t1 - t0;
@@ -207,6 +210,20 @@ async function runSyncBench(host: string, port: number, actionIds: number[], cou
     parts.post.push(post);
     parts.delete.push(del);
     return total;
+  };
+  // The same rows with each delete beside the next upload: row i+1 goes while row i is deleted
+  // (a row is deleted only once its upload has been answered, one delete at a time).
+  const overlappedRun = async (n: number) => {
+    const ids = await floorDb.fill(n);
+    const start = performance.now();
+    let deleting: Promise<unknown> = Promise.resolve();
+    for (const [i, id] of ids.entries()) {
+      await upload(i);
+      await deleting;
+      deleting = floorDb.delete(id);
+    }
+    await deleting;
+    return performance.now() - start;
   };
   const syncRun = async (n: number) => {
     await db.insertActivities(Array.from({ length: n }, (_, i) => ({ activityType: 'status', record: event(i) })));
@@ -220,26 +237,25 @@ async function runSyncBench(host: string, port: number, actionIds: number[], cou
   };
   // warm the connection, the preflight cache and both workers before anything is timed
   await floorRun(100);
+  await overlappedRun(100);
   await syncRun(100);
   parts.post.length = 0;
   parts.delete.length = 0;
 
   const sync: number[] = [];
   const floor: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    if (r % 2 === 0) {
-      sync.push(await syncRun(count));
-      floor.push(await floorRun(count));
-    } else {
-      floor.push(await floorRun(count));
-      sync.push(await syncRun(count));
-    }
-  }
+  const overlapped: number[] = [];
+  const steps = [
+    async () => void sync.push(await syncRun(count)),
+    async () => void floor.push(await floorRun(count)),
+    async () => void overlapped.push(await overlappedRun(count)),
+  ];
+  for (let r = 0; r < rounds; r++) for (const step of r % 2 === 0 ? steps : [...steps].reverse()) await step();
   // what a cycle does besides the uploads: the ping before and the outstanding list after
   const start = performance.now();
   await ctx.lookupService.loadOutstanding();
   const fetchMs = performance.now() - start;
-  return { sync, floor, floorPosts: parts.post, floorDeletes: parts.delete, fetch: fetchMs };
+  return { sync, floor, overlapped, floorPosts: parts.post, floorDeletes: parts.delete, fetch: fetchMs };
 }
 
 Object.assign(globalThis, { runRecordingBench, runSyncBench });

@@ -1,7 +1,8 @@
 // A sync of 1,000 queued activities by the app's cycle, in Chromium, on the production build
 // served as `npm start` serves it, beside the floor of the upload design measured outside the
 // app in the same page: per row a bare fetch POST and a one-row DELETE transaction in an
-// opfs-sahpool worker. Interleaved rounds (SYNC_ROUNDS, at least 5), min / median / max.
+// opfs-sahpool worker, one after the other, and overlapped (row i+1's POST beside row i's
+// DELETE), as the cycle overlaps them. Interleaved rounds (SYNC_ROUNDS, at least 5), min / median / max.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { serveProductionBuild, spread } from './productionBuild';
 interface Figures {
   sync: number[];
   floor: number[];
+  overlapped: number[];
   floorPosts: number[];
   floorDeletes: number[];
   fetch: number;
@@ -38,19 +40,25 @@ try {
   );
   const sync = spread(f.sync);
   const floor = spread(f.floor);
-  const ratios = f.sync.map((s, i) => s / f.floor[i]);
+  const overlapped = spread(f.overlapped);
+  const ratio = (of: number[]) => {
+    const each = f.sync.map((s, i) => s / of[i]);
+    return `${(sync.median / spread(of).median).toFixed(2)} (per round ${Math.min(...each).toFixed(2)} to ${Math.max(...each).toFixed(2)})`;
+  };
   console.log(`sync of ${COUNT} queued activities; ${ROUNDS} interleaved rounds each, min / median / max`);
   console.log(`  the app's cycle                       ${sync.text}`);
   console.log(`  floor: bare POST + one-row DELETE     ${floor.text}`);
   console.log(`    of which the POSTs                  ${spread(f.floorPosts).text}`);
   console.log(`    of which the DELETEs                ${spread(f.floorDeletes).text}`);
+  console.log(`  floor overlapped: POST i+1 | DELETE i ${overlapped.text}`);
+  console.log(`  ratio to the floor (medians)          ${ratio(f.floor)}`);
+  console.log(`  ratio to the overlapped floor         ${ratio(f.overlapped)}`);
   console.log(
-    `  ratio (medians)                       ${(sync.median / floor.median).toFixed(2)} (per round ${Math.min(...ratios).toFixed(2)} to ${Math.max(...ratios).toFixed(2)})`,
+    `  per activity                          ${(sync.median / COUNT).toFixed(2)} ms (floor ${(floor.median / COUNT).toFixed(2)} ms, overlapped ${(overlapped.median / COUNT).toFixed(2)} ms)`,
   );
   console.log(
-    `  per activity                          ${(sync.median / COUNT).toFixed(2)} ms (floor ${(floor.median / COUNT).toFixed(2)} ms)`,
+    `  rounds (cycle / floor / overlapped)   ${f.sync.map((s, i) => `${s.toFixed(0)}/${f.floor[i].toFixed(0)}/${f.overlapped[i].toFixed(0)}`).join('  ')}`,
   );
-  console.log(`  rounds (cycle / floor, ms)            ${f.sync.map((s, i) => `${s.toFixed(0)}/${f.floor[i].toFixed(0)}`).join('  ')}`);
   console.log(`  the outstanding list fetched alone    ${f.fetch.toFixed(0)} ms (the cycle ends with it)`);
 } finally {
   await browser.close();

@@ -87,6 +87,12 @@ export async function configuredContext(
   options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
+  await configureServer(context, host, port);
+  return context;
+}
+
+/** Makes a context reach nothing but loopback and its pages start with the server configured. */
+export async function configureServer(context: BrowserContext, host: string, port: number): Promise<void> {
   await context.route(
     (url) => url.hostname !== '127.0.0.1',
     (route) => route.abort(),
@@ -98,7 +104,6 @@ export async function configuredContext(
     },
     [host, String(port)],
   );
-  return context;
 }
 
 /**

@@ -1,0 +1,247 @@
+// Driving the production build from outside, as the operator does: a fresh phone-sized context
+// that reaches only loopback, the login by touch, CPU slowed through DevTools, and the page's
+// long tasks, taps and screens marked by an init script. Nothing here calls into the app's code,
+// so the figures hold while the code behind the screens moves.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { configureServer, launchPersistent } from '../tests/e2e/browser';
+import { DEMO_OPERATORS } from '../tests/e2e/demoServer';
+
+export const CPU_SLOWDOWN = 4;
+
+/** The demo operator whose code is `cod`, with the password typed at login. */
+export function operator(cod: number): { user: string; password: string } {
+  const found = DEMO_OPERATORS.find((o) => o.user === String(cod));
+  if (!found) throw new Error(`no demo operator ${cod}`);
+  return found;
+}
+
+export interface Marks {
+  /** the last trusted touchend, on the page's clock */
+  tapAt: number;
+  /** when each watched condition first held after the last reset, and the frame after it */
+  seen: Record<string, number>;
+  drawn: Record<string, number>;
+  longTasks: [start: number, duration: number][];
+}
+
+/**
+ * The page's instruments, before any of its code: every long task (over 50 ms) of the screen's
+ * thread, the moment of each tap, and the first moment each watched screen condition holds:
+ * `row` a row of the actions list, `listBack` the actions list on screen again (its slide in
+ * starting), `listAlone` the list the only screen (the slide over), `toast` a toast shown,
+ * `bareRow` the reference page's row. A string: the page runs it as written (a compiled
+ * function would carry the bundler's helpers with it).
+ */
+const INSTRUMENTS = `(() => {
+  const marks = { tapAt: 0, seen: {}, drawn: {}, longTasks: [] };
+  const conditions = {
+    row: () => document.querySelector('#main-content .task') !== null,
+    listBack: () => [...document.querySelectorAll('#main-content > .ion-page:not(.ion-page-hidden)')].some((p) => p.querySelector('.task')),
+    listAlone: () => {
+      const pages = document.querySelectorAll('#main-content > .ion-page');
+      return pages.length === 1 && pages[0].querySelector('.task') !== null;
+    },
+    toast: () => document.querySelector('ion-toast') !== null,
+    bareRow: () => document.querySelector('#rows .row') !== null,
+  };
+  const check = () => {
+    for (const [name, holds] of Object.entries(conditions)) {
+      if (name in marks.seen || !holds()) continue;
+      marks.seen[name] = performance.now();
+      requestAnimationFrame((t) => (marks.drawn[name] = t));
+    }
+  };
+  window.__marks = marks;
+  window.__resetMarks = () => {
+    marks.seen = {};
+    marks.drawn = {};
+    check();
+  };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) marks.longTasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  addEventListener('touchend', (e) => e.isTrusted && (marks.tapAt = e.timeStamp), { capture: true });
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+})();`;
+
+/**
+ * A phone: a fresh browser on a profile of its own on disk (an in-memory profile keeps the
+ * origin's files in memory, far slower to write than a phone's storage), touch, the configured
+ * server, loopback only, and the instruments in every page. `close` ends it and removes the profile.
+ */
+export async function phoneContext(
+  origin: string,
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<{ context: BrowserContext; page: Page; close: () => Promise<void> }> {
+  const { hostname, port } = new URL(origin);
+  const profile = mkdtempSync(join(tmpdir(), 'brellic-bench-phone-'));
+  const context = await launchPersistent(profile, { hasTouch: true, isMobile: true, ...options });
+  await configureServer(context, hostname, Number(port));
+  await context.addInitScript({ content: INSTRUMENTS });
+  const close = async () => {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  };
+  return { context, page: context.pages()[0] ?? (await context.newPage()), close };
+}
+
+/** The page's marks, read from outside. */
+export const marksOf = (page: Page): Promise<Marks> => page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
+
+/** Forgets the screen conditions seen so far (the taps and long tasks stay). */
+export const resetMarks = (page: Page): Promise<void> =>
+  page.evaluate(() => (window as unknown as { __resetMarks: () => void }).__resetMarks());
+
+/** Waits until the page has seen `condition` since the last reset; the moment it did. */
+export async function waitForMark(page: Page, condition: string, timeout = 120_000): Promise<number> {
+  await page.waitForFunction((c) => c in (window as unknown as { __marks: Marks }).__marks.seen, condition, { timeout, polling: 50 });
+  return (await marksOf(page)).seen[condition];
+}
+
+/**
+ * The longest long task that overlaps [from, to] on the page's clock, or with `startingIn` only
+ * those that start in it; 0 when none did.
+ */
+export function longestTask(marks: Marks, from: number, to: number, startingIn = false): number {
+  let longest = 0;
+  for (const [start, duration] of marks.longTasks) {
+    const counted = startingIn ? start >= from && start < to : start < to && start + duration > from;
+    if (counted) longest = Math.max(longest, duration);
+  }
+  return longest;
+}
+
+/**
+ * DevTools on a page and on its dedicated workers (the SQL worker among them), for the CPU
+ * slowdown and the heap. Chromium applies `Emulation.setCPUThrottlingRate` to pages only (a
+ * worker target answers "Operation is only supported for pages, not workers"): the slowdown is
+ * the screen's thread's, and a worker runs at the machine's speed, the app's and a floor's alike.
+ */
+export class DevTools {
+  private readonly workers = new Map<string, string>();
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private nextId = 1;
+
+  private constructor(readonly cdp: CDPSession) {
+    cdp.on('Target.attachedToTarget', (e) => {
+      if (e.targetInfo.type === 'worker') this.workers.set(e.sessionId, e.targetInfo.url);
+    });
+    cdp.on('Target.detachedFromTarget', (e) => {
+      if (e.sessionId) this.workers.delete(e.sessionId);
+    });
+    cdp.on('Target.receivedMessageFromTarget', (e) => {
+      const reply = JSON.parse(e.message) as { id?: number; result?: unknown; error?: { message: string } };
+      const waiting = reply.id === undefined ? undefined : this.pending.get(reply.id);
+      if (!waiting) return;
+      this.pending.delete(reply.id!);
+      if (reply.error) waiting.reject(new Error(reply.error.message));
+      else waiting.resolve(reply.result);
+    });
+  }
+
+  /** Opens DevTools on the page, slowed `CPU_SLOWDOWN` times, and on its workers as they start. */
+  static async open(context: BrowserContext, page: Page, slowdown = CPU_SLOWDOWN): Promise<DevTools> {
+    const tools = new DevTools(await context.newCDPSession(page));
+    await tools.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+    await tools.cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    return tools;
+  }
+
+  /** The page's dedicated workers: session and script address. */
+  workerTargets(): [session: string, url: string][] {
+    return [...this.workers];
+  }
+
+  private toWorker<T>(sessionId: string, method: string, params: object = {}): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) }).catch(reject);
+    });
+  }
+
+  /** The page's JS heap after full collections, in bytes (a second one takes what the first's finalizers let go). */
+  async pageHeap(): Promise<number> {
+    for (let i = 0; i < 2; i++) await this.cdp.send('HeapProfiler.collectGarbage');
+    return (await this.cdp.send('Runtime.getHeapUsage')).usedSize;
+  }
+
+  /** A worker's JS heap after full collections, in bytes. */
+  async workerHeap(sessionId: string): Promise<number> {
+    for (let i = 0; i < 2; i++) await this.toWorker(sessionId, 'HeapProfiler.collectGarbage');
+    return (await this.toWorker<{ usedSize: number }>(sessionId, 'Runtime.getHeapUsage')).usedSize;
+  }
+}
+
+/** The login screen ready for a thumb: both fields there and the page quiet. */
+export async function loginScreen(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Login' }).waitFor({ timeout: 60_000 });
+  await page.getByLabel('User:').waitFor();
+}
+
+/** Types the operator's name and password; the Login tap is the caller's, to time it. */
+export async function typeCredentials(page: Page, who: { user: string; password: string }): Promise<void> {
+  await page.getByLabel('User:').fill(who.user);
+  await page.getByLabel('Password:').fill(who.password);
+}
+
+/** The time long tasks starting in [from, to] blocked the screen's thread beyond 50 ms each (as total blocking time counts it). */
+export function blockingTime(marks: Marks, from: number, to: number): number {
+  let blocked = 0;
+  for (const [start, duration] of marks.longTasks) if (start >= from && start < to) blocked += Math.max(0, duration - 50);
+  return blocked;
+}
+
+/** Waits until the screen's thread has gone `quietMs` with no long task (seen by the instruments). */
+export async function quiet(page: Page, quietMs = 1000, timeout = 60_000): Promise<void> {
+  await page.waitForFunction(
+    (q) => {
+      const { longTasks } = (window as unknown as { __marks: Marks }).__marks;
+      const last = longTasks.reduce((end, [s, d]) => Math.max(end, s + d), 0);
+      return performance.now() - last > q;
+    },
+    quietMs,
+    { timeout, polling: 100 },
+  );
+}
+
+/** Rounds of `count`, each calling the `steps` in turn, the order reversed every other round. */
+export async function interleaved(count: number, steps: (() => Promise<void>)[]): Promise<void> {
+  for (let r = 0; r < count; r++) for (const step of r % 2 === 0 ? steps : [...steps].reverse()) await step();
+}
+
+/** `--name=value` from the command line (bench/run.ts passes them on), as numbers split at commas. */
+export function numbersOption(name: string, fallback: number[]): number[] {
+  const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
+  if (!arg) return fallback;
+  const values = arg
+    .slice(name.length + 3)
+    .split(',')
+    .map(Number)
+    .filter((n) => Number.isFinite(n) && n > 0);
+  return values.length > 0 ? values : fallback;
+}
+
+/** The address of the operator's outstanding list on the demo server. */
+export const listUrl = (origin: string, cod: number): string => `${origin}/Calvessa/api/action/outstanding/${cod}`;
+
+/**
+ * Tops the operator's outstanding list on the demo server up to `size` (the seeded actions
+ * stay) and asks for it once compressed, so no timed reply pays for the server's first
+ * compression of it. Answers the list's length and its JSON's bytes.
+ */
+export async function listOfSize(
+  served: { origin: string; app: { demoStore: { seedActions(cod: number, count: number): number[] } } },
+  cod: number,
+  size: number,
+): Promise<{ count: number; bytes: number }> {
+  const url = listUrl(served.origin, cod);
+  const before = ((await (await fetch(url)).json()) as unknown[]).length;
+  if (size > before) served.app.demoStore.seedActions(cod, size - before);
+  for (const encoding of ['br', 'gzip']) await (await fetch(url, { headers: { 'accept-encoding': encoding } })).arrayBuffer();
+  const text = await (await fetch(url, { headers: { 'accept-encoding': 'identity' } })).text();
+  return { count: (JSON.parse(text) as unknown[]).length, bytes: text.length };
+}

@@ -1,0 +1,133 @@
+// Tap Login -> first row of the actions list, at 1,000 / 5,000 / 20,000 outstanding actions, on
+// the production build served by the demo server, the screen's thread slowed 4x: the time to the
+// frame that shows the first row and the longest task on the screen's thread in that span and
+// in what follows until a quiet second. Each run is a first login on a phone with the app
+// installed (its service worker holding the code), in a fresh profile. Beside it the reference:
+// a bare page that fetches the same list on a tap, parses it and draws one row. Runs of every
+// size and both pages are interleaved.
+//   npm run bench -- loginList [--sizes=5000] [--runs=7]
+import {
+  blockingTime,
+  CPU_SLOWDOWN,
+  DevTools,
+  interleaved,
+  listOfSize,
+  listUrl,
+  loginScreen,
+  longestTask,
+  marksOf,
+  numbersOption,
+  operator,
+  phoneContext,
+  quiet,
+  resetMarks,
+  typeCredentials,
+  waitForMark,
+} from './appSession';
+import { serveProductionBuild } from './productionBuild';
+import { besideReference, spread } from './spread';
+
+const SIZES = numbersOption('sizes', [1000, 5000, 20000]);
+const RUNS = Math.max(5, numbersOption('runs', [5])[0]);
+// one operator per size, so every list is on the server at once
+const OPERATORS = [1002, 1003, 1004, 1005, 1006];
+
+interface Run {
+  shown: number;
+  longest: number;
+  after: number;
+  blocked: number;
+}
+
+/** A first login by touch; the figures of the span from the tap. */
+async function appRun(origin: string, cod: number): Promise<Run> {
+  const { context, page, close } = await phoneContext(origin);
+  try {
+    await page.goto(`${origin}/`);
+    await loginScreen(page);
+    // installed: the app's code comes from its service worker, as on the phone
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
+    await page.reload();
+    await loginScreen(page);
+    await DevTools.open(context, page);
+    await typeCredentials(page, operator(cod));
+    await quiet(page);
+    await resetMarks(page);
+    await page.getByRole('button', { name: 'Login' }).tap();
+    return await spanFigures(page, 'row');
+  } finally {
+    await close();
+  }
+}
+
+/** The bare page's tap: fetch, parse, one row. */
+async function referenceRun(origin: string, cod: number): Promise<Run> {
+  const { context, page, close } = await phoneContext(origin, { serviceWorkers: 'block' });
+  try {
+    await page.goto(`${origin}/bench/bare.html`);
+    await page.waitForFunction(() => 'prepare' in globalThis);
+    await page.evaluate(
+      (url) => (globalThis as unknown as { prepare: (u: string, f: boolean) => Promise<number> }).prepare(url, false),
+      listUrl(origin, cod),
+    );
+    await DevTools.open(context, page);
+    await quiet(page);
+    await resetMarks(page);
+    await page.locator('#load').tap();
+    return await spanFigures(page, 'bareRow');
+  } finally {
+    await close();
+  }
+}
+
+async function spanFigures(page: import('playwright-core').Page, condition: string): Promise<Run> {
+  await waitForMark(page, condition);
+  await quiet(page);
+  const marks = await marksOf(page);
+  const shownAt = marks.drawn[condition] ?? marks.seen[condition];
+  return {
+    shown: shownAt - marks.tapAt,
+    longest: longestTask(marks, marks.tapAt, shownAt),
+    after: longestTask(marks, shownAt, Number.POSITIVE_INFINITY, true),
+    blocked: blockingTime(marks, marks.tapAt, Number.POSITIVE_INFINITY),
+  };
+}
+
+const served = await serveProductionBuild(['bench/bare.html']);
+try {
+  const lists = new Map<number, { cod: number; count: number; bytes: number }>();
+  for (const [i, size] of SIZES.entries()) {
+    const cod = OPERATORS[i % OPERATORS.length];
+    lists.set(size, { cod, ...(await listOfSize(served, cod, size)) });
+  }
+  const runs = new Map(SIZES.map((size) => [size, { app: [] as Run[], reference: [] as Run[] }]));
+  await interleaved(
+    RUNS,
+    SIZES.flatMap((size) => {
+      const { cod } = lists.get(size)!;
+      const into = runs.get(size)!;
+      return [
+        async () => void into.app.push(await appRun(served.origin, cod)),
+        async () => void into.reference.push(await referenceRun(served.origin, cod)),
+      ];
+    }),
+  );
+  console.log(
+    `tap Login -> first row of the actions list, screen's thread at ${CPU_SLOWDOWN}x CPU, ${RUNS} interleaved runs: median (min–max); ` +
+      `ref: a bare page fetching and parsing the same list`,
+  );
+  for (const size of SIZES) {
+    const { count, bytes } = lists.get(size)!;
+    const { app, reference } = runs.get(size)!;
+    const row = (label: string, pick: (x: Run) => number) =>
+      console.log(besideReference(label, spread(app.map(pick)), spread(reference.map(pick)), 'ms'));
+    console.log(`${count.toLocaleString('en')} actions (${(bytes / 1024 / 1024).toFixed(1)} MB of JSON)`);
+    row('  first row drawn', (r) => r.shown);
+    row('  longest task, tap -> first row', (r) => r.longest);
+    row('  longest task after, to a quiet 1 s', (r) => r.after);
+    row('  blocked over 50 ms, tap -> quiet 1 s', (r) => r.blocked);
+  }
+  console.log("(0 ms: no task over 50 ms; the slowdown is the screen thread's only: Chromium does not slow workers)");
+} finally {
+  await served.close();
+}
