@@ -607,6 +607,27 @@ describe('sync cycle', () => {
     expect(ctx.test.http.sent('GET', /outstanding\/1002/).map((r) => r.options?.knownTag)).toEqual([undefined]);
   });
 
+  it("a cycle that starts while the login's fetch is under way waits for it, and names the validator that fetch brought", async () => {
+    const http = server();
+    const { ctx, events } = await setup({ http });
+    // the login's list is slow to come; the ping and everything after it are not
+    let arrive = () => {};
+    const slow = new Promise<void>((go) => (arrive = go));
+    http.on('GET', '/action/outstanding/1001', async () => {
+      await slow;
+      return [action(12), action(13)];
+    });
+    const login = ctx.lookupService.loadOutstanding();
+    const first = cycle(ctx);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(http.sent('GET', /outstanding/)).toHaveLength(1);
+    arrive();
+    await Promise.all([login, first]);
+    expect(http.sent('GET', /outstanding/).map((r) => r.options?.knownTag !== undefined)).toEqual([false, true]);
+    expect(ctx.test.log.lines()).toContain('OUTSTANDING ACTIONS UNCHANGED');
+    expect(events.filter((e) => e === 'ACTIONS_HAVE_CHANGED')).toHaveLength(1);
+  });
+
   it('a server that sends no validator has every list decoded', async () => {
     const http = server();
     http.sendsTags = false;

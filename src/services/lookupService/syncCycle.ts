@@ -288,6 +288,21 @@ export class SyncCycle {
    * handled. The reply's bytes go to where the list is kept, which decodes and compares them.
    */
   private async loadOutstandingActions(operator: string | undefined): Promise<void> {
+    // A fetch still under way (the login's, as the first cycle starts) is waited for: its list
+    // and validator are then stored, and this fetch is a 304 instead of the whole list again.
+    while (this.fetching) await this.fetching;
+    const fetching = this.fetchOutstanding(operator);
+    this.fetching = fetching;
+    try {
+      await fetching;
+    } finally {
+      this.fetching = null;
+    }
+  }
+
+  private fetching: Promise<void> | null = null;
+
+  private async fetchOutstanding(operator: string | undefined): Promise<void> {
     const { api, events, log, sharedService, storedTaskList } = this.deps;
     const session = sharedService.loginSession;
     try {
