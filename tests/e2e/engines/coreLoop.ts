@@ -22,6 +22,11 @@ const FIND = `((selector, text) => [...document.querySelectorAll(selector)].filt
 const find = (selector: string, text: string | null = null) => `${FIND}(${JSON.stringify(selector)}, ${JSON.stringify(text)})`;
 const shown = (selector: string, text: string | null = null) => `${find(selector, text)} !== null`;
 
+/** In the page: the state of each service worker registration's workers, for a failure's message. */
+const WORKERS = `navigator.serviceWorker.getRegistrations().then((all) => JSON.stringify(all.map((r) => ({
+  installing: r.installing && r.installing.state, waiting: r.waiting && r.waiting.state, active: r.active && r.active.state,
+}))))`;
+
 /** Polls a page expression until it holds; on a timeout says what was awaited and what the page showed. */
 async function until(page: EnginePage, expression: string, what: string, timeoutMs = STEP_MS): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -184,6 +189,8 @@ export async function coreLoop(driver: EngineDriver, server: DemoServer): Promis
 
   // The server as the configuration dialog leaves it; reference data comes with the next start.
   await driver.goto(server.url);
+  // a driver may answer before the page has replaced the blank one it started with
+  await until(driver, 'document.querySelector("ion-app") !== null', 'the app to load');
   await driver.evaluate(
     `(localStorage.setItem('hostname', ${JSON.stringify(server.host)}), localStorage.setItem('hostport', '${server.port}'))`,
   );
@@ -215,7 +222,13 @@ export async function coreLoop(driver: EngineDriver, server: DemoServer): Promis
   await until(driver, `${find('ion-checkbox', f.question)}?.checked === true`, 'the kept answer');
 
   // Installed and remembered: the app starts with no server and the operator works on.
-  await until(driver, 'navigator.serviceWorker.controller !== null', 'the service worker to control the page');
+  // installing fetches the whole app, which on a loaded machine takes longer than a step
+  await until(driver, 'navigator.serviceWorker.controller !== null', 'the service worker to control the page', 3 * STEP_MS).catch(
+    async (failure: Error) => {
+      const workers = await driver.evaluate<string>(WORKERS).catch(() => '?');
+      throw new Error(`${failure.message}\nits service workers: ${workers}`);
+    },
+  );
   await until(driver, `(${passwordStored.toString()})()`, 'the password to be remembered');
   await server.stop();
   await reload(driver);
