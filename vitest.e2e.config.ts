@@ -28,9 +28,10 @@ export default defineConfig({
     testTimeout: 120000,
     hookTimeout: 120000,
     // Files run side by side, each in a process of its own: every file starts its own servers on
-    // free ports, over data and browser profiles in folders of its own.
+    // free ports, over data and browser profiles in folders of its own. Four leave room on a
+    // 15-core machine for the browsers' own processes; E2E_WORKERS=1 runs them one at a time.
     pool: 'forks',
-    maxWorkers: 4,
+    maxWorkers: Number(process.env.E2E_WORKERS) || 4,
     sequence: { sequencer: SlowFirst },
     // A loaded CI machine paints and answers in seconds where a desk takes a blink: a poll
     // gives up after 10 s, not the default 1 s. Checks that mean "at once" set their own limit.
