@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, it, type ExpectStatic } from 'vitest';
 import type { Action, ResultTemplate, SurveyQuestion } from '../../src/records/records';
 import { configuredContext, launchBrowser, sideMenuReady } from './browser';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
@@ -9,32 +9,36 @@ import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
 // the way to the site and a logout with work still waiting.
 const SCREENSHOTS = process.env.E2E_SCREENSHOTS;
 
-let server: DemoServer;
 let browser: Browser;
 
-const api = async <T>(path: string): Promise<T> => (await (await fetch(`${server.url}/Calvessa/api${path}`)).json()) as T;
-
 beforeAll(async () => {
-  server = await startDemoServer();
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await server?.destroy();
 });
 
 // The phone's light and dark settings, and the other platform's look the address can ask for.
-describe.each([
+// The looks run side by side, each with a server of its own; the steps of a look one after another.
+describe.concurrent.each([
   ['light', 'light', ''],
   ['dark', 'dark', ''],
   ['ios', 'light', '?ionic:mode=ios'],
 ] as const)('in the %s look', (look, colorScheme, query) => {
+  let server: DemoServer;
+  // A test beside others checks with its own expect, so that a failure is charged to it.
+  let expect: ExpectStatic;
+  beforeEach((test) => {
+    expect = test.expect;
+  });
   let context: BrowserContext;
   let page: Page;
   let cdp: CDPSession;
   let actions: Action[] = [];
   let templates: ResultTemplate[] = [];
+
+  const api = async <T>(path: string): Promise<T> => (await (await fetch(`${server.url}/Calvessa/api${path}`)).json()) as T;
 
   /** The screen on show (during a slide the arriving one is the last). */
   const screen = (): Locator => page.locator('#main-content > .ion-page').last();
@@ -148,21 +152,22 @@ describe.each([
   }
 
   beforeAll(async () => {
-    await server.reset();
+    server = await startDemoServer();
     context = await configuredContext(browser, server.host, server.port, { hasTouch: true, colorScheme });
     page = await context.newPage();
     cdp = await context.newCDPSession(page);
     templates = await api<ResultTemplate[]>('/lookup/template/results');
     actions = (await api<Action[]>(`/action/outstanding/${DEMO_OPERATOR.user}`)).filter((a) => quiet(a) && a.enquiry.customer);
-    expect(actions.length).toBeGreaterThanOrEqual(3);
+    if (actions.length < 3) throw new Error(`the demo operator needs three actions with a quiet result, has ${actions.length}`);
   });
 
   afterAll(async () => {
     await context?.setOffline(false);
     await context?.close();
+    await server?.destroy();
   });
 
-  it('a saved result says it is kept on the phone, and whether it is on its way; the footer keeps its count', async () => {
+  it.sequential('a saved result says it is kept on the phone, and whether it is on its way; the footer keeps its count', async () => {
     await login();
     const queueLine = () => screen().locator('button.queue-line').textContent();
     await context.setOffline(true);
@@ -181,7 +186,7 @@ describe.each([
     await toastGone();
   });
 
-  it('pull to refresh says the list was updated, or that the server could not be reached', async () => {
+  it.sequential('pull to refresh says the list was updated, or that the server could not be reached', async () => {
     await login();
     const pull = async () => {
       await expect.poll(() => page.locator('ion-refresher.refresher-active').count(), { timeout: 10_000 }).toBe(0);
@@ -205,7 +210,7 @@ describe.each([
     }
   });
 
-  it('the side menu names the operator and leads to the Outbox, closing behind it', async () => {
+  it.sequential('the side menu names the operator and leads to the Outbox, closing behind it', async () => {
     await login();
     await openMenu();
     await expect.poll(() => page.locator('ion-menu .operator').textContent()).toBe(`${DEMO_OPERATOR.name} · ${DEMO_OPERATOR.user}`);
@@ -218,7 +223,7 @@ describe.each([
     await goFromMenu('Actions', 'Actions');
   });
 
-  it('a search with no signal says it needs a connection, and stops saying so once it is answered', async () => {
+  it.sequential('a search with no signal says it needs a connection, and stops saying so once it is answered', async () => {
     await login();
     const note = () => screen().locator('.connection-note');
     for (const [entry, heading, words] of [
@@ -240,7 +245,7 @@ describe.each([
     await goFromMenu('Actions', 'Actions');
   });
 
-  it('the address opens directions in the map app beside the map tab; an enquiry without one has no link', async () => {
+  it.sequential('the address opens directions in the map app beside the map tab; an enquiry without one has no link', async () => {
     await login();
     const withAddress = actions.find((a) => a.enquiry.address)!;
     await openAction(withAddress);
@@ -284,7 +289,7 @@ describe.each([
     await shown('Actions');
   });
 
-  it('a number answer that is no number is refused aloud, under the field and then under the row', async () => {
+  it.sequential('a number answer that is no number is refused aloud, under the field and then under the row', async () => {
     await login();
     const control = await api<{ surveyActionId: number }>('/lookup/surveycontrol');
     const outstanding = await api<Action[]>(`/action/outstanding/${DEMO_OPERATOR.user}`);
@@ -322,7 +327,7 @@ describe.each([
     await goFromMenu('Actions', 'Actions');
   });
 
-  it('logging out with work waiting to send asks first: Cancel stays, Log Out leaves and the work stays queued', async () => {
+  it.sequential('logging out with work waiting to send asks first: Cancel stays, Log Out leaves and the work stays queued', async () => {
     await login();
     await context.setOffline(true);
     await expect.poll(() => screen().locator('ion-footer .offline').count(), { timeout: 10_000 }).toBe(1);
@@ -360,7 +365,7 @@ describe.each([
       .toBe(1);
   });
 
-  it('logging out with nothing waiting asks nothing', async () => {
+  it.sequential('logging out with nothing waiting asks nothing', async () => {
     await login();
     await expect.poll(() => screen().locator('button.queue-line').textContent(), { timeout: 15_000 }).toMatch(/^Nothing waiting to send/);
     await tap(screen().getByRole('button', { name: 'Logout' }));

@@ -74,7 +74,11 @@ const menuOpen = () => page.evaluate(() => (document.querySelector('ion-menu') a
  * expected shut is given the time a slide takes and looked at.
  */
 async function dragMenu(expectOpen: boolean): Promise<boolean> {
-  if (expectOpen) await sideMenuReady(page);
+  if (expectOpen) {
+    await sideMenuReady(page);
+    // a drag while the list still slides in starts on the moving page, not at its edge
+    await expect.poll(async () => (await tasksPage().locator('ion-content').boundingBox())?.x).toBe(0);
+  }
   await page.mouse.move(4, 400);
   await page.mouse.down();
   for (let x = 20; x <= 320; x += 20) await page.mouse.move(x, 400);

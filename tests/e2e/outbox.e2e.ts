@@ -243,12 +243,13 @@ describe('work waiting to be sent', () => {
     await sendNow().tap();
     await expect.poll(() => refused.count(), { timeout: SOON_MS }).toBe(1);
     await expect.poll(() => statuses(refusedForGood), { timeout: SOON_MS }).toContain(400);
-    expect(await pending.count()).toBe(1);
+    // the server has the reply before the page has read it and drawn the list again
+    await expect.poll(() => pending.count()).toBe(1);
     await clearOfTick();
     await aMinuteOn();
     await sendNow().tap();
     await expect.poll(() => refused.count(), { timeout: SOON_MS }).toBe(2);
-    expect(await pending.count()).toBe(0);
+    await expect.poll(() => pending.count()).toBe(0);
     const triedForGood = statuses(refusedForGood);
     expect(new Set(triedForGood)).toEqual(new Set([400]));
     expect(triedForGood.length).toBeGreaterThanOrEqual(2);

@@ -27,6 +27,8 @@ async function api<T>(path: string): Promise<T> {
 /** Opens the side menu by dragging the content area and taps an entry; the menu must close behind it. */
 async function openFromMenu(entry: string, title: string): Promise<void> {
   await sideMenuReady(page);
+  // A drag while the screen still slides in (as after the login) starts on the moving page, not at its edge.
+  await expect.poll(async () => (await screen().locator('ion-content').boundingBox())?.x).toBe(0);
   await page.mouse.move(4, 400);
   await page.mouse.down();
   for (let x = 20; x <= 320; x += 20) await page.mouse.move(x, 400);

@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Survey } from '../../src/records/records';
-import { REPLY_TIMEOUT_MS } from '../../src/services/lookupService/replyLimit';
-import { startDemoServer, type DemoServer } from './demoServer';
+import { startDemoServer, TEST_REPLY_LIMIT_MS, type DemoServer } from './demoServer';
 import { call, openQueue, plannedWorkFor, startQueueHost } from './queue/faultRuns';
 import { photoOf } from './queue/plannedWork';
 
@@ -16,7 +15,10 @@ let profile: string;
 
 /** 100 kbit/s each way, in bytes per second. */
 const THIN = 100_000 / 8;
-const SURVEY_BYTES = 1_000_000;
+/** Twenty seconds at least on that link: longer than the test build's reply limit of 15 s. */
+const SURVEY_BYTES = 250_000;
+/** The reply limit of this run: the test build's, so that outlasting it takes seconds, not minutes. */
+const LIMIT_MS = TEST_REPLY_LIMIT_MS;
 
 beforeAll(async () => {
   host = await startQueueHost();
@@ -31,8 +33,8 @@ afterAll(async () => {
 });
 
 describe('a thin signal', () => {
-  it('a 1 MB survey over a 100 kbit/s link takes longer than the reply limit and is delivered once', async () => {
-    const { context, page } = await openQueue(profile, host.url, server, { saving: [], stored: [] }, REPLY_TIMEOUT_MS);
+  it('a 250 KB survey over a 100 kbit/s link takes longer than the reply limit and is delivered once', async () => {
+    const { context, page } = await openQueue(profile, host.url, server, { saving: [], stored: [] }, LIMIT_MS);
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
     try {
@@ -50,7 +52,7 @@ describe('a thin signal', () => {
       const started = Date.now();
       const left = await call(page, (q) => q.drain(1));
       // the link really held it longer than the limit: cut at the limit, it could never have gone
-      expect(Date.now() - started).toBeGreaterThan(REPLY_TIMEOUT_MS);
+      expect(Date.now() - started).toBeGreaterThan(LIMIT_MS);
       expect(left).toBe(0);
       const commits = server.requests({ method: 'POST', path: `/survey/commit/${survey.enquiryId}` });
       expect(commits.map((c) => c.status)).toEqual([200]);

@@ -22,6 +22,14 @@ const FIND = `((selector, text) => [...document.querySelectorAll(selector)].filt
 const find = (selector: string, text: string | null = null) => `${FIND}(${JSON.stringify(selector)}, ${JSON.stringify(text)})`;
 const shown = (selector: string, text: string | null = null) => `${find(selector, text)} !== null`;
 
+/** In the page: the state of each service worker registration's workers and what each cache holds, for a failure's message. */
+const WORKERS = `Promise.all([
+  navigator.serviceWorker.getRegistrations().then((all) => all.map((r) => ({
+    installing: r.installing && r.installing.state, waiting: r.waiting && r.waiting.state, active: r.active && r.active.state,
+  }))),
+  caches.keys().then((names) => Promise.all(names.map((n) => caches.open(n).then((c) => c.keys()).then((k) => n + ': ' + k.length)))),
+]).then(([workers, kept]) => JSON.stringify({ workers, kept }))`;
+
 /** Polls a page expression until it holds; on a timeout says what was awaited and what the page showed. */
 async function until(page: EnginePage, expression: string, what: string, timeoutMs = STEP_MS): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -182,12 +190,16 @@ const draftKept = (a: Action) => `new Promise((answer) => {
 export async function coreLoop(driver: EngineDriver, server: DemoServer): Promise<Fixture> {
   const f = await fixture(server);
 
-  // The server as the configuration dialog leaves it; reference data comes with the next start.
-  await driver.goto(server.url);
+  // The server as the configuration dialog leaves it, stored from a file of the app's origin
+  // before the app first starts, as the Chromium tests' start script does. (A reload while the
+  // first page starts its service worker can leave WebKit's install stuck for good.)
+  await driver.goto(`${server.url}/icons/icon.svg`);
   await driver.evaluate(
     `(localStorage.setItem('hostname', ${JSON.stringify(server.host)}), localStorage.setItem('hostport', '${server.port}'))`,
   );
-  await reload(driver);
+  await driver.goto(server.url);
+  // a driver may answer before the page has replaced the one before
+  await until(driver, 'document.querySelector("ion-app") !== null', 'the app to load');
   await untilHere(() => server.requests({ path: '/lookup/surveycontrol' }).length > 0, 'the reference data to be fetched');
   await login(driver);
   await until(driver, shown(...row(f.first)), 'the first action in the list');
@@ -215,7 +227,13 @@ export async function coreLoop(driver: EngineDriver, server: DemoServer): Promis
   await until(driver, `${find('ion-checkbox', f.question)}?.checked === true`, 'the kept answer');
 
   // Installed and remembered: the app starts with no server and the operator works on.
-  await until(driver, 'navigator.serviceWorker.controller !== null', 'the service worker to control the page');
+  // installing fetches the whole app, which on a loaded machine takes longer than a step
+  await until(driver, 'navigator.serviceWorker.controller !== null', 'the service worker to control the page', 3 * STEP_MS).catch(
+    async (failure: Error) => {
+      const workers = await driver.evaluate<string>(WORKERS).catch(() => '?');
+      throw new Error(`${failure.message}\nits service workers: ${workers}`);
+    },
+  );
   await until(driver, `(${passwordStored.toString()})()`, 'the password to be remembered');
   await server.stop();
   await reload(driver);

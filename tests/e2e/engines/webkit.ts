@@ -13,32 +13,50 @@ export function miniBrowserPath(): string {
 /** How long a page expression may take before it counts as hung. */
 const EVALUATE_MS = 30_000;
 
+/** Fails with `what` if the driver has not answered in EVALUATE_MS: a hung command says so, not the test's time-out. */
+function answered<T>(reply: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error(`WebKitWebDriver gave no answer in ${EVALUATE_MS} ms to ${what}`)), EVALUATE_MS);
+  });
+  return Promise.race([reply, late]).finally(() => clearTimeout(timer));
+}
+
 /**
  * Runs a page expression and awaits its value. Asynchronous scripts of this driver now and then
  * never come back; short synchronous ones do: one starts the expression and keeps its outcome
- * in the page, the next ones read it.
+ * in the page, the next ones read it. A page replaced meanwhile (a reload this driver reported
+ * done before it began) has lost the outcome: that fails at once, and a caller that polls asks
+ * the new page.
  */
 function evaluateIn(driver: WebDriver): EnginePage['evaluate'] {
   let next = 0;
   return async <T>(expression: string) => {
     const id = `e${(next += 1)}`;
-    await driver.executeScript(`
+    const what = expression.slice(0, 200);
+    await answered(
+      driver.executeScript(`
       const kept = (window.__evaluated = window.__evaluated || {});
+      kept['${id}'] = { pending: true };
       Promise.resolve()
         .then(() => (${expression}))
-        .then((value) => (kept['${id}'] = { value }), (e) => (kept['${id}'] = { failure: String(e) }));`);
+        .then((value) => (kept['${id}'] = { value }), (e) => (kept['${id}'] = { failure: String(e) }));`),
+      what,
+    );
     const end = Date.now() + EVALUATE_MS;
     for (;;) {
-      const reply = (await driver.executeScript(`
+      const reply = (await answered(
+        driver.executeScript(`
         const kept = window.__evaluated || {};
-        const reply = kept['${id}'] || null;
-        delete kept['${id}'];
-        return reply;`)) as { value?: T; failure?: string } | null;
-      if (reply) {
-        if (reply.failure !== undefined) throw new Error(reply.failure);
-        return reply.value as T;
-      }
-      if (Date.now() > end) throw new Error(`the page gave no answer to ${expression.slice(0, 200)}`);
+        const reply = kept['${id}'] || { gone: true };
+        if (!reply.pending) delete kept['${id}'];
+        return reply;`),
+        what,
+      )) as { value?: T; failure?: string; pending?: true; gone?: true };
+      if (reply.gone) throw new Error(`the page was replaced while it ran ${what}`);
+      if (reply.failure !== undefined) throw new Error(reply.failure);
+      if (!reply.pending) return reply.value as T;
+      if (Date.now() > end) throw new Error(`the page gave no answer to ${what}`);
       await new Promise((later) => setTimeout(later, 30));
     }
   };
@@ -78,7 +96,8 @@ export async function launchWebKit(): Promise<EngineDriver> {
     await driverUp(port, driverProcess);
     const capabilities = new Capabilities({
       browserName: 'MiniBrowser',
-      pageLoadStrategy: 'eager',
+      // With 'eager', a script sent while a page still loads now and then never returns.
+      pageLoadStrategy: 'normal',
       // Leaving a survey screen asks first; the operator says leave.
       unhandledPromptBehavior: 'accept',
       'webkitgtk:browserOptions': { binary: miniBrowserPath(), args: ['--automation'] },
@@ -93,21 +112,24 @@ export async function launchWebKit(): Promise<EngineDriver> {
   return {
     engine: 'WebKit',
     evaluate,
-    goto: (url) => driver.get(url),
-    reload: () => driver.navigate().refresh(),
+    goto: (url) => answered(driver.get(url), `loading ${url}`),
+    reload: () => answered(driver.navigate().refresh(), 'a reload'),
     tapAt: (x, y) =>
-      driver
-        .actions()
-        .move({ x: Math.round(x), y: Math.round(y), origin: Origin.VIEWPORT })
-        .press()
-        .release()
-        .perform(),
-    typeKeys: (text) => driver.actions().sendKeys(text).perform(),
+      answered(
+        driver
+          .actions()
+          .move({ x: Math.round(x), y: Math.round(y), origin: Origin.VIEWPORT })
+          .press()
+          .release()
+          .perform(),
+        `a tap at ${Math.round(x)}, ${Math.round(y)}`,
+      ),
+    typeKeys: (text) => answered(driver.actions().sendKeys(text).perform(), 'typed keys'),
     async inSecondTab(url, use) {
       const first = await driver.getWindowHandle();
       await driver.switchTo().newWindow('tab');
       try {
-        await driver.get(url);
+        await answered(driver.get(url), `loading ${url} in a second tab`);
         return await use({ evaluate: evaluateIn(driver) });
       } finally {
         await driver.close();

@@ -54,8 +54,12 @@ export interface RunCounts {
 
 /** Serves the queue page over Vite on loopback. */
 export async function startQueueHost(): Promise<{ url: string; close: () => Promise<void> }> {
+  // A dependency cache of its own: two hosts started side by side would rewrite a shared one
+  // under each other, and Vite reloads a page whose dependencies were optimised again.
+  const cacheDir = mkdtempSync(join(tmpdir(), 'brellic-vite-'));
   const vite: ViteDevServer = await createServer({
     configFile: join(process.cwd(), 'vite.config.ts'),
+    cacheDir,
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0 },
     // Crawl this page's imports up front too: a dependency found only once the page asks for it
@@ -63,7 +67,13 @@ export async function startQueueHost(): Promise<{ url: string; close: () => Prom
     optimizeDeps: { entries: ['index.html', 'tests/e2e/queue/queue.html'] },
   });
   await vite.listen();
-  return { url: `${vite.resolvedUrls?.local[0] ?? ''}tests/e2e/queue/queue.html`, close: () => vite.close() };
+  return {
+    url: `${vite.resolvedUrls?.local[0] ?? ''}tests/e2e/queue/queue.html`,
+    close: async () => {
+      await vite.close();
+      rmSync(cacheDir, { recursive: true, force: true });
+    },
+  };
 }
 
 type Harness = { queue: QueueHarness };
