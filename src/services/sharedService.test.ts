@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { RingLog } from '../platform/log';
 import { MemoryPreferences } from '../platform/testing/memoryStores';
 import { systemTimers, type Timers } from '../platform/timers';
-import type { Action, HistoryEntry } from '../records/records';
 import { EventBus } from './eventBus';
 import { SharedService } from './sharedService';
+import { serviceAction as action } from './testing/serviceAction';
 
 function clockAt(date: Date): Timers {
   return { ...systemTimers, now: () => new Date(date.getTime()) };
@@ -16,39 +16,6 @@ function setup(now = new Date(2014, 10, 30, 23, 30)) {
   const log = new RingLog();
   const shared = new SharedService({ log, preferences, timers: clockAt(now), events });
   return { shared, preferences, log };
-}
-
-function action(actionId: number, history: HistoryEntry[] = []): Action {
-  return {
-    actionId,
-    actionTypeId: 4,
-    actionTemplateId: 9,
-    action: `Service ${actionId}`,
-    actor: 'Ann',
-    actorEmail: 'ann@example.com',
-    actee: 'Bob',
-    acteeId: 77,
-    acteeEmail: 'bob@example.com',
-    created: '2014-11-01 09:00',
-    createdBy: 'Carl',
-    createdByEmail: 'carl@example.com',
-    scheduled: '2014-12-02 10:00',
-    priorityId: 2,
-    priority: 'Medium',
-    viewed: false,
-    enquiry: {
-      enquiryId: 500 + actionId,
-      enquiryTypeId: 3,
-      customer: 'Acme',
-      enquiryDetails: null,
-      site: null,
-      lat: null,
-      lng: null,
-      contactPhone: null,
-      contactEmail: null,
-      history,
-    },
-  };
 }
 
 describe('working storage: identity', () => {
