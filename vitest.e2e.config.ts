@@ -1,4 +1,4 @@
-import { BaseSequencer, type TestSpecification } from 'vitest/node';
+import { BaseSequencer } from 'vitest/node';
 import { defineConfig } from 'vitest/config';
 
 /**
@@ -8,9 +8,11 @@ import { defineConfig } from 'vitest/config';
 const SLOW_FILES = ['thumb', 'outbox', 'faults', 'feedback', 'survey'];
 
 /** The slow files first, the rest in vitest's order (longest first once a run has timed them). */
+type TestFiles = Parameters<BaseSequencer['sort']>[0];
+
 class SlowFirst extends BaseSequencer {
-  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
-    const rank = (file: TestSpecification) => {
+  override async sort(files: TestFiles): Promise<TestFiles> {
+    const rank = (file: TestFiles[number]) => {
       const at = SLOW_FILES.findIndex((name) => file.moduleId.endsWith(`/${name}.e2e.ts`));
       return at === -1 ? SLOW_FILES.length : at;
     };

@@ -302,16 +302,13 @@ export class LocalDatabase {
     return row ? text(row.data) : null;
   }
 
-  /** Queues one activity (`recordActivity`); completes with the id the database assigned. */
+  /** Queues one activity; completes with the id the database assigned. */
   async insertActivity(activityType: string, record: unknown): Promise<number> {
-    const [row] = await this.rows({
-      sql: 'INSERT INTO activityCache (activityType, data) VALUES (?, ?) RETURNING id',
-      params: [activityType, JSON.stringify(record)],
-    });
-    return Number(row.id);
+    const [id] = await this.insertActivities([{ activityType, record }]);
+    return id;
   }
 
-  /** Queues several activities in one transaction (one save): all of them or none, each with its label. */
+  /** Queues several activities in one transaction: all of them or none, each with its label. */
   async insertActivities(activities: QueuedRecording[]): Promise<number[]> {
     const { statements, ids } = activityInserts(activities);
     return ids(await this.run(statements));
