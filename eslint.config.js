@@ -58,7 +58,7 @@ const serverFence = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-test/**', 'dev-dist/**', 'node_modules/**', 'data/**'] },
+  { ignores: ['dist/**', 'dist-test/**', 'dev-dist/**', 'node_modules/**', 'data/**', 'tmp/**'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {

@@ -9,10 +9,11 @@ import type { Action, HistoryEntry, NewResult, StatusEvent } from '../src/record
 
 async function context(host: string, port: number): Promise<AppContext> {
   const log = new RingLog();
+  const http = new WebHttp();
   const ctx = createContext(
     fakePlatform({
-      http: new WebHttp(),
-      sql: createSqlOpener(log),
+      http,
+      sql: createSqlOpener(log, http),
       preferences: new MemoryPreferences({ hostname: host, hostport: String(port) }),
       log,
     }),

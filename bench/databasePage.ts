@@ -1,6 +1,7 @@
 // Runs in Chromium: the app's own worker database and statements, timed.
 import { RingLog } from '../src/platform/log';
 import { createSqlOpener } from '../src/app/boot';
+import { WebHttp } from '../src/platform/web/http';
 import type { Operator, ResultTemplate } from '../src/records/records';
 import { DATABASE_IDENTITY, LocalDatabase } from '../src/services/lookupService/database';
 
@@ -34,7 +35,7 @@ async function time(work: () => Promise<unknown>): Promise<number> {
 
 async function run() {
   const log = new RingLog();
-  const database = new LocalDatabase(() => createSqlOpener(log).open(DATABASE_IDENTITY), log);
+  const database = new LocalDatabase(() => createSqlOpener(log, new WebHttp()).open(DATABASE_IDENTITY), log);
   const openAndCreate = await time(() => database.initialiseDatabase());
   const createAgain = await time(() => database.initialiseDatabase());
   const refreshOperators: number[] = [];

@@ -1,5 +1,6 @@
 import type { AppInstall } from '../platform/appInstall';
 import type { Log } from '../platform/log';
+import type { Http } from '../platform/http';
 import type { Preferences } from '../platform/preferences';
 import { readSettings } from '../platform/settings';
 import type { Shell } from '../platform/shell';
@@ -29,11 +30,14 @@ export const PREFERENCE_KEYS: readonly string[] = ['hostname', 'hostport', 'user
 /** Delay between setting up the services and the start-up sequence. */
 export const START_DELAY_MS = 10;
 
-/** SQLite in the database's worker, with the stored task list kept beside it (on the page without a worker). */
-export function createSqlOpener(log: Log): WebSqlOpener {
+/**
+ * SQLite in the database's worker, with the stored task list kept beside it (on the page without
+ * a worker, fetched there with `http`).
+ */
+export function createSqlOpener(log: Log, http: Http): WebSqlOpener {
   return new WebSqlOpener(log, {
     createWorker: () => new Worker(new URL('./database.worker.ts', import.meta.url), { type: 'module' }) as unknown as SqlWorker,
-    procedures: taskListProcedures,
+    procedures: () => taskListProcedures({ http }),
   });
 }
 
@@ -45,9 +49,10 @@ export function createWebPlatform(
   appInstall: AppInstall = new ServiceWorkerInstall(globalThis.navigator?.serviceWorker),
 ): Platform {
   const settings = readSettings(import.meta.env);
+  const http = new WebHttp();
   return {
-    http: new WebHttp(),
-    sql: createSqlOpener(log),
+    http,
+    sql: createSqlOpener(log, http),
     preferences,
     credentials: createWebCredentialStore(log),
     drafts: new IndexedDbDraftStore(),

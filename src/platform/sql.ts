@@ -26,15 +26,22 @@ export class StorageFullError extends Error {
 /** Runs the statements as one transaction, at once, where the database is. */
 export type RunTransaction = (statements: SqlStatement[]) => SqlResults;
 
-/** What a procedure is given: the database itself and the log. */
+/** What a procedure is given: the database itself, the log, and the caller's hold on the call. */
 export interface ProcedureScope {
   run: RunTransaction;
   log: Pick<Log, 'log'>;
+  /** Aborted once the caller gives the call up: a procedure still waiting stops and writes nothing more. */
+  signal: AbortSignal;
+  /** Tells the caller the procedure's work still moves (bytes of a download arriving). */
+  moved: () => void;
 }
 
 /**
  * Work run where the database is, between the transactions and in their order. Its argument
- * and its answer are copies: nothing the caller holds is shared with it.
+ * and its answer are copies: nothing the caller holds is shared with it. A procedure that
+ * answers a promise (it waits for the network) runs up to its first wait in order; the
+ * transactions and procedures after it do not wait for it, and each of its later parts runs
+ * whole between them.
  */
 export type SqlProcedure = (args: never, scope: ProcedureScope) => unknown;
 
@@ -52,9 +59,18 @@ export interface SqlDatabase {
   transaction(statements: SqlStatement[]): Promise<SqlResults>;
   /**
    * Runs a procedure of this database, in order with the transactions; completes with its
-   * answer, or rejects as a transaction does. `transfer` lists buffers of `args` given up to it.
+   * answer, or rejects as a transaction does (a failed request with its HttpFailure).
    */
-  call(name: string, args: unknown, transfer?: Transferable[]): Promise<unknown>;
+  call(name: string, args: unknown, options?: CallOptions): Promise<unknown>;
+}
+
+export interface CallOptions {
+  /** Buffers of `args` given up to the procedure. */
+  transfer?: Transferable[];
+  /** Ends the call: the procedure's signal is aborted; it still answers, with what it had done. */
+  signal?: AbortSignal;
+  /** Told whenever the procedure says its work moves. */
+  onMoved?: () => void;
 }
 
 /** Opens (creating if need be) the database of the given identity. */

@@ -32,13 +32,6 @@ describe('ServerApi', () => {
     ['result templates', (a) => a.lookup('template/results'), 'GET', '/lookup/template/results', undefined],
     ['survey types', (a) => a.surveyTypes(), 'GET', '/survey/types', undefined],
     ['survey control', (a) => a.surveyControl(), 'GET', '/lookup/surveycontrol', undefined],
-    [
-      'outstanding',
-      (a) => a.outstanding('1001').then((r) => (r.unchanged ? r.tag : new TextDecoder().decode(r.bytes))),
-      'GET',
-      '/action/outstanding/1001',
-      undefined,
-    ],
     ['viewed', (a) => a.viewed(status), 'POST', '/action/viewed', status],
     ['result', (a) => a.result(result), 'POST', '/action/result/42', result],
     ['new action', (a) => a.newAction(action), 'POST', '/action/newaction', action],
@@ -84,7 +77,9 @@ describe('ServerApi', () => {
   it("no reply is kept by the browser's cache: the list's validator is sent by the app, and its 304 is taken as the list unchanged", async () => {
     const { http, api: client } = api(new FakeHttp());
     http.on('GET', /./, 'ok');
-    await client.outstanding('1001');
+    // fetched where the list is kept, with the address the client builds
+    expect(client.outstandingAddress('1001/x')).toBe('http://server1:8080/Calvessa/api/action/outstanding/1001%2Fx');
+    await http.revalidate(client.outstandingAddress('1001'));
     await client.login('1001', 'pw');
     await client.lookup('operators');
     expect(http.requests.map((r) => r.options)).toEqual([{ revalidate: true }, undefined, undefined]);
@@ -96,10 +91,11 @@ describe('ServerApi', () => {
       if (tag === 'W/"7"') return new Response(null, { status: 304, headers: { ETag: 'W/"7"' } });
       return new Response('[]', { headers: { 'Content-Type': 'application/json', ETag: 'W/"8"' } });
     };
-    const real = api(new WebHttp({ fetch: fetchFn as typeof fetch, xhr: nodeXhr })).api;
-    const changed = await real.outstanding('1001');
+    const realHttp = new WebHttp({ fetch: fetchFn as typeof fetch, xhr: nodeXhr });
+    const real = api(realHttp).api;
+    const changed = await realHttp.revalidate(real.outstandingAddress('1001'));
     expect(changed.unchanged ? null : [changed.tag, new TextDecoder().decode(changed.bytes)]).toEqual(['W/"8"', '[]']);
-    expect(await real.outstanding('1001', { knownTag: 'W/"7"' })).toEqual({ unchanged: true, tag: 'W/"7"' });
+    expect(await realHttp.revalidate(real.outstandingAddress('1001'), { knownTag: 'W/"7"' })).toEqual({ unchanged: true, tag: 'W/"7"' });
     await real.login('1001', 'secret');
     // a login address holds the password: it must never reach the cache (uploads are POSTs, which no cache keeps)
     expect(sent).toEqual([

@@ -1,4 +1,4 @@
-import { HttpFailure, NetworkAnswered, type Http, type RequestOptions, type Revalidated, type RevalidateOptions } from '../platform/http';
+import { HttpFailure, NetworkAnswered, type Http, type RequestOptions } from '../platform/http';
 import type {
   ActionTemplate,
   AvailabilityMatrix,
@@ -78,14 +78,11 @@ export class ServerApi {
   }
 
   /**
-   * Revalidated: an unchanged list costs the server a 304, and with the validator of the list
-   * last handled (`knownTag`) it is answered as unchanged without being decoded.
+   * The address of the operator's outstanding actions: fetched, revalidated, where the list is
+   * kept (`Http.revalidate`). Throws an HttpFailure as a request would fail, with status 0.
    */
-  outstanding(operatorCode: PathValue, options?: RevalidateOptions): Promise<Revalidated> {
-    return this.send(
-      (url) => this.http.revalidate(url, options),
-      () => path`/action/outstanding/${operatorCode}`,
-    ) as Promise<Revalidated>;
+  outstandingAddress(operatorCode: PathValue): string {
+    return this.address(() => path`/action/outstanding/${operatorCode}`);
   }
 
   viewed(event: StatusEvent, options?: RequestOptions): Promise<unknown> {
@@ -141,15 +138,25 @@ export class ServerApi {
   }
 
   private send(request: (url: string) => Promise<unknown>, pathOf: () => string): Promise<unknown> {
+    let url: string;
+    try {
+      url = this.address(pathOf);
+    } catch (failure) {
+      return Promise.reject(failure);
+    }
+    return request(url);
+  }
+
+  private address(pathOf: () => string): string {
     try {
       // An empty port would send the request to port 80, an empty host nowhere sensible.
       if (!this.config.getHostName()?.trim() || !this.config.getHostPort()?.trim()) {
         throw new HttpFailure(0, 'the server host or port is not set');
       }
       // The base address is built afresh for each request: a saved setting applies at once.
-      return request(this.config.hostName() + pathOf());
+      return this.config.hostName() + pathOf();
     } catch (failure) {
-      return Promise.reject(failure instanceof HttpFailure ? failure : new HttpFailure(0, String(failure)));
+      throw failure instanceof HttpFailure ? failure : new HttpFailure(0, String(failure));
     }
   }
 }

@@ -73,19 +73,31 @@ export class SharedService {
 
   setLoggedInOperator(code: string): void {
     this.state.loggedInOperator = code;
-    this.session += 1;
+    this.nextSession();
   }
 
   /** Logout: replies asked for in the session that ended are not for the next operator. */
   endSession(): void {
-    this.session += 1;
+    this.nextSession();
   }
 
   /** Changes at every login and logout. */
   get loginSession(): number {
     return this.session;
   }
+
+  /** Aborted when the session ends (a logout or another login): what was asked for in it stops. */
+  get sessionSignal(): AbortSignal {
+    return this.sessionEnd.signal;
+  }
   private session = 0;
+  private sessionEnd = new AbortController();
+
+  private nextSession(): void {
+    this.session += 1;
+    this.sessionEnd.abort();
+    this.sessionEnd = new AbortController();
+  }
 
   /** The operator code exactly as typed at login (undefined before the first login). */
   getLoggedInOperator(): string {

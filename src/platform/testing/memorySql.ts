@@ -1,8 +1,8 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Log } from '../log';
-import type { MakeProcedures, SqlDatabase, SqlResults, SqlStatement } from '../sql';
+import type { CallOptions, MakeProcedures, SqlDatabase, SqlResults, SqlStatement } from '../sql';
 import { runTransaction, type Oo1Database } from '../sqlite/engine';
-import { copyingCaller, procedureCaller, type CallProcedure } from '../sqlite/procedures';
+import { copyingCaller, holdOf, procedureCaller, type CallProcedure } from '../sqlite/procedures';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 let engine: Promise<Sqlite3> | null = null;
@@ -52,9 +52,14 @@ export class MemorySqlDatabase implements SqlDatabase {
     this.callProcedure = this.db.then((db) => copyingCaller(procedureCaller(run(db), procedures, log)));
   }
 
-  /** Runs a procedure in turn with the transactions; `holdNext` and `failNext` match its name. */
-  call(name: string, args: unknown): Promise<unknown> {
-    return this.inTurn([{ sql: name }], async () => (await this.callProcedure)(name, args));
+  /**
+   * Runs a procedure in turn with the transactions; `holdNext` and `failNext` match its name.
+   * What comes after it waits for its first part only, as in the browser's worker.
+   */
+  async call(name: string, args: unknown, options?: CallOptions): Promise<unknown> {
+    // Wrapped, so that the queue does not wait for a promise the procedure answers.
+    const ran = await this.inTurn([{ sql: name }], async () => ({ answer: (await this.callProcedure)(name, args, holdOf(options)) }));
+    return ran.answer;
   }
 
   transaction(statements: SqlStatement[]): Promise<SqlResults> {

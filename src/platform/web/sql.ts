@@ -1,6 +1,6 @@
 import { failureText, type Log } from '../log';
 import {
-  StorageFullError,
+  type CallOptions,
   type DatabaseIdentity,
   type MakeProcedures,
   type SqlDatabase,
@@ -9,8 +9,8 @@ import {
   type SqlStatement,
 } from '../sql';
 import { runTransaction, type Oo1Database } from '../sqlite/engine';
-import { copyingCaller, procedureCaller, type CallProcedure } from '../sqlite/procedures';
-import type { FromWorker, ToWorker } from './sqlProtocol';
+import { copyingCaller, holdOf, inTurnOf, procedureCaller, type CallProcedure } from '../sqlite/procedures';
+import { failureFrom, type FromWorker, type ToWorker } from './sqlProtocol';
 
 /** The part of a Worker the page uses. */
 export interface SqlWorker {
@@ -30,7 +30,7 @@ export interface WebSqlOptions {
 
 interface Backend {
   run(statements: SqlStatement[]): Promise<SqlResults>;
-  call(name: string, args: unknown, transfer?: Transferable[]): Promise<unknown>;
+  call(name: string, args: unknown, options?: CallOptions): Promise<unknown>;
 }
 
 const noWorker = (): SqlWorker => {
@@ -61,13 +61,13 @@ class PageBackend implements Backend {
   run(statements: SqlStatement[]): Promise<SqlResults> {
     return this.inTurn(() => runTransaction(this.db, statements));
   }
-  call(name: string, args: unknown): Promise<unknown> {
-    return this.inTurn(() => this.callProcedure(name, args));
+  call(name: string, args: unknown, options?: CallOptions): Promise<unknown> {
+    return this.inTurn(() => this.callProcedure(name, args, holdOf(options)));
   }
-  private inTurn<T>(work: () => T): Promise<T> {
-    const run = this.tail.then(work);
-    this.tail = run.catch(() => undefined);
-    return run;
+  private inTurn<T>(work: () => T): Promise<Awaited<T>> {
+    const { tail, outcome } = inTurnOf(this.tail, work);
+    this.tail = tail;
+    return outcome as Promise<Awaited<T>>;
   }
 }
 
@@ -91,7 +91,7 @@ export class WebSqlDatabase implements SqlDatabase {
   private readonly backend: Promise<Backend>;
   private worker: SqlWorker | null = null;
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (answer: never) => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<number, { resolve: (answer: never) => void; reject: (e: Error) => void; onMoved?: () => void }>();
   private workerBroken: string | null = null;
 
   constructor(
@@ -110,8 +110,8 @@ export class WebSqlDatabase implements SqlDatabase {
     return this.backend.then((backend) => backend.run(statements));
   }
 
-  call(name: string, args: unknown, transfer?: Transferable[]): Promise<unknown> {
-    return this.backend.then((backend) => backend.call(name, args, transfer));
+  call(name: string, args: unknown, options?: CallOptions): Promise<unknown> {
+    return this.backend.then((backend) => backend.call(name, args, options));
   }
 
   private async decide(identity: DatabaseIdentity): Promise<Backend> {
@@ -187,9 +187,12 @@ export class WebSqlDatabase implements SqlDatabase {
         this.pending.delete(message.id);
         if (message.kind === 'done') p.resolve(message.results as never);
         else if (message.kind === 'answer') p.resolve(message.value as never);
-        else p.reject(message.full ? new StorageFullError(message.message) : new Error(message.message));
+        else p.reject(failureFrom(message));
         return;
       }
+      case 'moved':
+        this.pending.get(message.id)?.onMoved?.();
+        return;
       case 'opened':
       case 'unavailable':
       case 'failed': {
@@ -203,19 +206,30 @@ export class WebSqlDatabase implements SqlDatabase {
   private workerBackend(): Backend {
     return {
       run: (statements) => this.toWorker<SqlResults>((id) => ({ kind: 'transaction', id, statements })),
-      call: (name, args, transfer) => this.toWorker<unknown>((id) => ({ kind: 'call', id, name, args }), transfer),
+      call: (name, args, options = {}) =>
+        this.toWorker<unknown>((id) => ({ kind: 'call', id, name, args, watched: options.onMoved !== undefined }), options),
     };
   }
 
-  private toWorker<T>(message: (id: number) => ToWorker, transfer?: Transferable[]): Promise<T> {
+  private toWorker<T>(message: (id: number) => ToWorker, options: CallOptions = {}): Promise<T> {
+    const { transfer, signal, onMoved } = options;
     return new Promise<T>((resolve, reject) => {
       if (this.workerBroken) {
         reject(new Error(`database worker failure: ${this.workerBroken}`));
         return;
       }
       const id = this.nextId++;
-      this.pending.set(id, { resolve: resolve as (answer: never) => void, reject });
+      // The call still answers after an abort: with what its procedure had done by then.
+      const abort = () => this.worker?.postMessage({ kind: 'abort', id });
+      const settled = () => signal?.removeEventListener('abort', abort);
+      this.pending.set(id, {
+        resolve: (answer: never) => (settled(), resolve(answer)),
+        reject: (failure) => (settled(), reject(failure)),
+        onMoved,
+      });
       this.worker!.postMessage(message(id), transfer ?? []);
+      if (signal?.aborted) abort();
+      else signal?.addEventListener('abort', abort, { once: true });
     });
   }
 }

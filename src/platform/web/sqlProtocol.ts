@@ -1,4 +1,5 @@
-import type { SqlResults, SqlStatement } from '../sql';
+import { HttpFailure, NetworkAnswered } from '../http';
+import { StorageFullError, type SqlResults, type SqlStatement } from '../sql';
 
 // Messages between the page and the database worker.
 
@@ -9,7 +10,10 @@ export type ToWorker =
   /** No persistent storage at all: open an in-memory database instead. */
   | { kind: 'memory' }
   | { kind: 'transaction'; id: number; statements: SqlStatement[] }
-  | { kind: 'call'; id: number; name: string; args: unknown };
+  /** `watched`: the page hears, as 'moved', that the procedure's work moves. */
+  | { kind: 'call'; id: number; name: string; args: unknown; watched?: boolean }
+  /** The page gave the call up: its procedure's signal is aborted. */
+  | { kind: 'abort'; id: number };
 
 export type FromWorker =
   | { kind: 'log'; line: string }
@@ -25,8 +29,33 @@ export type FromWorker =
   | { kind: 'failed'; reason: string; stage: 'engine' | 'storage' }
   | { kind: 'done'; id: number; results: SqlResults }
   | { kind: 'answer'; id: number; value: unknown }
-  /** `full`: the storage had no room for the transaction. */
-  | { kind: 'error'; id: number; message: string; full?: boolean };
+  /** The procedure of a watched call says its work moves. */
+  | { kind: 'moved'; id: number }
+  /** `full`: the storage had no room for the transaction; `http`: a procedure's request failed so. */
+  | { kind: 'error'; id: number; message: string; full?: boolean; http?: HttpFailureParts };
+
+/** An HttpFailure as it crosses to the page, which makes it again. */
+export interface HttpFailureParts {
+  status: number;
+  /** A NetworkAnswered: something on the way answered in the server's place. */
+  network: boolean;
+  reply: string;
+}
+
+export function httpFailureParts(failure: unknown): HttpFailureParts | undefined {
+  if (!(failure instanceof HttpFailure)) return undefined;
+  return { status: failure.status, network: failure instanceof NetworkAnswered, reply: failure.reply };
+}
+
+/** The page's copy of a failure the worker answered. */
+export function failureFrom(message: { message: string; full?: boolean; http?: HttpFailureParts }): Error {
+  if (message.full) return new StorageFullError(message.message);
+  if (!message.http) return new Error(message.message);
+  const { status, network, reply } = message.http;
+  const failure = network ? new NetworkAnswered(status, '') : new HttpFailure(status, undefined, reply);
+  failure.message = message.message;
+  return failure;
+}
 
 /**
  * Why OPFS gave no synchronous file access: 'held' when another connection holds the files

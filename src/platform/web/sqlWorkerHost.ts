@@ -3,7 +3,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { StorageFullError, type MakeProcedures } from '../sql';
 import { runTransaction, sqlFailureText, type Oo1Database } from '../sqlite/engine';
 import { procedureCaller, type CallProcedure } from '../sqlite/procedures';
-import { syncAccessFailure, type FromWorker, type ToWorker } from './sqlProtocol';
+import { httpFailureParts, syncAccessFailure, type FromWorker, type ToWorker } from './sqlProtocol';
 
 // The one place the browser's database lives: transactions and procedures arrive in request
 // order and run one at a time, each synchronously, so their order is the order of the messages.
@@ -13,6 +13,8 @@ const send = (message: FromWorker) => scope.postMessage(message);
 const workerLog = { log: (line: string) => send({ kind: 'log', line }) };
 
 const OPEN_ATTEMPTS = 5;
+/** A watched call's work moving is told at most this often: each message is a task of the page's. */
+const MOVED_EVERY_MS = 250;
 const OPEN_RETRY_MS = 300;
 
 const POOL_OPTIONS = {
@@ -27,6 +29,8 @@ let call: CallProcedure | null = null;
 let makeProcedures: MakeProcedures | undefined;
 let opening: Promise<unknown> = Promise.resolve();
 let openFailure: string | null = null;
+/** The calls not yet answered, by id: aborted when the page gives one up. */
+const holds = new Map<number, AbortController>();
 
 async function hasOpfs(): Promise<string | null> {
   const storage = scope.navigator?.storage;
@@ -132,18 +136,59 @@ function receive(event: MessageEvent<ToWorker>): void {
     });
     return;
   }
+  if (message.kind === 'abort') {
+    holds.get(message.id)?.abort();
+    return;
+  }
   const { id } = message;
+  const hold = message.kind === 'call' ? new AbortController() : null;
+  if (hold) holds.set(id, hold);
   // Callbacks on one promise run in the order they were added: request order is kept.
   opening = opening.then(() => {
     if (!db || !call) {
-      send({ kind: 'error', id, message: `database not open: ${openFailure ?? 'no storage'}` });
+      answered(id, { kind: 'error', id, message: `database not open: ${openFailure ?? 'no storage'}` });
       return;
     }
     try {
-      if (message.kind === 'transaction') send({ kind: 'done', id, results: runTransaction(db, message.statements) });
-      else send({ kind: 'answer', id, value: call(message.name, message.args) });
+      if (message.kind === 'transaction') {
+        send({ kind: 'done', id, results: runTransaction(db, message.statements) });
+        return;
+      }
+      const value = call(message.name, message.args, { signal: hold!.signal, moved: message.watched ? movedOf(id) : () => {} });
+      // A procedure waiting for the network answers later; what was asked after it runs meanwhile.
+      if (value instanceof Promise)
+        value.then(
+          (v: unknown) => answered(id, { kind: 'answer', id, value: v }),
+          (f: unknown) => failed(id, f),
+        );
+      else answered(id, { kind: 'answer', id, value });
     } catch (failure) {
-      send({ kind: 'error', id, message: sqlFailureText(failure), full: failure instanceof StorageFullError });
+      failed(id, failure);
     }
   });
+}
+
+function answered(id: number, message: FromWorker): void {
+  holds.delete(id);
+  send(message);
+}
+
+function failed(id: number, failure: unknown): void {
+  answered(id, {
+    kind: 'error',
+    id,
+    message: sqlFailureText(failure),
+    full: failure instanceof StorageFullError,
+    http: httpFailureParts(failure),
+  });
+}
+
+function movedOf(id: number): () => void {
+  let told = -Infinity;
+  return () => {
+    const now = performance.now();
+    if (now - told < MOVED_EVERY_MS) return;
+    told = now;
+    send({ kind: 'moved', id });
+  };
 }

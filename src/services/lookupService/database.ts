@@ -1,5 +1,5 @@
 import { failureText, type Log } from '../../platform/log';
-import type { DatabaseIdentity, SqlDatabase, SqlResults, SqlRow, SqlStatement, SqlValue } from '../../platform/sql';
+import type { CallOptions, DatabaseIdentity, SqlDatabase, SqlResults, SqlRow, SqlStatement, SqlValue } from '../../platform/sql';
 import type { ActionTemplate, Actor, Operator, ResultTemplate } from '../../records/records';
 
 export const DATABASE_IDENTITY: DatabaseIdentity = {
@@ -134,9 +134,9 @@ export class LocalDatabase {
   }
 
   /** Runs one of the database's procedures (the stored task list's), in order with the transactions. */
-  callProcedure(name: string, args: unknown, transfer?: Transferable[]): Promise<unknown> {
+  callProcedure(name: string, args: unknown, options?: CallOptions): Promise<unknown> {
     this.connection ??= this.open();
-    return this.connection.call(name, args, transfer);
+    return this.connection.call(name, args, options);
   }
 
   private async rows(statement: SqlStatement): Promise<SqlRow[]> {

@@ -57,3 +57,21 @@ export function withReplyLimit<T>(timers: Timers, request: LimitedRequest<T>, li
     );
   });
 }
+
+/**
+ * Runs `work` with a signal aborted as soon as either `a` or `b` is (AbortSignal.any is missing
+ * from older iPhones); `b` may live long, so nothing is left listening to it once `work` ends.
+ */
+export async function withEitherSignal<T>(a: AbortSignal, b: AbortSignal, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const either = new AbortController();
+  const abort = () => either.abort();
+  if (a.aborted || b.aborted) abort();
+  a.addEventListener('abort', abort);
+  b.addEventListener('abort', abort);
+  try {
+    return await work(either.signal);
+  } finally {
+    a.removeEventListener('abort', abort);
+    b.removeEventListener('abort', abort);
+  }
+}

@@ -1,10 +1,12 @@
 import { markRaw, shallowReactive } from 'vue';
+import { HttpFailure } from '../../platform/http';
 import { failureText, type Log } from '../../platform/log';
+import type { CallOptions } from '../../platform/sql';
 import type { Action } from '../../records/records';
 import type { EventBus } from '../eventBus';
 import type { LocalDatabase, QueuedRecording } from './database';
 import type { ListEffect } from './listEffects';
-import type { ActionRow, ListChange, RecordingAnswer, TaskListCalls } from './taskListKeeper';
+import type { ActionRow, FetchedList, ListChange, RecordingAnswer, TaskListCalls } from './taskListKeeper';
 
 export interface StoredTaskListDeps {
   database: LocalDatabase;
@@ -39,9 +41,9 @@ export class StoredTaskList {
   private call<K extends keyof TaskListCalls>(
     name: K,
     args: Parameters<TaskListCalls[K]>[0],
-    transfer?: Transferable[],
-  ): Promise<ReturnType<TaskListCalls[K]>> {
-    return this.deps.database.callProcedure(name, args, transfer) as Promise<ReturnType<TaskListCalls[K]>>;
+    options?: CallOptions,
+  ): Promise<Awaited<ReturnType<TaskListCalls[K]>>> {
+    return this.deps.database.callProcedure(name, args, options) as Promise<Awaited<ReturnType<TaskListCalls[K]>>>;
   }
 
   /**
@@ -101,31 +103,23 @@ export class StoredTaskList {
     return this.call('taskList.action', { key: row.key, actionId: row.actionId });
   }
 
-  /** The server's validator of the stored list, when it is this operator's; none when it cannot be read. */
-  async knownTag(operator: string): Promise<string | undefined> {
-    try {
-      return (await this.call('taskList.tag', { operator })) ?? undefined;
-    } catch (failure) {
-      this.deps.log.log(`ERROR READING JSONCACHE: ${failureText(failure)}`);
-      return undefined;
-    }
-  }
-
   /**
-   * Stores a list the server sent, as its bytes (given up to the database); an equal list writes
-   * nothing. False when the reply was no list; a failed write is logged.
+   * Fetches the operator's list from `address` and stores it, where the list is kept; an equal
+   * list writes nothing. 'unchanged' when the server's list is the one stored. Rejects with the
+   * request's failure, or when the reply was no list; a failed write is logged.
    */
-  async storeFetched(bytes: ArrayBuffer, tag: string | null, operator: string): Promise<boolean> {
-    let change: ListChange;
+  async fetch(address: string, operator: string, hold: Pick<CallOptions, 'signal' | 'onMoved'>): Promise<'unchanged' | 'stored'> {
+    let fetched: FetchedList;
     try {
-      change = await this.call('taskList.storeFetched', { bytes, tag, operator }, [bytes]);
+      fetched = await this.call('taskList.fetch', { address, operator }, hold);
     } catch (failure) {
+      if (failure instanceof HttpFailure) throw failure;
       this.deps.log.log(`ERROR: STORING OUTSTANDING: ${failureText(failure)}`);
-      return true;
+      return 'stored';
     }
-    if (change.notAList) return false;
-    this.changed(change);
-    return true;
+    if (fetched.notAList) throw new Error('the reply is not a list');
+    this.changed(fetched);
+    return fetched.unchanged ? 'unchanged' : 'stored';
   }
 
   /** Writes the list as the stored task list; announces it when it differs from the list held. A failed write is logged. */

@@ -13,7 +13,7 @@ import type { SharedService } from '../sharedService';
 import { LAST_SENT_KEY, type ActivityQueue } from './activityQueue';
 import type { LocalDatabase } from './database';
 import { isRefusal, LOCAL_COPY_REFUSAL, type RefusedWork } from './refusedWork';
-import type { Limited } from './replyLimit';
+import { withEitherSignal, type Limited } from './replyLimit';
 import type { StoredTaskList } from './storedTaskList';
 import { UploadKeys } from './uploadKeys';
 
@@ -305,20 +305,19 @@ export class SyncCycle {
   private async fetchOutstanding(operator: string | undefined): Promise<void> {
     const { api, events, log, sharedService, storedTaskList } = this.deps;
     const session = sharedService.loginSession;
+    const sessionEnd = sharedService.sessionSignal;
     try {
       if (operator === undefined || operator === null) throw new Error('no operator is logged in');
-      const known = await storedTaskList.knownTag(operator);
-      const reply = await this.deps.limited((signal, moved) => api.outstanding(operator, { signal, knownTag: known, onProgress: moved }));
-      if (sharedService.loginSession !== session) {
-        // Written now it would be the next operator's stored list.
-        log.log(`OUTSTANDING ACTIONS OF ${operator} DROPPED: LOGGED OUT`);
-        return;
-      }
-      if (reply.unchanged) log.log('OUTSTANDING ACTIONS UNCHANGED');
-      // Anything but a list would replace the stored task list with something no screen can show.
-      else if (!(await storedTaskList.storeFetched(reply.bytes, reply.tag, operator))) throw new Error('the reply is not a list');
+      const address = api.outstandingAddress(operator);
+      // Fetched and stored where the list is kept; a logout meanwhile stops it before it is
+      // written, where it would be the next operator's stored list.
+      const fetched = await this.deps.limited((cut, moved) =>
+        withEitherSignal(cut, sessionEnd, (signal) => storedTaskList.fetch(address, operator, { signal, onMoved: moved })),
+      );
+      if (fetched === 'unchanged') log.log('OUTSTANDING ACTIONS UNCHANGED');
     } catch (failure) {
-      log.log(`Outstanding Actions Failure ${failureStatus(failure)}`);
+      if (sharedService.loginSession !== session) log.log(`OUTSTANDING ACTIONS OF ${operator} DROPPED: LOGGED OUT`);
+      else log.log(`Outstanding Actions Failure ${failureStatus(failure)}`);
       return;
     }
     log.log('SYNC END');

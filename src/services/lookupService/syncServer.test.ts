@@ -1,5 +1,5 @@
 // The sync cycle over real HTTP against the demo server on loopback, with real SQLite in memory.
-import { memoryDatabase } from '../testing/testContext';
+import { memoryDatabase, reachingServer } from '../testing/testContext';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createContext } from '../context';
 import { fakePlatform } from '../testing/fakePlatform';
@@ -24,7 +24,9 @@ beforeEach(async () => {
 
 async function run(db = memoryDatabase(), preferences = new MemoryPreferences({ hostname: server.host, hostport: String(server.port) })) {
   const log = new RingLog();
-  const ctx = createContext(fakePlatform({ http: new WebHttp({ xhr: nodeXhr }), sql: { open: () => db }, preferences, log }));
+  const http = new WebHttp({ xhr: nodeXhr });
+  reachingServer(db, http);
+  const ctx = createContext(fakePlatform({ http, sql: { open: () => db }, preferences, log }));
   ctx.configService.loadHostName();
   ctx.configService.loadHostPort();
   await ctx.lookupService.database.initialiseDatabase();

@@ -1,3 +1,4 @@
+import { HttpFailure, type Http } from '../../platform/http';
 import { failureText } from '../../platform/log';
 import { StorageFullError, type ProcedureScope, type SqlProcedures, type SqlResults, type SqlStatement } from '../../platform/sql';
 import { isRecord } from '../../records/json';
@@ -42,6 +43,11 @@ export interface ListChange {
   notAList?: boolean;
 }
 
+/** A fetch's answer: `unchanged` when the server's list is the one stored (nothing was read). */
+export interface FetchedList extends ListChange {
+  unchanged: boolean;
+}
+
 /** A recording's answer: the queue ids of its rows, and the action as its effects left it. */
 export interface RecordingAnswer extends ListChange {
   ids: number[];
@@ -52,8 +58,7 @@ export interface RecordingAnswer extends ListChange {
 export interface TaskListCalls {
   'taskList.rows': (args: { from: number; to: number }) => ListRows;
   'taskList.action': (args: { key: number; actionId: number }) => Action | null;
-  'taskList.tag': (args: { operator: string }) => string | null;
-  'taskList.storeFetched': (args: { bytes: ArrayBuffer; tag: string | null; operator: string }) => ListChange;
+  'taskList.fetch': (args: { address: string; operator: string }) => Promise<FetchedList>;
   'taskList.record': (args: { activities: QueuedRecording[]; action: Action | null; effects: ListEffect[] }) => RecordingAnswer;
   'taskList.store': (args: { list: Action[] }) => ListChange;
   'taskList.roomFreed': (args: Record<string, never>) => null;
@@ -114,6 +119,25 @@ export class TaskListKeeper {
       this.tag = parseTag(row?.data);
     }
     return this.tag?.operator === operator ? this.tag.tag : null;
+  }
+
+  /**
+   * Fetches the operator's list from `address` and stores it (`storeFetched`). The request goes
+   * from here, so that its bytes arrive however busy the screen is, with the validator of the
+   * stored list: a list unchanged on the server is neither sent nor read. A fetch given up
+   * before its reply was handled writes nothing and fails as aborted.
+   */
+  async fetch(scope: ProcedureScope, http: Http, address: string, operator: string): Promise<FetchedList> {
+    let knownTag: string | undefined;
+    try {
+      knownTag = this.knownTag(scope, operator) ?? undefined;
+    } catch (failure) {
+      scope.log.log(`ERROR READING JSONCACHE: ${failureText(failure)}`);
+    }
+    const reply = await http.revalidate(address, { knownTag, signal: scope.signal, onProgress: scope.moved });
+    if (scope.signal.aborted) throw new HttpFailure(0, 'aborted');
+    if (reply.unchanged) return { unchanged: true, changed: false, roomShort: false };
+    return { unchanged: false, ...this.storeFetched(scope, reply.bytes, reply.tag, operator) };
   }
 
   /**
@@ -338,14 +362,18 @@ type Procedure<K extends keyof TaskListCalls> = (
   scope: ProcedureScope,
 ) => ReturnType<TaskListCalls[K]>;
 
+/** What the stored task list's procedures need where the database is: the server's client. */
+export interface TaskListPlace {
+  http: Http;
+}
+
 /** The stored task list's procedures, for the database that holds it: one keeper per database. */
-export function taskListProcedures(): SqlProcedures {
+export function taskListProcedures(place: TaskListPlace): SqlProcedures {
   const keeper = new TaskListKeeper();
   const procedures: { [K in keyof TaskListCalls]: Procedure<K> } = {
     'taskList.rows': (a, scope) => keeper.rows(scope, a.from, a.to),
     'taskList.action': (a, scope) => keeper.action(scope, a.key, a.actionId),
-    'taskList.tag': (a, scope) => keeper.knownTag(scope, a.operator),
-    'taskList.storeFetched': (a, scope) => keeper.storeFetched(scope, a.bytes, a.tag, a.operator),
+    'taskList.fetch': (a, scope) => keeper.fetch(scope, place.http, a.address, a.operator),
     'taskList.record': (a, scope) => keeper.record(scope, a.activities, a.action, a.effects),
     'taskList.store': (a, scope) => keeper.store(scope, a.list),
     'taskList.roomFreed': () => {

@@ -1,4 +1,5 @@
 import { markRaw } from 'vue';
+import type { Http } from '../../platform/http';
 import { RingLog } from '../../platform/log';
 import { DEFAULT_SETTINGS, type Settings } from '../../platform/settings';
 import type { SqlDatabase, SqlOpener } from '../../platform/sql';
@@ -11,11 +12,27 @@ import { FakeShell } from '../../platform/testing/fakeShell';
 import { MemorySqlDatabase } from '../../platform/testing/memorySql';
 import { MemoryCredentialStore, MemoryDraftStore, MemoryPreferences } from '../../platform/testing/memoryStores';
 import { createContext, type AppContext } from '../context';
-import { taskListProcedures } from '../lookupService/taskListKeeper';
+import { taskListProcedures, type TaskListPlace } from '../lookupService/taskListKeeper';
 
-/** The real SQLite engine in memory, with the procedures the app's database worker has. */
-export function memoryDatabase(options: ConstructorParameters<typeof MemorySqlDatabase>[0] = {}): MemorySqlDatabase {
-  return new MemorySqlDatabase({ procedures: taskListProcedures, ...options });
+const places = new WeakMap<MemorySqlDatabase, TaskListPlace>();
+
+/**
+ * The real engine in memory with the app's procedures, which fetch the task list with `http`
+ * (a server that answers nothing unless given); a test context made over it fetches with its own.
+ */
+export function memoryDatabase(options: ConstructorParameters<typeof MemorySqlDatabase>[0] & { http?: Http } = {}): MemorySqlDatabase {
+  const { http = new FakeHttp(), ...rest } = options;
+  const place: TaskListPlace = { http };
+  const db = new MemorySqlDatabase({ procedures: () => taskListProcedures(place), ...rest });
+  places.set(db, place);
+  return db;
+}
+
+/** The database's procedures fetch with `http` from now on: a restart over the same database reaches its run's server. */
+export function reachingServer(db: MemorySqlDatabase, http: Http): MemorySqlDatabase {
+  const place = places.get(db);
+  if (place) place.http = http;
+  return db;
 }
 
 export interface TestPlatform {
@@ -52,10 +69,11 @@ export function createTestContext(
     servedOverHttps?: boolean;
   } = {},
 ): AppContext & { test: TestPlatform } {
-  const db = options.db ?? memoryDatabase();
+  const http = options.http ?? new FakeHttp();
+  const db = reachingServer(options.db ?? memoryDatabase(), http);
   const sql: SqlOpener = { open: (): SqlDatabase => db };
   const test: TestPlatform = {
-    http: options.http ?? new FakeHttp(),
+    http,
     db,
     preferences: options.preferences ?? new MemoryPreferences(TEST_SERVER),
     credentials: new MemoryCredentialStore(),

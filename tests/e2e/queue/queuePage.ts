@@ -37,7 +37,8 @@ const queue = {
     const preferences = new LocalStoragePreferences(localStorage, mirror);
     preferences.set('hostname', host);
     preferences.set('hostport', String(port));
-    ctx = createContext(fakePlatform({ http: new WebHttp(), sql: createSqlOpener(log), preferences, log, timers }), { replyLimitMs });
+    const http = new WebHttp();
+    ctx = createContext(fakePlatform({ http, sql: createSqlOpener(log, http), preferences, log, timers }), { replyLimitMs });
     actions.clear();
     ctx.configService.loadHostName();
     ctx.configService.loadHostPort();
