@@ -34,6 +34,8 @@ export interface ProcedureScope {
   signal: AbortSignal;
   /** Tells the caller the procedure's work still moves (bytes of a download arriving). */
   moved: () => void;
+  /** Sends the caller news before the answer: what it may show already while the procedure writes. */
+  tell: (news: unknown) => void;
 }
 
 /**
@@ -71,6 +73,8 @@ export interface CallOptions {
   signal?: AbortSignal;
   /** Told whenever the procedure says its work moves. */
   onMoved?: () => void;
+  /** Given the news the procedure sends before its answer. */
+  onNews?: (news: unknown) => void;
 }
 
 /** Opens (creating if need be) the database of the given identity. */

@@ -2,12 +2,12 @@ import type { Log } from '../log';
 import type { CallOptions, MakeProcedures, ProcedureScope, RunTransaction, SqlProcedures } from '../sql';
 
 /** The caller's hold on one call: its abort signal and who hears that it moves. */
-export type CallHold = Pick<ProcedureScope, 'signal' | 'moved'>;
+export type CallHold = Pick<ProcedureScope, 'signal' | 'moved' | 'tell'>;
 
 /** Runs a named procedure of the database, made on first use; its answer, or a promise of it. */
 export type CallProcedure = (name: string, args: unknown, hold?: CallHold) => unknown;
 
-const NO_HOLD: CallHold = { signal: new AbortController().signal, moved: () => {} };
+const NO_HOLD: CallHold = { signal: new AbortController().signal, moved: () => {}, tell: () => {} };
 
 export function procedureCaller(run: RunTransaction, make: MakeProcedures | undefined, log: Pick<Log, 'log'>): CallProcedure {
   let procedures: SqlProcedures | null = null;
@@ -15,7 +15,7 @@ export function procedureCaller(run: RunTransaction, make: MakeProcedures | unde
     procedures ??= make ? make() : {};
     const procedure = Object.hasOwn(procedures, name) ? procedures[name] : undefined;
     if (!procedure) throw new Error(`this database has no procedure ${name}`);
-    return procedure(args as never, { run, log, signal: hold.signal, moved: hold.moved });
+    return procedure(args as never, { run, log, ...hold });
   };
 }
 
@@ -42,5 +42,11 @@ export function inTurnOf(tail: Promise<unknown>, work: () => unknown): { tail: P
 
 /** The hold a caller's options give a call on the caller's own thread. */
 export function holdOf(options: CallOptions = {}): CallHold {
-  return { signal: options.signal ?? NO_HOLD.signal, moved: options.onMoved ?? NO_HOLD.moved };
+  const { onNews } = options;
+  return {
+    signal: options.signal ?? NO_HOLD.signal,
+    moved: options.onMoved ?? NO_HOLD.moved,
+    // a copy, as a worker's message would be
+    tell: onNews ? (news) => onNews(structuredClone(news)) : NO_HOLD.tell,
+  };
 }

@@ -91,7 +91,10 @@ export class WebSqlDatabase implements SqlDatabase {
   private readonly backend: Promise<Backend>;
   private worker: SqlWorker | null = null;
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (answer: never) => void; reject: (e: Error) => void; onMoved?: () => void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (answer: never) => void; reject: (e: Error) => void } & Pick<CallOptions, 'onMoved' | 'onNews'>
+  >();
   private workerBroken: string | null = null;
 
   constructor(
@@ -193,6 +196,9 @@ export class WebSqlDatabase implements SqlDatabase {
       case 'moved':
         this.pending.get(message.id)?.onMoved?.();
         return;
+      case 'news':
+        this.pending.get(message.id)?.onNews?.(message.value);
+        return;
       case 'opened':
       case 'unavailable':
       case 'failed': {
@@ -212,7 +218,7 @@ export class WebSqlDatabase implements SqlDatabase {
   }
 
   private toWorker<T>(message: (id: number) => ToWorker, options: CallOptions = {}): Promise<T> {
-    const { transfer, signal, onMoved } = options;
+    const { transfer, signal, onMoved, onNews } = options;
     return new Promise<T>((resolve, reject) => {
       if (this.workerBroken) {
         reject(new Error(`database worker failure: ${this.workerBroken}`));
@@ -226,6 +232,7 @@ export class WebSqlDatabase implements SqlDatabase {
         resolve: (answer: never) => (settled(), resolve(answer)),
         reject: (failure) => (settled(), reject(failure)),
         onMoved,
+        onNews,
       });
       this.worker!.postMessage(message(id), transfer ?? []);
       if (signal?.aborted) abort();

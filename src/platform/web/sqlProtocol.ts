@@ -31,6 +31,8 @@ export type FromWorker =
   | { kind: 'answer'; id: number; value: unknown }
   /** The procedure of a watched call says its work moves. */
   | { kind: 'moved'; id: number }
+  /** A procedure's news before its answer. */
+  | { kind: 'news'; id: number; value: unknown }
   /** `full`: the storage had no room for the transaction; `http`: a procedure's request failed so. */
   | { kind: 'error'; id: number; message: string; full?: boolean; http?: HttpFailureParts };
 

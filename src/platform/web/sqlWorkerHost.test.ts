@@ -30,6 +30,7 @@ const PROCEDURES = (): SqlProcedures => ({
     await gate(args.text, scope.signal);
     if (scope.signal.aborted) throw new HttpFailure(0, 'aborted');
     scope.moved();
+    scope.tell({ before: args.text });
     scope.run([{ sql: 'INSERT INTO t (v) VALUES (?)', params: [args.text] }]);
     return `stored ${args.text}`;
   },
@@ -80,12 +81,13 @@ describe('a procedure that waits for the network', () => {
   ];
 
   it.each(places)(
-    '%s: holds up nothing asked after it, writes whole when its reply comes, is heard moving, and writes nothing once given up',
+    '%s: holds up nothing asked after it, writes whole when its reply comes, is heard moving and with its news, and writes nothing once given up',
     async (_place, make) => {
       const db = make();
       await db.transaction([{ sql: 'CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, v TEXT)' }, { sql: 'DELETE FROM t' }]);
       let moved = 0;
-      const kept = db.call('download', { text: 'kept' }, { onMoved: () => moved++ });
+      const news: unknown[] = [];
+      const kept = db.call('download', { text: 'kept' }, { onMoved: () => moved++, onNews: (n) => news.push(n) });
       const given = new AbortController();
       const givenUp = db.call('download', { text: 'given up' }, { signal: given.signal });
       // asked after both, answered before either
@@ -96,6 +98,7 @@ describe('a procedure that waits for the network', () => {
       await until(() => gates.has('kept'));
       gates.get('kept')!();
       expect(await kept).toBe('stored kept');
+      expect(news).toEqual([{ before: 'kept' }]);
       expect(await rows(db)).toEqual(['after', 'kept']);
       // told twice within a moment: the page hears it once at least, never more often than it moved
       expect(moved).toBeGreaterThanOrEqual(1);

@@ -154,7 +154,11 @@ function receive(event: MessageEvent<ToWorker>): void {
         send({ kind: 'done', id, results: runTransaction(db, message.statements) });
         return;
       }
-      const value = call(message.name, message.args, { signal: hold!.signal, moved: message.watched ? movedOf(id) : () => {} });
+      const value = call(message.name, message.args, {
+        signal: hold!.signal,
+        moved: message.watched ? movedOf(id) : () => {},
+        tell: (news) => send({ kind: 'news', id, value: news }),
+      });
       // A procedure waiting for the network answers later; what was asked after it runs meanwhile.
       if (value instanceof Promise)
         value.then(

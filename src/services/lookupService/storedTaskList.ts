@@ -6,7 +6,7 @@ import type { Action } from '../../records/records';
 import type { EventBus } from '../eventBus';
 import type { LocalDatabase, QueuedRecording } from './database';
 import type { ListEffect } from './listEffects';
-import type { ActionRow, FetchedList, ListChange, RecordingAnswer, TaskListCalls } from './taskListKeeper';
+import type { ActionRow, FetchedList, ListChange, ListRows, RecordingAnswer, TaskListCalls } from './taskListKeeper';
 
 export interface StoredTaskListDeps {
   database: LocalDatabase;
@@ -110,9 +110,19 @@ export class StoredTaskList {
    */
   async fetch(address: string, operator: string, hold: Pick<CallOptions, 'signal' | 'onMoved'>): Promise<'unchanged' | 'stored'> {
     let fetched: FetchedList;
+    let early = false;
+    // A changed list's first rows come while it is written: shown at once, unless a read of the rows is under way.
+    const onNews = (news: unknown) => {
+      if (this.reading) return;
+      const { rows, count } = news as ListRows;
+      this.show(rows, count);
+      early = true;
+    };
     try {
-      fetched = await this.call('taskList.fetch', { address, operator }, hold);
+      fetched = await this.call('taskList.fetch', { address, operator, firstRows: FIRST_ROWS }, { ...hold, onNews });
     } catch (failure) {
+      // The rows shown early are of a list that was not kept: the kept one is shown again.
+      if (early) void this.getOutstanding();
       if (failure instanceof HttpFailure) throw failure;
       this.deps.log.log(`ERROR: STORING OUTSTANDING: ${failureText(failure)}`);
       return 'stored';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../testing/testContext';
 import { storedTasks } from '../testing/storedList';
+import { FIRST_ROWS } from './storedTaskList';
 import { FakeHttp } from '../../platform/testing/fakeHttp';
 import { MemoryPreferences } from '../../platform/testing/memoryStores';
 import type { Action } from '../../records/records';
@@ -109,5 +110,40 @@ describe('the stored task list and entries that are not actions', () => {
     expect(ctx.test.log.lines()).toContain(
       `OUTSTANDING ACTIONS: ${HOSTILE.length + 1} of ${HOSTILE.length + 3 + INCOMPLETE.length} entries dropped, not actions (positions 1, 2, 3, 4, 5, 6, 7, 8)`,
     );
+  });
+});
+
+describe('a fetched list shown while it is written', () => {
+  const list = Array.from({ length: 60 }, (_, i) => good(100 + i, `2014-03-05 ${10 + (i % 10)}:${String(i).padStart(2, '0')}`));
+  const inOrder = [...list].sort((a, b) => (a.scheduled! < b.scheduled! ? -1 : 1)).map((a) => a.actionId);
+
+  /** Fetches the list; what the actions list showed as row 1's write began. */
+  async function fetchWatched(ctx: Ctx): Promise<number[] | null> {
+    const { view } = ctx.lookupService.storedTaskList;
+    const { requested } = ctx.test.db;
+    let atWrite: number[] | null = null;
+    const push = requested.push.bind(requested);
+    requested.push = (...transactions) => {
+      if (transactions.some((t) => t.some((s) => /INSERT INTO jsonCache/.test(s.sql)))) atWrite ??= view.rows.map((r) => r.actionId);
+      return push(...transactions);
+    };
+    await ctx.lookupService.loadOutstanding();
+    requested.push = push;
+    return atWrite;
+  }
+
+  it('the first screenful of a changed list shows before it is written, the rest once it is; a failed write takes it back', async () => {
+    const ctx = await setup(list);
+    ctx.test.db.failNext(/INSERT INTO jsonCache/, 'disk I/O error');
+    expect(await fetchWatched(ctx)).toEqual(inOrder.slice(0, FIRST_ROWS));
+    await ctx.test.db.transaction([]);
+    expect(ctx.test.log.lines()).toContain('ERROR: STORING OUTSTANDING: disk I/O error');
+    expect(ctx.lookupService.storedTaskList.view).toEqual({ rows: [], count: 0 });
+
+    expect(await fetchWatched(ctx)).toEqual(inOrder.slice(0, FIRST_ROWS));
+    expect(ctx.lookupService.storedTaskList.view.count).toBe(list.length);
+    await ctx.lookupService.getOutstanding();
+    expect(ctx.lookupService.storedTaskList.view.rows.map((r) => r.actionId)).toEqual(inOrder);
+    expect(await storedIds(ctx)).toEqual(list.map((a) => a.actionId));
   });
 });

@@ -58,7 +58,8 @@ export interface RecordingAnswer extends ListChange {
 export interface TaskListCalls {
   'taskList.rows': (args: { from: number; to: number }) => ListRows;
   'taskList.action': (args: { key: number; actionId: number }) => Action | null;
-  'taskList.fetch': (args: { address: string; operator: string }) => Promise<FetchedList>;
+  /** News before the answer: the first `firstRows` rows of a changed list, while it is written. */
+  'taskList.fetch': (args: { address: string; operator: string; firstRows: number }) => Promise<FetchedList>;
   'taskList.record': (args: { activities: QueuedRecording[]; action: Action | null; effects: ListEffect[] }) => RecordingAnswer;
   'taskList.store': (args: { list: Action[] }) => ListChange;
   'taskList.roomFreed': (args: Record<string, never>) => null;
@@ -127,7 +128,7 @@ export class TaskListKeeper {
    * stored list: a list unchanged on the server is neither sent nor read. A fetch given up
    * before its reply was handled writes nothing and fails as aborted.
    */
-  async fetch(scope: ProcedureScope, http: Http, address: string, operator: string): Promise<FetchedList> {
+  async fetch(scope: ProcedureScope, http: Http, address: string, operator: string, firstRows: number): Promise<FetchedList> {
     let knownTag: string | undefined;
     try {
       knownTag = this.knownTag(scope, operator) ?? undefined;
@@ -137,14 +138,15 @@ export class TaskListKeeper {
     const reply = await http.revalidate(address, { knownTag, signal: scope.signal, onProgress: scope.moved });
     if (scope.signal.aborted) throw new HttpFailure(0, 'aborted');
     if (reply.unchanged) return { unchanged: true, changed: false, roomShort: false };
-    return { unchanged: false, ...this.storeFetched(scope, reply.bytes, reply.tag, operator) };
+    return { unchanged: false, ...this.storeFetched(scope, reply.bytes, reply.tag, operator, firstRows) };
   }
 
   /**
    * Stores a list the server sent, as its bytes, with its validator; an equal list writes only
-   * the validator. A reply that is no list writes nothing.
+   * the validator. A reply that is no list writes nothing. A changed list's first `firstRows`
+   * rows are told (`scope.tell`) before it is written: a long list takes a while to write.
    */
-  storeFetched(scope: ProcedureScope, bytes: ArrayBuffer, tag: string | null, operator: string): ListChange {
+  storeFetched(scope: ProcedureScope, bytes: ArrayBuffer, tag: string | null, operator: string, firstRows = 0): ListChange {
     const fetched = new TextDecoder().decode(bytes);
     const unchanged = (): ListChange => {
       this.keepTag(scope, tag, operator);
@@ -162,8 +164,14 @@ export class TaskListKeeper {
     const list = usableActions(body, scope.log);
     const listText = list.length === body.length ? fetched : JSON.stringify(list);
     if (this.text !== null && listText === this.text) return unchanged();
+    const sorted = byScheduled(list);
+    if (firstRows > 0) {
+      const version = this.version + 1;
+      scope.tell({ version, count: sorted.length, rows: sorted.slice(0, firstRows).map((a) => this.rowOf(a)) } satisfies ListRows);
+    }
     const tagged = tag === null ? null : { tag, operator };
     const { roomShort } = this.storeOsTransactions(scope, list, listText, tagged, []);
+    this.sorted = sorted;
     return { changed: true, roomShort };
   }
 
@@ -305,13 +313,7 @@ export class TaskListKeeper {
   }
 
   private sortedList(scope: ProcedureScope): Action[] {
-    if (this.sorted) return this.sorted;
-    const list = this.loaded(scope);
-    const times = list.map((a) => a.scheduled);
-    this.sorted = list
-      .map((_, i) => i)
-      .sort((a, b) => compareScheduled(times[a], times[b]) || a - b)
-      .map((i) => list[i]);
+    this.sorted ??= byScheduled(this.loaded(scope));
     return this.sorted;
   }
 
@@ -328,6 +330,15 @@ export class TaskListKeeper {
     this.version += 1;
     this.sorted = null;
   }
+}
+
+/** The list in ascending `scheduled`, equal times in stored order. */
+function byScheduled(list: Action[]): Action[] {
+  const times = list.map((a) => a.scheduled);
+  return list
+    .map((_, i) => i)
+    .sort((a, b) => compareScheduled(times[a], times[b]) || a - b)
+    .map((i) => list[i]);
 }
 
 /** What the actions list shows of `action`, named by `key`. */
@@ -373,7 +384,7 @@ export function taskListProcedures(place: TaskListPlace): SqlProcedures {
   const procedures: { [K in keyof TaskListCalls]: Procedure<K> } = {
     'taskList.rows': (a, scope) => keeper.rows(scope, a.from, a.to),
     'taskList.action': (a, scope) => keeper.action(scope, a.key, a.actionId),
-    'taskList.fetch': (a, scope) => keeper.fetch(scope, place.http, a.address, a.operator),
+    'taskList.fetch': (a, scope) => keeper.fetch(scope, place.http, a.address, a.operator, a.firstRows),
     'taskList.record': (a, scope) => keeper.record(scope, a.activities, a.action, a.effects),
     'taskList.store': (a, scope) => keeper.store(scope, a.list),
     'taskList.roomFreed': () => {
