@@ -2,7 +2,7 @@
 // that reaches only loopback, the login by touch, CPU slowed through DevTools, and the page's
 // long tasks, taps and screens marked by an init script. Nothing here calls into the app's code,
 // so the figures hold while the code behind the screens moves.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -75,7 +75,7 @@ const INSTRUMENTS = `(() => {
 export async function phoneContext(
   origin: string,
   options: { serviceWorkers?: 'allow' | 'block' } = {},
-): Promise<{ context: BrowserContext; page: Page; close: () => Promise<void> }> {
+): Promise<{ context: BrowserContext; page: Page; profile: string; close: () => Promise<void> }> {
   const { hostname, port } = new URL(origin);
   const profile = mkdtempSync(join(tmpdir(), 'brellic-bench-phone-'));
   const context = await launchPersistent(profile, { hasTouch: true, isMobile: true, ...options });
@@ -83,9 +83,83 @@ export async function phoneContext(
   await context.addInitScript({ content: INSTRUMENTS });
   const close = async () => {
     await context.close();
+    releaseThreads(profile);
     rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   };
-  return { context, page: context.pages()[0] ?? (await context.newPage()), close };
+  return { context, page: context.pages()[0] ?? (await context.newPage()), profile, close };
+}
+
+const CPU_CGROUPS = '/sys/fs/cgroup/cpu';
+const slowedGroups = new Map<string, string[]>();
+
+/** Whether this machine lets the bench slow every thread (a writable cgroup v1 cpu controller). */
+export function canSlowEveryThread(): boolean {
+  try {
+    const probe = `${CPU_CGROUPS}/brellic-bench-probe-${process.pid}`;
+    mkdirSync(probe);
+    rmdirSync(probe);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A slow phone for every thread, where DevTools slows the page's only: each thread of the
+ * browser's renderer processes on `profile` (the page's, its workers', the compositor's) gets a
+ * cgroup of its own with `1 / slowdown` of a core (a CFS quota over 10 ms periods), so they still
+ * run beside each other, each that much slower. Threads started later share their parent's.
+ */
+export function slowEveryThread(profile: string, slowdown = CPU_SLOWDOWN): void {
+  const groups = slowedGroups.get(profile) ?? [];
+  slowedGroups.set(profile, groups);
+  for (const pid of browserProcesses(profile, '--type=renderer')) {
+    let threads: string[] = [];
+    try {
+      threads = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of threads) {
+      const group = `${CPU_CGROUPS}/brellic-bench-${process.pid}-${tid}`;
+      try {
+        if (!existsSync(group)) mkdirSync(group);
+        writeFileSync(`${group}/cpu.cfs_period_us`, '10000');
+        writeFileSync(`${group}/cpu.cfs_quota_us`, String(Math.round(10000 / slowdown)));
+        writeFileSync(`${group}/tasks`, tid);
+        groups.push(group);
+      } catch {
+        // the thread ended meanwhile
+      }
+    }
+  }
+}
+
+/** Removes the cgroups `slowEveryThread` made for `profile` (its browser closed: they are empty). */
+function releaseThreads(profile: string): void {
+  for (const group of slowedGroups.get(profile) ?? []) {
+    try {
+      rmdirSync(group);
+    } catch {
+      // removed already, or a thread still held it: the machine's next boot clears it
+    }
+  }
+  slowedGroups.delete(profile);
+}
+
+/** The processes of the browser on `profile` (each is started with exactly that --user-data-dir) whose command line holds `kind`. */
+function browserProcesses(profile: string, kind: string): string[] {
+  return readdirSync('/proc')
+    .filter((p) => /^\d+$/.test(p))
+    .filter((pid) => {
+      try {
+        // a process forked from the zygote writes its whole command line as one text, spaced
+        const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+        return args.includes(`--user-data-dir=${profile}`) && args.includes(kind);
+      } catch {
+        return false;
+      }
+    });
 }
 
 /** The page's marks, read from outside. */

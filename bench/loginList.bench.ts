@@ -4,10 +4,14 @@
 // in what follows until a quiet second. Each run is a first login on a phone with the app
 // installed (its service worker holding the code), in a fresh profile. Beside it the reference:
 // a bare page that fetches the same list on a tap, parses it and draws one row. Runs of every
-// size and both pages are interleaved.
-//   npm run bench -- loginList [--sizes=5000] [--runs=7]
+// size and both pages are interleaved. DevTools slows the page's thread only, and the list's work
+// runs in a worker: with --threads=all every thread of the browser's renderers is slowed instead
+// (a cgroup of its own each, where the machine lets the bench make them), the app's and the
+// reference's alike.
+//   npm run bench -- loginList [--sizes=5000] [--runs=7] [--threads=all]
 import {
   blockingTime,
+  canSlowEveryThread,
   CPU_SLOWDOWN,
   DevTools,
   interleaved,
@@ -21,6 +25,7 @@ import {
   phoneContext,
   quiet,
   resetMarks,
+  slowEveryThread,
   typeCredentials,
   waitForMark,
 } from './appSession';
@@ -31,6 +36,14 @@ const SIZES = numbersOption('sizes', [1000, 5000, 20000]);
 const RUNS = Math.max(5, numbersOption('runs', [5])[0]);
 // one operator per size, so every list is on the server at once
 const OPERATORS = [1002, 1003, 1004, 1005, 1006];
+const EVERY_THREAD = process.argv.includes('--threads=all');
+if (EVERY_THREAD && !canSlowEveryThread()) throw new Error('--threads=all needs a writable cgroup v1 cpu controller (/sys/fs/cgroup/cpu)');
+
+/** The phone's slowness: DevTools on the page's thread, or every renderer thread in cgroups. */
+async function slowDown(phone: Awaited<ReturnType<typeof phoneContext>>): Promise<void> {
+  await DevTools.open(phone.context, phone.page, EVERY_THREAD ? 1 : CPU_SLOWDOWN);
+  if (EVERY_THREAD) slowEveryThread(phone.profile);
+}
 
 interface Run {
   shown: number;
@@ -41,7 +54,8 @@ interface Run {
 
 /** A first login by touch; the figures of the span from the tap. */
 async function appRun(origin: string, cod: number): Promise<Run> {
-  const { context, page, close } = await phoneContext(origin);
+  const phone = await phoneContext(origin);
+  const { page, close } = phone;
   try {
     await page.goto(`${origin}/`);
     await loginScreen(page);
@@ -49,7 +63,7 @@ async function appRun(origin: string, cod: number): Promise<Run> {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
     await page.reload();
     await loginScreen(page);
-    await DevTools.open(context, page);
+    await slowDown(phone);
     await typeCredentials(page, operator(cod));
     await quiet(page);
     await resetMarks(page);
@@ -62,7 +76,8 @@ async function appRun(origin: string, cod: number): Promise<Run> {
 
 /** The bare page's tap: fetch, parse, one row. */
 async function referenceRun(origin: string, cod: number): Promise<Run> {
-  const { context, page, close } = await phoneContext(origin, { serviceWorkers: 'block' });
+  const phone = await phoneContext(origin, { serviceWorkers: 'block' });
+  const { page, close } = phone;
   try {
     await page.goto(`${origin}/bench/bare.html`);
     await page.waitForFunction(() => 'prepare' in globalThis);
@@ -70,7 +85,7 @@ async function referenceRun(origin: string, cod: number): Promise<Run> {
       (url) => (globalThis as unknown as { prepare: (u: string, f: boolean) => Promise<number> }).prepare(url, false),
       listUrl(origin, cod),
     );
-    await DevTools.open(context, page);
+    await slowDown(phone);
     await quiet(page);
     await resetMarks(page);
     await page.locator('#load').tap();
@@ -113,7 +128,7 @@ try {
     }),
   );
   console.log(
-    `tap Login -> first row of the actions list, screen's thread at ${CPU_SLOWDOWN}x CPU, ${RUNS} interleaved runs: median (min–max); ` +
+    `tap Login -> first row of the actions list, ${EVERY_THREAD ? 'every renderer thread' : "screen's thread"} at ${CPU_SLOWDOWN}x CPU, ${RUNS} interleaved runs: median (min–max); ` +
       `ref: a bare page fetching and parsing the same list`,
   );
   for (const size of SIZES) {
@@ -127,7 +142,11 @@ try {
     row('  longest task after, to a quiet 1 s', (r) => r.after);
     row('  blocked over 50 ms, tap -> quiet 1 s', (r) => r.blocked);
   }
-  console.log("(0 ms: no task over 50 ms; the slowdown is the screen thread's only: Chromium does not slow workers)");
+  console.log(
+    EVERY_THREAD
+      ? '(0 ms: no task over 50 ms; every thread of the renderers slowed by a CPU quota of its own, workers included)'
+      : "(0 ms: no task over 50 ms; the slowdown is the screen thread's only: Chromium does not slow workers; --threads=all slows every thread)",
+  );
 } finally {
   await served.close();
 }

@@ -35,6 +35,8 @@ export class StoredTaskList {
   readonly view: TaskListView = shallowReactive({ rows: [], count: 0 });
   private reading: Promise<void> | null = null;
   private readAgain = false;
+  /** The version of the list the rows shown are of: rows of an older one never replace them. */
+  private shownVersion = -1;
 
   constructor(private readonly deps: StoredTaskListDeps) {}
 
@@ -81,18 +83,20 @@ export class StoredTaskList {
     for (;;) {
       const first = await this.call('taskList.rows', { from: 0, to: FIRST_ROWS });
       let rows = first.rows;
-      this.show(rows, first.count);
+      this.show(rows, first.count, first.version);
       while (rows.length < first.count) {
         const more = await this.call('taskList.rows', { from: rows.length, to: rows.length + MORE_ROWS });
         if (more.version !== first.version || more.rows.length === 0) break;
         rows = rows.concat(more.rows);
-        this.show(rows, first.count);
+        this.show(rows, first.count, first.version);
       }
       if (rows.length >= first.count) return;
     }
   }
 
-  private show(rows: ActionRow[], count: number): void {
+  private show(rows: ActionRow[], count: number, version: number): void {
+    if (version < this.shownVersion) return;
+    this.shownVersion = version;
     // Rows are never edited in place: no screen needs to watch inside them.
     this.view.rows = markRaw(rows);
     this.view.count = count;
@@ -111,18 +115,21 @@ export class StoredTaskList {
   async fetch(address: string, operator: string, hold: Pick<CallOptions, 'signal' | 'onMoved'>): Promise<'unchanged' | 'stored'> {
     let fetched: FetchedList;
     let early = false;
-    // A changed list's first rows come while it is written: shown at once, unless a read of the rows is under way.
+    // A changed list's first rows come while it is written: shown at once, even while a read of
+    // the rows waits behind the write (a read answered before them is of an older version).
     const onNews = (news: unknown) => {
-      if (this.reading) return;
-      const { rows, count } = news as ListRows;
-      this.show(rows, count);
+      const { rows, count, version } = news as ListRows;
+      this.show(rows, count, version);
       early = true;
     };
     try {
       fetched = await this.call('taskList.fetch', { address, operator, firstRows: FIRST_ROWS }, { ...hold, onNews });
     } catch (failure) {
       // The rows shown early are of a list that was not kept: the kept one is shown again.
-      if (early) void this.getOutstanding();
+      if (early) {
+        this.shownVersion = -1;
+        void this.getOutstanding();
+      }
       if (failure instanceof HttpFailure) throw failure;
       this.deps.log.log(`ERROR: STORING OUTSTANDING: ${failureText(failure)}`);
       return 'stored';

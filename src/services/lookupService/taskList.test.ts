@@ -146,4 +146,20 @@ describe('a fetched list shown while it is written', () => {
     expect(ctx.lookupService.storedTaskList.view.rows.map((r) => r.actionId)).toEqual(inOrder);
     expect(await storedIds(ctx)).toEqual(list.map((a) => a.actionId));
   });
+
+  it('shows them while a read of the rows waits behind the write, and the read then shows the whole list', async () => {
+    const ctx = await setup(list);
+    const http = ctx.test.http;
+    http.hold();
+    const fetched = ctx.lookupService.loadOutstanding();
+    await new Promise((r) => setTimeout(r, 5));
+    const releaseRead = ctx.test.db.holdNext(/taskList\.rows/);
+    const reading = ctx.lookupService.getOutstanding();
+    http.release();
+    await fetched;
+    expect(ctx.lookupService.storedTaskList.view.rows.map((r) => r.actionId)).toEqual(inOrder.slice(0, FIRST_ROWS));
+    releaseRead();
+    await reading;
+    expect(ctx.lookupService.storedTaskList.view.rows.map((r) => r.actionId)).toEqual(inOrder);
+  });
 });
