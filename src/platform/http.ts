@@ -48,10 +48,10 @@ export interface RevalidateOptions extends RequestOptions {
 }
 
 /**
- * A revalidated GET's answer: the body's bytes, not decoded (a large list is decoded where it is
- * kept, off the screen's thread), with its validator; or that the body is the known one.
+ * A revalidated GET's answer: the body's text, not parsed (a large list is parsed by the one that
+ * keeps it), with its validator; or that the body is the known one.
  */
-export type Revalidated = { unchanged: true; tag: string } | { unchanged: false; tag: string | null; bytes: ArrayBuffer };
+export type Revalidated = { unchanged: true; tag: string } | { unchanged: false; tag: string | null; text: string };
 
 /**
  * Requests to the company server. A redirect or an HTML reply fails with a NetworkAnswered,

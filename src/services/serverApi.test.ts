@@ -94,7 +94,7 @@ describe('ServerApi', () => {
     const realHttp = new WebHttp({ fetch: fetchFn as typeof fetch, xhr: nodeXhr });
     const real = api(realHttp).api;
     const changed = await realHttp.revalidate(real.outstandingAddress('1001'));
-    expect(changed.unchanged ? null : [changed.tag, new TextDecoder().decode(changed.bytes)]).toEqual(['W/"8"', '[]']);
+    expect(changed.unchanged ? null : [changed.tag, changed.text]).toEqual(['W/"8"', '[]']);
     expect(await realHttp.revalidate(real.outstandingAddress('1001'), { knownTag: 'W/"7"' })).toEqual({ unchanged: true, tag: 'W/"7"' });
     await real.login('1001', 'secret');
     // a login address holds the password: it must never reach the cache (uploads are POSTs, which no cache keeps)

@@ -63,7 +63,7 @@ export class FakeHttp implements Http {
     const text = typeof body === 'string' ? body : JSON.stringify(body);
     const tag = this.sendsTags ? `W/"${text.length}-${contentHash(text)}"` : null;
     if (tag !== null && tag === knownTag) return { unchanged: true, tag };
-    return { unchanged: false, tag, bytes: new TextEncoder().encode(text).buffer as ArrayBuffer };
+    return { unchanged: false, tag, text };
   }
 
   post(url: string, body: unknown, options: RequestOptions = {}): Promise<unknown> {

@@ -59,7 +59,7 @@ describe('WebHttp', () => {
     expect(failure).toMatchObject({ status: 404, reply: kept });
   });
 
-  it('a list with the validator already handled is answered as unchanged without its body being read; a changed one as its bytes', async () => {
+  it('a list with the validator already handled is answered as unchanged without its body being read; a changed one as its text', async () => {
     const list = JSON.stringify([{ actionId: 12 }]);
     let ended = true;
     let answers304 = false;
@@ -79,7 +79,7 @@ describe('WebHttp', () => {
     const http = new WebHttp({ xhr: nodeXhr });
     const text = async (reply: Promise<Revalidated>) => {
       const r = await reply;
-      return r.unchanged ? r : { tag: r.tag, text: new TextDecoder().decode(r.bytes) };
+      return r.unchanged ? r : { tag: r.tag, text: r.text };
     };
     await expect(text(http.revalidate(`${base}/list`))).resolves.toEqual({ tag: 'W/"v1"', text: list });
     await expect(text(http.revalidate(`${base}/list`, { knownTag: 'W/"v0"' }))).resolves.toEqual({ tag: 'W/"v1"', text: list });
@@ -99,7 +99,7 @@ describe('WebHttp', () => {
       res.end('[1]');
     };
     const reply = await new WebHttp({ xhr: nodeXhr }).revalidate(`${base}/list`, { knownTag: 'W/"v1"' });
-    expect(reply.unchanged ? reply : [reply.tag, new TextDecoder().decode(reply.bytes)]).toEqual([null, '[1]']);
+    expect(reply.unchanged ? reply : [reply.tag, reply.text]).toEqual([null, '[1]']);
   });
 
   describe('a reply that is not the server', () => {

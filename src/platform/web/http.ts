@@ -51,7 +51,7 @@ export class WebHttp implements Http {
     }
     if (!reply.ok) await this.decoded(reply, options);
     try {
-      return { unchanged: false, tag, bytes: await readBytes(reply, options.onProgress) };
+      return { unchanged: false, tag, text: await readText(reply, options.onProgress) };
     } catch (failure) {
       throw new HttpFailure(0, failure instanceof Error ? failure.message : String(failure));
     }
@@ -165,28 +165,6 @@ async function readText(reply: Response, onProgress: RequestOptions['onProgress'
     text += decoder.decode(value, { stream: true });
     onProgress({ direction: 'down', loaded, total: null });
   }
-}
-
-/** The body's bytes; with a listener, read piece by piece so that each piece counts as moving. */
-async function readBytes(reply: Response, onProgress: RequestOptions['onProgress']): Promise<ArrayBuffer> {
-  if (!onProgress || !reply.body) return reply.arrayBuffer();
-  const reader = reply.body.getReader();
-  const pieces: Uint8Array[] = [];
-  let loaded = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    pieces.push(value);
-    loaded += value.byteLength;
-    onProgress({ direction: 'down', loaded, total: null });
-  }
-  const bytes = new Uint8Array(loaded);
-  let at = 0;
-  for (const piece of pieces) {
-    bytes.set(piece, at);
-    at += piece.byteLength;
-  }
-  return bytes.buffer;
 }
 
 /** JSON when it is JSON, otherwise the text as it came. */

@@ -285,7 +285,7 @@ export class SyncCycle {
 
   /**
    * GET the operator's outstanding actions and store them; completes once the reply was
-   * handled. The reply's bytes go to where the list is kept, which decodes and compares them.
+   * handled. It is fetched, decoded and compared where the list is kept.
    */
   private async loadOutstandingActions(operator: string | undefined): Promise<void> {
     // A fetch still under way (the login's, as the first cycle starts) is waited for: its list

@@ -138,16 +138,15 @@ export class TaskListKeeper {
     const reply = await http.revalidate(address, { knownTag, signal: scope.signal, onProgress: scope.moved });
     if (scope.signal.aborted) throw new HttpFailure(0, 'aborted');
     if (reply.unchanged) return { unchanged: true, changed: false, roomShort: false };
-    return { unchanged: false, ...this.storeFetched(scope, reply.bytes, reply.tag, operator, firstRows) };
+    return { unchanged: false, ...this.storeFetched(scope, reply.text, reply.tag, operator, firstRows) };
   }
 
   /**
-   * Stores a list the server sent, as its bytes, with its validator; an equal list writes only
+   * Stores a list the server sent, as its text, with its validator; an equal list writes only
    * the validator. A reply that is no list writes nothing. A changed list's first `firstRows`
    * rows are told (`scope.tell`) before it is written: a long list takes a while to write.
    */
-  storeFetched(scope: ProcedureScope, bytes: ArrayBuffer, tag: string | null, operator: string, firstRows = 0): ListChange {
-    const fetched = new TextDecoder().decode(bytes);
+  storeFetched(scope: ProcedureScope, fetched: string, tag: string | null, operator: string, firstRows = 0): ListChange {
     const unchanged = (): ListChange => {
       this.keepTag(scope, tag, operator);
       return { changed: false, roomShort: false };
