@@ -67,8 +67,6 @@ export interface SqlDatabase {
 }
 
 export interface CallOptions {
-  /** Buffers of `args` given up to the procedure. */
-  transfer?: Transferable[];
   /** Ends the call: the procedure's signal is aborted; it still answers, with what it had done. */
   signal?: AbortSignal;
   /** Told whenever the procedure says its work moves. */

@@ -14,7 +14,7 @@ import { failureFrom, type FromWorker, type ToWorker } from './sqlProtocol';
 
 /** The part of a Worker the page uses. */
 export interface SqlWorker {
-  postMessage(message: ToWorker, transfer?: Transferable[]): void;
+  postMessage(message: ToWorker): void;
   onmessage: ((event: MessageEvent<FromWorker>) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
 }
@@ -218,7 +218,7 @@ export class WebSqlDatabase implements SqlDatabase {
   }
 
   private toWorker<T>(message: (id: number) => ToWorker, options: CallOptions = {}): Promise<T> {
-    const { transfer, signal, onMoved, onNews } = options;
+    const { signal, onMoved, onNews } = options;
     return new Promise<T>((resolve, reject) => {
       if (this.workerBroken) {
         reject(new Error(`database worker failure: ${this.workerBroken}`));
@@ -234,7 +234,7 @@ export class WebSqlDatabase implements SqlDatabase {
         onMoved,
         onNews,
       });
-      this.worker!.postMessage(message(id), transfer ?? []);
+      this.worker!.postMessage(message(id));
       if (signal?.aborted) abort();
       else signal?.addEventListener('abort', abort, { once: true });
     });

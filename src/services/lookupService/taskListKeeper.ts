@@ -146,7 +146,7 @@ export class TaskListKeeper {
    * the validator. A reply that is no list writes nothing. A changed list's first `firstRows`
    * rows are told (`scope.tell`) before it is written: a long list takes a while to write.
    */
-  storeFetched(scope: ProcedureScope, fetched: string, tag: string | null, operator: string, firstRows = 0): ListChange {
+  storeFetched(scope: ProcedureScope, fetched: string, tag: string | null, operator: string, firstRows: number): ListChange {
     const unchanged = (): ListChange => {
       this.keepTag(scope, tag, operator);
       return { changed: false, roomShort: false };
