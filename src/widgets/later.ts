@@ -4,32 +4,44 @@
 import { defineComponent, onBeforeUnmount, onMounted, ref, type Component, type Ref } from 'vue';
 import { afterNextPaint, whenIdle } from './nextPaint';
 
+/** When a part built later is built: a frame after its screen, in idle time after that, or in the very next task. */
+export type LaterStep = 'frame' | 'idle' | 'task';
+
+/** Resolves at `step` after now. */
+function after(step: LaterStep): Promise<void> {
+  if (step === 'task') return new Promise((next) => setTimeout(next, 0));
+  const painted = afterNextPaint();
+  return step === 'idle' ? painted.then(() => whenIdle()) : painted;
+}
+
 /**
- * Turns true a frame after the component calling it was put in place; with `idle`, once the
- * screen's thread is idle after that frame. True at once when not `wanted`.
+ * Turns true at `step` after the component calling it was put in place; true at once when not
+ * `wanted`.
  */
-export function useLater(options: { idle?: boolean; wanted?: boolean } = {}): Ref<boolean> {
-  const { idle = false, wanted = true } = options;
+export function useLater(options: { step?: LaterStep; wanted?: boolean } = {}): Ref<boolean> {
+  const { step = 'frame', wanted = true } = options;
   const shown = ref(!wanted);
   if (!wanted) return shown;
   let gone = false;
   onMounted(() => {
-    void afterNextPaint()
-      .then(() => (idle ? whenIdle() : undefined))
-      .then(() => {
-        if (!gone) shown.value = true;
-      });
+    void after(step).then(() => {
+      if (!gone) shown.value = true;
+    });
   });
   onBeforeUnmount(() => (gone = true));
   return shown;
 }
 
-/** Its slot, built by `useLater`: nothing until then. */
+/**
+ * Its slot, built by `useLater`: nothing until then. `idle`: in idle time after the next frame;
+ * `next-task`: in the next task, before the next frame, for a part that what follows the
+ * screen's first frame looks for (the footer a toast is placed above).
+ */
 export const Later = defineComponent({
   name: 'Later',
-  props: { idle: { type: Boolean, default: false } },
+  props: { idle: { type: Boolean, default: false }, nextTask: { type: Boolean, default: false } },
   setup(props, { slots }) {
-    const shown = useLater({ idle: props.idle });
+    const shown = useLater({ step: props.nextTask ? 'task' : props.idle ? 'idle' : 'frame' });
     return () => (shown.value ? slots.default?.() : null);
   },
 });
