@@ -9,7 +9,7 @@ import '@ionic/vue/css/typography.css';
 import './alreadyOpen.css';
 import './firstFrame.css';
 import './theme.css';
-import { afterNextPaint } from './firstPaint';
+import { afterNextPaint } from '../widgets/nextPaint';
 
 afterNextPaint()
   .then(() => import('./start'))

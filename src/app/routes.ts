@@ -1,6 +1,7 @@
 import type { RouteRecordRaw } from 'vue-router';
 import type { StateName } from '../platform/shell';
 import Login from '../partials/login.vue';
+import { builtApart } from '../widgets/later';
 
 interface State {
   name: StateName;
@@ -10,28 +11,28 @@ interface State {
 
 // The state table: one row per screen, address "/" + state. The login screen comes in the first
 // chunk (one request, nothing to wait for after it has run); every other layout is loaded when
-// first shown.
+// first shown, and built in the task after its code has run.
 const STATES: State[] = [
   { name: 'login', component: Login },
-  { name: 'enquiry', component: () => import('../partials/enquiry.vue') },
-  { name: 'tasks', component: () => import('../partials/tasks.vue') },
-  { name: 'date', component: () => import('../partials/date.vue') },
-  { name: 'resultSummary', component: () => import('../partials/resultSummary.vue') },
-  { name: 'newActionActors', component: () => import('../partials/newActionActors.vue') },
-  { name: 'newActionActions', component: () => import('../partials/newActionActions.vue') },
-  { name: 'newActionActees', component: () => import('../partials/newActionActees.vue') },
-  { name: 'newActionSummary', component: () => import('../partials/newActionSummary.vue') },
-  { name: 'surveyTypeQuestions', component: () => import('../partials/surveyTypeQuestions.vue') },
-  { name: 'survey', component: () => import('../partials/survey.vue') },
-  { name: 'surveyLocationQuestions', component: () => import('../partials/surveyLocationQuestions.vue') },
-  { name: 'surveyTasks', component: () => import('../partials/surveyTasks.vue') },
-  { name: 'surveyQuestions', component: () => import('../partials/surveyQuestions.vue') },
-  { name: 'surveyNewPhoto', component: () => import('../partials/surveyNewPhoto.vue') },
-  { name: 'surveyPhotoList', component: () => import('../partials/surveyPhotoList.vue') },
-  { name: 'surveySummary', component: () => import('../partials/surveySummary.vue') },
-  { name: 'availability', component: () => import('../partials/availability.vue') },
-  { name: 'customer', component: () => import('../partials/customer.vue') },
-  { name: 'outbox', component: () => import('../partials/outbox.vue') },
+  { name: 'enquiry', component: builtApart(() => import('../partials/enquiry.vue')) },
+  { name: 'tasks', component: builtApart(() => import('../partials/tasks.vue')) },
+  { name: 'date', component: builtApart(() => import('../partials/date.vue')) },
+  { name: 'resultSummary', component: builtApart(() => import('../partials/resultSummary.vue')) },
+  { name: 'newActionActors', component: builtApart(() => import('../partials/newActionActors.vue')) },
+  { name: 'newActionActions', component: builtApart(() => import('../partials/newActionActions.vue')) },
+  { name: 'newActionActees', component: builtApart(() => import('../partials/newActionActees.vue')) },
+  { name: 'newActionSummary', component: builtApart(() => import('../partials/newActionSummary.vue')) },
+  { name: 'surveyTypeQuestions', component: builtApart(() => import('../partials/surveyTypeQuestions.vue')) },
+  { name: 'survey', component: builtApart(() => import('../partials/survey.vue')) },
+  { name: 'surveyLocationQuestions', component: builtApart(() => import('../partials/surveyLocationQuestions.vue')) },
+  { name: 'surveyTasks', component: builtApart(() => import('../partials/surveyTasks.vue')) },
+  { name: 'surveyQuestions', component: builtApart(() => import('../partials/surveyQuestions.vue')) },
+  { name: 'surveyNewPhoto', component: builtApart(() => import('../partials/surveyNewPhoto.vue')) },
+  { name: 'surveyPhotoList', component: builtApart(() => import('../partials/surveyPhotoList.vue')) },
+  { name: 'surveySummary', component: builtApart(() => import('../partials/surveySummary.vue')) },
+  { name: 'availability', component: builtApart(() => import('../partials/availability.vue')) },
+  { name: 'customer', component: builtApart(() => import('../partials/customer.vue')) },
+  { name: 'outbox', component: builtApart(() => import('../partials/outbox.vue')) },
 ];
 
 export const routes: RouteRecordRaw[] = [

@@ -42,8 +42,9 @@ export class IndexController {
   readonly menuEntries = MENU_ENTRIES;
   dragAllowed = false;
   /**
-   * Whether the side menu is built: from the first screen that lets it be dragged open on. The
-   * login screen has none, so the menu's code and drawing stay out of the first screen's load.
+   * Whether the side menu is wanted: from the first screen that lets it be dragged open on (the
+   * frame builds it in idle time once that screen is drawn). The login screen has none, so the
+   * menu's code and drawing stay out of the first screen's load.
    */
   menuWanted = false;
   /** Counts close requests; the frame closes the menu on each change. */

@@ -222,7 +222,7 @@ export async function twoFrames(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((drawn) => requestAnimationFrame(() => requestAnimationFrame(() => drawn()))));
 }
 
-/** Waits for the side menu, which is built with the first screen after the login screen, to be drawn. */
+/** Waits for the side menu, built in idle time once the first screen after the login screen is drawn, to be drawn. */
 export async function sideMenuReady(page: Page): Promise<void> {
   // the kit's elements take their type's class when they first draw
   await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('menu-type-reveal') === true);
