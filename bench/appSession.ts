@@ -319,3 +319,16 @@ export async function listOfSize(
   const text = await (await fetch(url, { headers: { 'accept-encoding': 'identity' } })).text();
   return { count: (JSON.parse(text) as unknown[]).length, bytes: text.length };
 }
+
+/**
+ * Opens the bare reference page (bench/bare.html) on the operator's list; with `floor`, the
+ * floor's worker holding the list already. Answers the list's length (0 without `floor`).
+ */
+export async function openBarePage(page: Page, origin: string, cod: number, floor = false): Promise<number> {
+  await page.goto(`${origin}/bench/bare.html`);
+  await page.waitForFunction(() => 'prepare' in globalThis);
+  return page.evaluate(
+    ([url, withFloor]) => (globalThis as unknown as { prepare: (u: string, f: boolean) => Promise<number> }).prepare(url, withFloor),
+    [listUrl(origin, cod), floor] as const,
+  );
+}

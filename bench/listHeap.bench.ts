@@ -9,7 +9,7 @@ import {
   DevTools,
   interleaved,
   listOfSize,
-  listUrl,
+  openBarePage,
   loginScreen,
   numbersOption,
   operator,
@@ -69,12 +69,7 @@ async function referenceRun(origin: string): Promise<{ empty: number; holding: n
   const { context, page, close } = await phoneContext(origin, { serviceWorkers: 'block' });
   try {
     const tools = await DevTools.open(context, page);
-    await page.goto(`${origin}/bench/bare.html`);
-    await page.waitForFunction(() => 'prepare' in globalThis);
-    await page.evaluate(
-      (url) => (globalThis as unknown as { prepare: (u: string, f: boolean) => Promise<number> }).prepare(url, false),
-      listUrl(origin, COD),
-    );
+    await openBarePage(page, origin, COD);
     await quiet(page);
     const empty = await tools.pageHeap();
     await resetMarks(page);

@@ -16,7 +16,7 @@ import {
   DevTools,
   interleaved,
   listOfSize,
-  listUrl,
+  openBarePage,
   loginScreen,
   longestTask,
   marksOf,
@@ -79,12 +79,7 @@ async function referenceRun(origin: string, cod: number): Promise<Run> {
   const phone = await phoneContext(origin, { serviceWorkers: 'block' });
   const { page, close } = phone;
   try {
-    await page.goto(`${origin}/bench/bare.html`);
-    await page.waitForFunction(() => 'prepare' in globalThis);
-    await page.evaluate(
-      (url) => (globalThis as unknown as { prepare: (u: string, f: boolean) => Promise<number> }).prepare(url, false),
-      listUrl(origin, cod),
-    );
+    await openBarePage(page, origin, cod);
     await slowDown(phone);
     await quiet(page);
     await resetMarks(page);

@@ -18,7 +18,7 @@ import {
   DevTools,
   interleaved,
   listOfSize,
-  listUrl,
+  openBarePage,
   loginScreen,
   longestTask,
   marksOf,
@@ -145,12 +145,7 @@ async function appAbandon(app: App, results: RegExp, round: number): Promise<Sav
 async function floorSession(origin: string, cod: number) {
   const { context, page, close } = await phoneContext(origin, { serviceWorkers: 'block' });
   page.on('pageerror', (e) => console.log(`  [floor error] ${e.message}`));
-  await page.goto(`${origin}/bench/bare.html`);
-  await page.waitForFunction(() => 'prepare' in globalThis);
-  const count = await page.evaluate(
-    (url) => (globalThis as unknown as { prepare: (u: string, f: boolean) => Promise<number> }).prepare(url, true),
-    listUrl(origin, cod),
-  );
+  const count = await openBarePage(page, origin, cod, true);
   await DevTools.open(context, page);
   return { context, page, close, count };
 }
