@@ -81,20 +81,13 @@ export class SharedService {
     this.nextSession();
   }
 
-  /** Changes at every login and logout. */
-  get loginSession(): number {
-    return this.session;
-  }
-
   /** Aborted when the session ends (a logout or another login): what was asked for in it stops. */
   get sessionSignal(): AbortSignal {
     return this.sessionEnd.signal;
   }
-  private session = 0;
   private sessionEnd = new AbortController();
 
   private nextSession(): void {
-    this.session += 1;
     this.sessionEnd.abort();
     this.sessionEnd = new AbortController();
   }

@@ -304,7 +304,6 @@ export class SyncCycle {
 
   private async fetchOutstanding(operator: string | undefined): Promise<void> {
     const { api, events, log, sharedService, storedTaskList } = this.deps;
-    const session = sharedService.loginSession;
     const sessionEnd = sharedService.sessionSignal;
     try {
       if (operator === undefined || operator === null) throw new Error('no operator is logged in');
@@ -316,7 +315,7 @@ export class SyncCycle {
       );
       if (fetched === 'unchanged') log.log('OUTSTANDING ACTIONS UNCHANGED');
     } catch (failure) {
-      if (sharedService.loginSession !== session) log.log(`OUTSTANDING ACTIONS OF ${operator} DROPPED: LOGGED OUT`);
+      if (sessionEnd.aborted) log.log(`OUTSTANDING ACTIONS OF ${operator} DROPPED: LOGGED OUT`);
       else log.log(`Outstanding Actions Failure ${failureStatus(failure)}`);
       return;
     }
