@@ -363,6 +363,28 @@ describe('work behind a Wi-Fi sign-in page or a gateway', () => {
       await expect.poll(() => screen().locator('ion-footer .offline').count()).toBe(0);
     },
   );
+
+  it("with a sign-in page answering the list's fetch, the list stays as it was; the server's list comes once it answers", async () => {
+    onTestFailed(printLastLines);
+    await login();
+    const kept = actions[0];
+    await expect.poll(() => rowOf(kept).count()).toBe(1);
+    const [added] = await server.seedActions(Number(DEMO_OPERATOR.user), 1);
+    const fresh = (await api<Action[]>(`/action/outstanding/${DEMO_OPERATOR.user}`)).find((a) => a.actionId === added)!;
+    server.inject({ method: 'GET', path: '/action/outstanding', body: SIGN_IN_PAGE, contentType: 'text/html; charset=utf-8', times: 1000 });
+    const since = Date.now();
+    await signalBack();
+    await expect
+      .poll(() => lines.some((l) => l.at >= since && l.text === 'Outstanding Actions Failure 200'), { timeout: SOON_MS })
+      .toBe(true);
+    expect(await rowOf(kept).count()).toBe(1);
+    expect(await rowOf(fresh).count()).toBe(0);
+
+    server.clearInjections();
+    await signalBack();
+    await expect.poll(() => rowOf(fresh).count(), { timeout: SOON_MS }).toBe(1);
+    expect(await rowOf(kept).count()).toBe(1);
+  });
 });
 
 describe('work on a thin signal', () => {
