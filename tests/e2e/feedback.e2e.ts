@@ -283,7 +283,8 @@ describe.concurrent.each([
       await screen().locator('.details .address').waitFor({ state: 'attached' });
       expect(await screen().locator('a.directions-link').count()).toBe(0);
     } finally {
-      await page.unroute(/\/Calvessa\/api\/action\/outstanding\//);
+      // A cycle's fetch may still be in the handler: it ends first, instead of being answered twice.
+      await page.unrouteAll({ behavior: 'wait' });
     }
     await tap(screen().getByRole('button', { name: 'Back' }));
     await shown('Actions');
