@@ -76,13 +76,14 @@ function entryPosition(state: unknown): number | null {
   return typeof depth === 'number' ? depth : null;
 }
 
-type Overlay = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
+type Overlay = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean>; presented?: boolean };
 
 function openOverlay(): Overlay | null {
   // An element whose code has not loaded yet (a dialog never opened since the start) was never
-  // presented: it is not open, and has no dismiss to call.
+  // presented: it is not open, and has no dismiss to call. One sliding out after a choice is
+  // closed already: the back key then leaves the screen.
   const open = [...document.querySelectorAll<Overlay>(CLOSABLE)].filter(
-    (el) => typeof el.dismiss === 'function' && !el.classList.contains('overlay-hidden'),
+    (el) => typeof el.dismiss === 'function' && !el.classList.contains('overlay-hidden') && el.presented !== false,
   );
   return open.at(-1) ?? null;
 }
@@ -249,7 +250,8 @@ export class WebShell implements Shell, FrameNavigation {
     const name = options.title ? undefined : { 'aria-label': buttons.map((b) => b.text).join(', ') };
     const sheet = await actionSheetController.create({ header: options.title, buttons, htmlAttributes: name });
     await sheet.present();
-    const { data, role } = await sheet.onDidDismiss<ActionSheetChoice>();
+    // The choice is acted on as the sheet starts to leave, not after its slide out: a save begins at the tap.
+    const { data, role } = await sheet.onWillDismiss<ActionSheetChoice>();
     if (data && typeof data === 'object' && 'kind' in data) return data;
     return role === 'cancel' ? { kind: 'cancel' } : { kind: 'dismissed' };
   }
