@@ -32,7 +32,7 @@ export interface Marks {
  * thread, the moment of each tap, and the first moment each watched screen condition holds:
  * `row` a row of the actions list, `listBack` the actions list on screen again (its slide in
  * starting), `listAlone` the list the only screen (the slide over), `toast` a toast shown,
- * `bareRow` the reference page's row. A string: the page runs it as written (a compiled
+ * `bareRow` the reference page's row, `recorded` a save's rows queued (the app's log line). A string: the page runs it as written (a compiled
  * function would carry the bundler's helpers with it).
  */
 const INSTRUMENTS = `(() => {
@@ -53,6 +53,12 @@ const INSTRUMENTS = `(() => {
       marks.seen[name] = performance.now();
       requestAnimationFrame((t) => (marks.drawn[name] = t));
     }
+  };
+  // the app's own log line once a save's rows are in the queue: the save's end, as a floor's "written"
+  const log = console.log;
+  console.log = (...args) => {
+    if (!('recorded' in marks.seen) && / Activity Recorded$/.test(String(args[0]))) marks.seen.recorded = performance.now();
+    log.apply(console, args);
   };
   window.__marks = marks;
   window.__resetMarks = () => {

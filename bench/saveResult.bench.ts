@@ -1,8 +1,8 @@
 // Saving a result by touch with 500 / 2,000 / 8,000 actions stored on the phone, on the
 // production build served by the demo server, the screen's thread slowed 4x: from the tap on
-// "Save Result" to the actions list on screen again, to the toast and to the list alone (its
-// slide over), with the longest task
-// on the screen's thread until then and until a quiet second after it (what the save starts:
+// "Save Result" to its rows in the queue (the app's log line), to the actions list on screen
+// again, to the toast and to the list alone (its slide over), with the longest task on the
+// screen's thread until then and until a quiet second after it (what the save starts:
 // the stored list's write, the upload). Beside it the recording floor, also slowed 4x: the same
 // list held in a worker (recordingFloor.worker.ts), and on a tap one change, one stringify and
 // one transaction. Also the app's own way back to the list with nothing saved ("Abandon Result"
@@ -38,6 +38,8 @@ const RUNS = Math.max(5, numbersOption('runs', [5])[0]);
 const OPERATORS = [1002, 1003, 1004, 1005, 1006];
 
 interface Save {
+  /** the save's rows in the queue (the floor: its list written) */
+  recorded: number;
   back: number;
   alone: number;
   toast: number;
@@ -99,6 +101,7 @@ async function fromTap(page: Page, toast: boolean): Promise<Save> {
   const marks = await marksOf(page);
   const back = marks.drawn.listBack ?? marks.seen.listBack;
   return {
+    recorded: (marks.seen.recorded ?? NaN) - marks.tapAt,
     back: back - marks.tapAt,
     alone: (marks.drawn.listAlone ?? marks.seen.listAlone) - marks.tapAt,
     toast: toast ? (marks.drawn.toast ?? marks.seen.toast) - marks.tapAt : NaN,
@@ -162,6 +165,7 @@ async function floorSave(page: Page): Promise<Save> {
   const marks = await marksOf(page);
   const answered = (await savesOf(page))[before];
   return {
+    recorded: answered - marks.tapAt,
     back: answered - marks.tapAt,
     alone: answered - marks.tapAt,
     toast: answered - marks.tapAt,
@@ -205,6 +209,7 @@ try {
       const row = (label: string, pick: (x: Save) => number) =>
         console.log(besideReference(label, of(saves.app, pick), of(saves.floor, pick), 'ms'));
       console.log(`${floor.count.toLocaleString('en')} stored actions (${(bytes / 1024 / 1024).toFixed(1)} MB of JSON)`);
+      row('  Save -> recorded (floor: written)', (s) => s.recorded);
       row('  Save -> list shown (floor: written)', (s) => s.back);
       row('  Save -> toast', (s) => s.toast);
       row('  Save -> list alone (slide over)', (s) => s.alone);
