@@ -1,4 +1,5 @@
 import { computed, onBeforeUnmount, onMounted, ref, useTemplateRef } from 'vue';
+import { afterNextPaint } from './nextPaint';
 
 /** One row on screen: the row, its place in the list and the key its elements keep. */
 export interface VisibleRow<T> {
@@ -40,18 +41,25 @@ export function windowOf<T>(rows: readonly T[], first: number, last: number, key
 /**
  * The rows of a long list that are on screen (with a margin), so a list of thousands scrolls as
  * lightly as a short one. The component marks the list's box `ref="list"`; the scroller is the
- * ion-content around it.
+ * ion-content around it. On a slow phone a screen and its rows are too much for one task: the
+ * rows come in the task after the screen's, the screenful alone, and the margin once they are drawn.
  */
 export function useVisibleRows<T>(rows: () => readonly T[], rowHeight: number, keyOf: (row: T) => string | number, overscan = 6) {
   const list = useTemplateRef<HTMLElement>('list');
   const scrollTop = ref(0);
   const viewport = ref(800);
   const listTop = ref(0);
+  const started = ref(false);
+  const margin = ref(0);
   let scroller: HTMLElement | null = null;
   let resize: ResizeObserver | null = null;
+  let gone = false;
 
   // Numbers: a scroll within one row changes neither, so nothing renders again.
-  const range = () => rowRange(scrollTop.value - listTop.value, viewport.value, rowHeight, rows().length, overscan);
+  const range = () =>
+    started.value
+      ? rowRange(scrollTop.value - listTop.value, viewport.value, rowHeight, rows().length, margin.value)
+      : { first: 0, last: 0 };
   const first = computed(() => range().first);
   const last = computed(() => range().last);
   const visible = computed(() => windowOf(rows(), first.value, last.value, keyOf));
@@ -70,6 +78,11 @@ export function useVisibleRows<T>(rows: () => readonly T[], rowHeight: number, k
   }
 
   onMounted(async () => {
+    setTimeout(() => {
+      if (gone) return;
+      started.value = true;
+      void afterNextPaint().then(() => (margin.value = overscan));
+    }, 0);
     const content = list.value?.closest('ion-content');
     scroller = (await content?.getScrollElement()) ?? null;
     if (!scroller) return;
@@ -80,6 +93,7 @@ export function useVisibleRows<T>(rows: () => readonly T[], rowHeight: number, k
   });
 
   onBeforeUnmount(() => {
+    gone = true;
     scroller?.removeEventListener('scroll', onScroll);
     resize?.disconnect();
   });
