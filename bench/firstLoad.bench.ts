@@ -11,7 +11,7 @@
 // Last the daily start: each page's worker installed in a profile of its own, then every run a
 // fresh browser process on that profile at 4x CPU, the two pages interleaved; it times when the
 // fields take typing and, for the app, when Login is answered. `tsx bench/firstLoad.bench.ts daily`
-// prints only that part.
+// prints only that part; `--runs=N` gives it N runs (7 at least).
 import vue from '@vitejs/plugin-vue';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -25,10 +25,12 @@ import { buildServer } from '../server/app';
 import { chromiumPath, launchBrowser, launchPersistent } from '../tests/e2e/browser';
 import { DEMO_OPERATOR } from '../tests/e2e/demoServer';
 import appConfig from '../vite.config';
+import { numbersOption } from './appSession';
 import { besideReference, showSpread, spread } from './spread';
 
 const RUNS = 5;
-const DAILY_RUNS = 7;
+// a start varies a lot from one browser process to the next: `--runs=15` for a steadier median
+const DAILY_RUNS = Math.max(7, numbersOption('runs', [7])[0]);
 // Lighthouse's mobile network, applied by the browser itself for the paints it reports
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
 const CPU_SLOWDOWN = 4;
