@@ -7,13 +7,10 @@ import { defineCustomElement as defineCardHeader } from '@ionic/core/components/
 import { defineCustomElement as defineCardTitle } from '@ionic/core/components/ion-card-title.js';
 import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
 import { defineCustomElement as defineCol } from '@ionic/core/components/ion-col.js';
-import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineGrid } from '@ionic/core/components/ion-grid.js';
 import { defineCustomElement as defineItemDivider } from '@ionic/core/components/ion-item-divider.js';
 import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
 import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
-import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
-import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row.js';
 import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
 import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
@@ -25,14 +22,12 @@ export const IonCardContent = /*@__PURE__*/ ionicElement('ion-card-content', def
 export const IonCardHeader = /*@__PURE__*/ ionicElement('ion-card-header', defineCardHeader);
 export const IonCardTitle = /*@__PURE__*/ ionicElement('ion-card-title', defineCardTitle);
 export const IonCol = /*@__PURE__*/ ionicElement('ion-col', defineCol);
-export const IonFooter = /*@__PURE__*/ ionicElement('ion-footer', defineFooter);
 export const IonGrid = /*@__PURE__*/ ionicElement('ion-grid', defineGrid);
 export const IonItemDivider = /*@__PURE__*/ ionicElement('ion-item-divider', defineItemDivider);
 export const IonListHeader = /*@__PURE__*/ ionicElement('ion-list-header', defineListHeader);
 export const IonNote = /*@__PURE__*/ ionicElement('ion-note', defineNote);
 export const IonRow = /*@__PURE__*/ ionicElement('ion-row', defineRow);
 export const IonSegmentButton = /*@__PURE__*/ ionicElement('ion-segment-button', defineSegmentButton);
-export const IonRefresherContent = /*@__PURE__*/ ionicElement('ion-refresher-content', defineRefresherContent);
 
 export const IonCheckbox = /*@__PURE__*/ ionicElement<
   EventsOf<JSX.IonCheckbox, 'ionChange' | 'ionFocus' | 'ionBlur'>,
@@ -50,7 +45,3 @@ export const IonTextarea = /*@__PURE__*/ ionicElement<
   EventsOf<JSX.IonTextarea, 'ionInput' | 'ionChange' | 'ionFocus' | 'ionBlur'>,
   JSX.IonTextarea['value']
 >('ion-textarea', defineTextarea, ['ionInput', 'ionChange', 'ionFocus', 'ionBlur'], { prop: 'value', event: 'ionInput' });
-
-export const IonRefresher = /*@__PURE__*/ ionicElement<
-  EventsOf<JSX.IonRefresher, 'ionRefresh' | 'ionPull' | 'ionStart' | 'ionPullStart' | 'ionPullEnd'>
->('ion-refresher', defineRefresher, ['ionRefresh', 'ionPull', 'ionStart', 'ionPullStart', 'ionPullEnd']);
