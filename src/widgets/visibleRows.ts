@@ -1,4 +1,4 @@
-import { computed, onBeforeUnmount, onMounted, ref, useTemplateRef } from 'vue';
+import { computed, onBeforeUnmount, onMounted, ref, useTemplateRef, watch } from 'vue';
 import { afterNextPaint } from './nextPaint';
 
 /** One row on screen: the row, its place in the list and the key its elements keep. */
@@ -42,7 +42,8 @@ export function windowOf<T>(rows: readonly T[], first: number, last: number, key
  * The rows of a long list that are on screen (with a margin), so a list of thousands scrolls as
  * lightly as a short one. The component marks the list's box `ref="list"`; the scroller is the
  * ion-content around it. On a slow phone a screen and its rows are too much for one task: the
- * rows come in the task after the screen's, the screenful alone, and the margin once they are drawn.
+ * rows come in the task after the screen's, and the first rows of a list, whenever they come,
+ * are the screenful alone, the margin once they are drawn.
  */
 export function useVisibleRows<T>(rows: () => readonly T[], rowHeight: number, keyOf: (row: T) => string | number, overscan = 6) {
   const list = useTemplateRef<HTMLElement>('list');
@@ -64,6 +65,23 @@ export function useVisibleRows<T>(rows: () => readonly T[], rowHeight: number, k
   const last = computed(() => range().last);
   const visible = computed(() => windowOf(rows(), first.value, last.value, keyOf));
 
+  let widening = false;
+  watch(
+    () => started.value && rows().length > 0,
+    (shown) => {
+      if (!shown) {
+        margin.value = 0;
+        return;
+      }
+      if (widening || margin.value === overscan) return;
+      widening = true;
+      void afterNextPaint().then(() => {
+        widening = false;
+        if (!gone) margin.value = overscan;
+      });
+    },
+  );
+
   function measure(): void {
     if (!scroller) return;
     scrollTop.value = scroller.scrollTop;
@@ -79,9 +97,7 @@ export function useVisibleRows<T>(rows: () => readonly T[], rowHeight: number, k
 
   onMounted(async () => {
     setTimeout(() => {
-      if (gone) return;
-      started.value = true;
-      void afterNextPaint().then(() => (margin.value = overscan));
+      if (!gone) started.value = true;
     }, 0);
     const content = list.value?.closest('ion-content');
     scroller = (await content?.getScrollElement()) ?? null;
