@@ -35,13 +35,18 @@ export function useLater(options: { step?: LaterStep; wanted?: boolean } = {}): 
 /**
  * Its slot, built by `useLater`: nothing until then. `idle`: in idle time after the next frame;
  * `next-task`: in the next task, before the next frame, for a part that what follows the
- * screen's first frame looks for (the footer a toast is placed above).
+ * screen's first frame looks for (the footer a toast is placed above). `:wanted="false"`: built
+ * at once, with its parent.
  */
 export const Later = defineComponent({
   name: 'Later',
-  props: { idle: { type: Boolean, default: false }, nextTask: { type: Boolean, default: false } },
+  props: {
+    idle: { type: Boolean, default: false },
+    nextTask: { type: Boolean, default: false },
+    wanted: { type: Boolean, default: true },
+  },
   setup(props, { slots }) {
-    const shown = useLater({ step: props.nextTask ? 'task' : props.idle ? 'idle' : 'frame' });
+    const shown = useLater({ step: props.nextTask ? 'task' : props.idle ? 'idle' : 'frame', wanted: props.wanted });
     return () => (shown.value ? slots.default?.() : null);
   },
 });

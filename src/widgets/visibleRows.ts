@@ -1,5 +1,6 @@
 import { computed, onBeforeUnmount, onMounted, ref, useTemplateRef, watch } from 'vue';
 import { afterNextPaint } from './nextPaint';
+import { useLater } from './later';
 
 /** One row on screen: the row, its place in the list and the key its elements keep. */
 export interface VisibleRow<T> {
@@ -50,7 +51,7 @@ export function useVisibleRows<T>(rows: () => readonly T[], rowHeight: number, k
   const scrollTop = ref(0);
   const viewport = ref(800);
   const listTop = ref(0);
-  const started = ref(false);
+  const started = useLater({ step: 'task' });
   const margin = ref(0);
   let scroller: HTMLElement | null = null;
   let resize: ResizeObserver | null = null;
@@ -96,9 +97,6 @@ export function useVisibleRows<T>(rows: () => readonly T[], rowHeight: number, k
   }
 
   onMounted(async () => {
-    setTimeout(() => {
-      if (!gone) started.value = true;
-    }, 0);
     const content = list.value?.closest('ion-content');
     scroller = (await content?.getScrollElement()) ?? null;
     if (!scroller) return;
