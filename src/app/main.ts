@@ -9,8 +9,18 @@ import '@ionic/vue/css/typography.css';
 import './alreadyOpen.css';
 import './firstFrame.css';
 import './theme.css';
+import { createConsoleLog } from '../platform/web/log';
 import { afterNextPaint } from '../widgets/nextPaint';
+import { claimSingleTab } from './offlineShell';
+
+const log = createConsoleLog();
+// Asked for before anything else: the browser answers while the first frame is drawn and the
+// app's code loads, so the first screen does not wait for the answer.
+let tabFreed = (): void => {};
+const freed = new Promise<void>((done) => (tabFreed = done));
+const held = claimSingleTab(log, tabFreed);
 
 afterNextPaint()
   .then(() => import('./start'))
-  .catch((e: unknown) => console.log(`START FAILURE ${String(e)}`));
+  .then((app) => app.begin(log, held, freed))
+  .catch((e: unknown) => log.log(`START FAILURE ${String(e)}`));

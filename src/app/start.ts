@@ -2,17 +2,16 @@ import { createApp } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { IonicVue } from '@ionic/vue';
 import { ServiceWorkerInstall } from '../platform/web/appInstall';
-import { createConsoleLog } from '../platform/web/log';
 import { WebShell } from '../platform/web/shell';
 import App from './App.vue';
 import { afterNextPaint } from '../widgets/nextPaint';
 import { removeFirstFrame } from './firstPaint';
 import { FRAME } from '../platform/frame';
 import { routes } from './routes';
-import { claimSingleTab, registerServiceWorker, requestPersistentStorage } from './offlineShell';
+import { registerServiceWorker, requestPersistentStorage } from './offlineShell';
+import type { RingLog } from '../platform/log';
 import { CONTEXT, CONTEXT_READY } from '../partials/useController';
 
-const log = createConsoleLog();
 const install = new ServiceWorkerInstall(navigator.serviceWorker);
 // The first screen drawn (the login screen, or the other tab's notice): the service worker and
 // the database wait for it, so their work does not hold that screen back.
@@ -33,7 +32,7 @@ function whenDrawn(): Promise<void> {
     });
 }
 
-async function start(): Promise<void> {
+async function start(log: RingLog): Promise<void> {
   // The shell keeps the browser history itself (one entry per screen, the back key).
   const router = createRouter({ history: createMemoryHistory(), routes });
   const shell = new WebShell(log);
@@ -82,17 +81,24 @@ function showAlreadyOpen(): void {
   root.append(box);
 }
 
-registerServiceWorker(log, drawn, install);
-void claimSingleTab(log, () => {
-  log.log('The other tab has closed: starting here');
-  document.getElementById('app')?.replaceChildren();
-  start().catch((e: unknown) => log.log(`START FAILURE ${String(e)}`));
-}).then((held) => {
-  if (!held) {
+/**
+ * Starts the app once the page's entry has drawn the first frame: `held` answers whether this
+ * tab holds the app's lock, `freed` once a tab that waited for it holds it.
+ */
+export function begin(log: RingLog, held: Promise<boolean>, freed: Promise<void>): void {
+  registerServiceWorker(log, drawn, install);
+  void held.then((mine) => {
+    if (mine) {
+      start(log).catch((e: unknown) => log.log(`START FAILURE ${String(e)}`));
+      return;
+    }
     log.log('APP ALREADY OPEN IN ANOTHER TAB');
     showAlreadyOpen();
     void whenDrawn();
-    return;
-  }
-  start().catch((e: unknown) => log.log(`START FAILURE ${String(e)}`));
-});
+    void freed.then(() => {
+      log.log('The other tab has closed: starting here');
+      document.getElementById('app')?.replaceChildren();
+      start(log).catch((e: unknown) => log.log(`START FAILURE ${String(e)}`));
+    });
+  });
+}

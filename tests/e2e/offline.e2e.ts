@@ -160,5 +160,10 @@ describe('working without a server', () => {
       .toBeGreaterThan(0);
     // Nothing was uploaded twice.
     expect(posts()).toEqual([]);
+
+    // Once the first tab has gone, the one turned away starts the app itself.
+    await page.close();
+    await second.locator('ion-input input').nth(1).waitFor({ timeout: 30_000 });
+    expect(await second.getByRole('alert').filter({ hasText: 'already open' }).count()).toBe(0);
   });
 });
