@@ -5,6 +5,7 @@ import { contentSecurityPolicy } from './src/platform/contentSecurityPolicy.ts';
 import { readSettings } from './src/platform/settings.ts';
 import { compressAssets } from './build/compressAssets.ts';
 import { preloadStart } from './build/preloadStart.ts';
+import { compileHints } from './build/compileHints.ts';
 
 /**
  * Writes the app's Content-Security-Policy into the built page, from the addresses this build
@@ -30,6 +31,7 @@ export default defineConfig({
     securityPolicy(),
     // the services' code, asked for once the login screen is drawn, comes after what draws it
     preloadStart('src/app/start.ts', 'src/app/run.ts'),
+    compileHints('src/app/start.ts', 'src/app/run.ts'),
     VitePWA({
       // A new version waits until the next start instead of swapping code under a working operator.
       registerType: 'prompt',
