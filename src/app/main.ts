@@ -1,6 +1,7 @@
 // The page's first frame is drawn from its HTML and CSS alone: the login screen's title bar,
-// before the app's code is evaluated, which takes a while on a slow phone. The global styles are
-// here, so they load with the page and the first frame and the first screen are styled at once.
+// while the app's code loads and is evaluated, which takes a while on a slow phone. The global
+// styles are here, so they load with the page and the first frame and the first screen are
+// styled at once.
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -10,7 +11,6 @@ import './alreadyOpen.css';
 import './firstFrame.css';
 import './theme.css';
 import { createConsoleLog } from '../platform/web/log';
-import { afterNextPaint } from '../widgets/nextPaint';
 import { claimSingleTab } from './offlineShell';
 
 const log = createConsoleLog();
@@ -20,7 +20,6 @@ let tabFreed = (): void => {};
 const freed = new Promise<void>((done) => (tabFreed = done));
 const held = claimSingleTab(log, tabFreed);
 
-afterNextPaint()
-  .then(() => import('./start'))
-  .then((app) => app.begin(log, held, freed))
-  .catch((e: unknown) => log.log(`START FAILURE ${String(e)}`));
+// Imported at once, not after a frame: the browser draws the first frame before this runs, or
+// between the app's tasks, and the login screen no longer waits for a frame of its own.
+import('./start').then((app) => app.begin(log, held, freed)).catch((e: unknown) => log.log(`START FAILURE ${String(e)}`));

@@ -58,7 +58,8 @@ async function start(log: RingLog): Promise<void> {
   // The first screen is always the login screen, whatever the address bar held.
   await shell.attach(router);
   await router.isReady();
-  // the screen is built in a task of its own, apart from setting up the frame
+  // the screen is built in a task of its own, apart from setting up the frame: the page's first
+  // frame can be drawn between them
   await new Promise((next) => setTimeout(next, 0));
   app.mount('#app');
   void whenDrawn().then(loginDrawn);
@@ -82,8 +83,8 @@ function showAlreadyOpen(): void {
 }
 
 /**
- * Starts the app once the page's entry has drawn the first frame: `held` answers whether this
- * tab holds the app's lock, `freed` once a tab that waited for it holds it.
+ * Starts the app: `held` answers whether this tab holds the app's lock, `freed` once a tab that
+ * waited for it holds it.
  */
 export function begin(log: RingLog, held: Promise<boolean>, freed: Promise<void>): void {
   registerServiceWorker(log, drawn, install);

@@ -1,4 +1,4 @@
-// Without Vue: the page's entry waits on the first of these before any of the app's code loads.
+// Without Vue, so the page's entry can take these without loading the screen kit.
 
 /**
  * Resolves once the browser has drawn the next frame: its animation-frame callbacks have run,
