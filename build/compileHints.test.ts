@@ -27,7 +27,14 @@ describe('the compile hint', () => {
     });
     const assets = join(root, 'dist', 'assets');
     const chunks = readdirSync(assets).filter((f) => f.endsWith('.js'));
-    const text = (prefix: string) => readFileSync(join(assets, chunks.find((f) => f.startsWith(prefix))!), 'utf8');
+    const text = (prefix: string) =>
+      readFileSync(
+        join(
+          assets,
+          chunks.find((f) => f.startsWith(prefix))!,
+        ),
+        'utf8',
+      );
     expect(text('start')).toContain('__vite__mapDeps');
     expect(text('start').startsWith(ALL_FUNCTIONS_CALLED_ON_LOAD)).toBe(true);
     for (const other of ['index', 'later']) expect(text(other)).not.toContain('allFunctionsCalledOnLoad');
