@@ -3,6 +3,7 @@
 // function by function, while the operator waited. This comment asks Chromium to compile the
 // whole chunk eagerly, on the thread that streams it, and keep all of it in the code cache.
 import type { Plugin } from 'vite';
+import { builtFrom } from './preloadStart.ts';
 
 export const ALL_FUNCTIONS_CALLED_ON_LOAD = '//# allFunctionsCalledOnLoad\n';
 
@@ -16,9 +17,8 @@ export function compileHints(...moduleSuffixes: string[]): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk') continue;
-          const id = chunk.facadeModuleId?.replaceAll('\\', '/');
-          if (id && moduleSuffixes.some((s) => id.endsWith(s))) chunk.code = ALL_FUNCTIONS_CALLED_ON_LOAD + chunk.code;
+          if (chunk.type === 'chunk' && moduleSuffixes.some((s) => builtFrom(chunk, s)))
+            chunk.code = ALL_FUNCTIONS_CALLED_ON_LOAD + chunk.code;
         }
       },
     },

@@ -13,6 +13,11 @@ interface Chunk {
 }
 type Bundle = Record<string, Chunk | { type: 'asset' }>;
 
+/** Whether `chunk` is the one built from the module whose path ends in `moduleSuffix`. */
+export function builtFrom(chunk: { facadeModuleId?: string | null }, moduleSuffix: string): boolean {
+  return chunk.facadeModuleId?.replaceAll('\\', '/').endsWith(moduleSuffix) ?? false;
+}
+
 /**
  * The tags that fetch the chunk built from `moduleSuffix`, its static imports and their CSS,
  * as `base`-relative addresses. Empty when no chunk is built from that module.
@@ -20,7 +25,7 @@ type Bundle = Record<string, Chunk | { type: 'asset' }>;
 export function startTags(bundle: Bundle, moduleSuffix: string, base = '/'): HtmlTagDescriptor[] {
   const chunks = new Map<string, Chunk>();
   for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item);
-  const start = [...chunks.values()].find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(moduleSuffix));
+  const start = [...chunks.values()].find((c) => builtFrom(c, moduleSuffix));
   if (!start) return [];
 
   const scripts: string[] = [];
@@ -60,7 +65,7 @@ export function startTags(bundle: Bundle, moduleSuffix: string, base = '/'): Htm
 export function prefetchTags(bundle: Bundle, moduleSuffix: string, named: readonly string[], base = '/'): HtmlTagDescriptor[] {
   const chunks = new Map<string, Chunk>();
   for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item);
-  const later = [...chunks.values()].find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(moduleSuffix));
+  const later = [...chunks.values()].find((c) => builtFrom(c, moduleSuffix));
   if (!later) return [];
   const scripts: string[] = [];
   const visit = (chunk: Chunk) => {

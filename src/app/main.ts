@@ -16,10 +16,8 @@ import { claimSingleTab } from './offlineShell';
 const log = createConsoleLog();
 // Asked for before anything else: the browser answers while the first frame is drawn and the
 // app's code loads, so the first screen does not wait for the answer.
-let tabFreed = (): void => {};
-const freed = new Promise<void>((done) => (tabFreed = done));
-const held = claimSingleTab(log, tabFreed);
+const tab = claimSingleTab(log);
 
 // Imported at once, not after a frame: the browser draws the first frame before this runs, or
 // between the app's tasks, and the login screen no longer waits for a frame of its own.
-import('./start').then((app) => app.begin(log, held, freed)).catch((e: unknown) => log.log(`START FAILURE ${String(e)}`));
+import('./start').then((app) => app.begin(log, tab)).catch((e: unknown) => log.log(`START FAILURE ${String(e)}`));

@@ -3,18 +3,28 @@ import type { ServiceWorkerInstall } from '../platform/web/appInstall';
 
 const APP_LOCK = 'brellic-crm-survey';
 
+/** The app's lock as this tab holds it. */
+export interface TabClaim {
+  /** Whether this tab holds the lock; `false` at once when another tab does. */
+  held: Promise<boolean>;
+  /** Resolves once the other tab has gone and this one, turned away, holds the lock. */
+  freed: Promise<void>;
+}
+
 /**
  * Holds the app's lock for the life of the page. The local database allows one connection,
- * so a second tab must not open it: it resolves `false` at once and calls `onFreed` once
+ * so a second tab must not open it: `held` answers `false` at once, and `freed` resolves once
  * the other tab has gone and this one holds the lock.
  */
-export function claimSingleTab(log: Log, onFreed: () => void): Promise<boolean> {
+export function claimSingleTab(log: Log): TabClaim {
+  let onFreed = (): void => {};
+  const freed = new Promise<void>((done) => (onFreed = done));
   const locks = globalThis.navigator?.locks;
   if (!locks) {
     log.log('Web Locks unavailable: a second tab is not detected');
-    return Promise.resolve(true);
+    return { held: Promise.resolve(true), freed };
   }
-  return new Promise<boolean>((answer) => {
+  const held = new Promise<boolean>((answer) => {
     locks
       .request(APP_LOCK, { ifAvailable: true }, (lock) => {
         if (!lock) {
@@ -29,8 +39,8 @@ export function claimSingleTab(log: Log, onFreed: () => void): Promise<boolean> 
         log.log(`App lock failure: ${String(failure)}`);
         answer(true);
       });
-  }).then((held) => {
-    if (!held) {
+  }).then((mine) => {
+    if (!mine) {
       // Wait in line; when the other tab closes this one takes over.
       locks
         .request(APP_LOCK, () => {
@@ -39,8 +49,9 @@ export function claimSingleTab(log: Log, onFreed: () => void): Promise<boolean> 
         })
         .catch(() => undefined);
     }
-    return held;
+    return mine;
   });
+  return { held, freed };
 }
 
 /** Asks the browser to keep the app's storage under pressure; logs the answer. */

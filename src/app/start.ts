@@ -8,7 +8,7 @@ import { afterNextPaint } from '../widgets/nextPaint';
 import { removeFirstFrame } from './firstPaint';
 import { FRAME } from '../platform/frame';
 import { routes } from './routes';
-import { registerServiceWorker, requestPersistentStorage } from './offlineShell';
+import { registerServiceWorker, requestPersistentStorage, type TabClaim } from './offlineShell';
 import type { RingLog } from '../platform/log';
 import { CONTEXT, CONTEXT_READY } from '../partials/useController';
 
@@ -82,13 +82,10 @@ function showAlreadyOpen(): void {
   root.append(box);
 }
 
-/**
- * Starts the app: `held` answers whether this tab holds the app's lock, `freed` once a tab that
- * waited for it holds it.
- */
-export function begin(log: RingLog, held: Promise<boolean>, freed: Promise<void>): void {
+/** Starts the app in the tab that holds the app's lock; in another, once that tab has gone. */
+export function begin(log: RingLog, tab: TabClaim): void {
   registerServiceWorker(log, drawn, install);
-  void held.then((mine) => {
+  void tab.held.then((mine) => {
     if (mine) {
       start(log).catch((e: unknown) => log.log(`START FAILURE ${String(e)}`));
       return;
@@ -96,7 +93,7 @@ export function begin(log: RingLog, held: Promise<boolean>, freed: Promise<void>
     log.log('APP ALREADY OPEN IN ANOTHER TAB');
     showAlreadyOpen();
     void whenDrawn();
-    void freed.then(() => {
+    void tab.freed.then(() => {
       log.log('The other tab has closed: starting here');
       document.getElementById('app')?.replaceChildren();
       start(log).catch((e: unknown) => log.log(`START FAILURE ${String(e)}`));
