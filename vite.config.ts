@@ -4,7 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicy } from './src/platform/contentSecurityPolicy.ts';
 import { readSettings } from './src/platform/settings.ts';
 import { compressAssets } from './build/compressAssets.ts';
-import { preloadStart } from './build/preloadStart.ts';
+import { prefetchLater } from './build/prefetchLater.ts';
 import { compileHints } from './build/compileHints.ts';
 
 /**
@@ -30,8 +30,9 @@ export default defineConfig({
     vue(),
     securityPolicy(),
     // the services' code, asked for once the login screen is drawn, comes after what draws it
-    preloadStart('src/app/start.ts', 'src/app/run.ts'),
-    compileHints('src/app/start.ts', 'src/app/run.ts'),
+    prefetchLater('src/app/run.ts'),
+    // the page's entry (the login screen's code) and the services' code, both run at every start
+    compileHints('index.html', 'src/app/run.ts'),
     VitePWA({
       // A new version waits until the next start instead of swapping code under a working operator.
       registerType: 'prompt',

@@ -3,7 +3,7 @@
 // function by function, while the operator waited. This comment asks Chromium to compile the
 // whole chunk eagerly, on the thread that streams it, and keep all of it in the code cache.
 import type { Plugin } from 'vite';
-import { builtFrom } from './preloadStart.ts';
+import { builtFrom } from './prefetchLater.ts';
 
 export const ALL_FUNCTIONS_CALLED_ON_LOAD = '//# allFunctionsCalledOnLoad\n';
 

@@ -10,14 +10,10 @@ import '@ionic/vue/css/typography.css';
 import './alreadyOpen.css';
 import './firstFrame.css';
 import './theme.css';
-import { createConsoleLog } from '../platform/web/log';
-import { claimSingleTab } from './offlineShell';
+// Before the app's code, so the tab lock is asked for first. The app's code is imported here,
+// not by a later import(): its module is evaluated with the page's entry, with no task and no
+// trip to the service worker in between.
+import { log, tab } from './tabClaim';
+import { begin } from './start';
 
-const log = createConsoleLog();
-// Asked for before anything else: the browser answers while the first frame is drawn and the
-// app's code loads, so the first screen does not wait for the answer.
-const tab = claimSingleTab(log);
-
-// Imported at once, not after a frame: the browser draws the first frame before this runs, or
-// between the app's tasks, and the login screen no longer waits for a frame of its own.
-import('./start').then((app) => app.begin(log, tab)).catch((e: unknown) => log.log(`START FAILURE ${String(e)}`));
+begin(log, tab);

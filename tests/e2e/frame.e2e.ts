@@ -60,7 +60,7 @@ describe('the frame', () => {
         (url) => url.hostname !== '127.0.0.1',
         (route) => route.abort(),
       );
-      await early.route(/\/assets\/start-[\w-]+\.js$/, async (route) => {
+      await early.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
         await held;
         await route.continue();
       });

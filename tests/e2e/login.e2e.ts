@@ -126,7 +126,7 @@ describe('login and the actions list, online and offline', () => {
     const html = await (await fetch(server.url, { headers: { 'accept-encoding': 'identity' } })).text();
     const named = new Set([...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="([^"]+)"/g)].map((m) => m[1]));
     // Every script asked for before the login screen was drawn is named by the page, the app's
-    // code too, though only the page's first frame waits for it; what code asks for later (the
+    // code (the page's entry) too; what code asks for later (the
     // side menu, the service worker, the overlays) does not hold the screen back. The screen
     // kit's own parts (its p-*.js: tap handling, keyboard assist, ...) are asked for when the
     // browser is first idle after the kit's first render, which on a busy machine can come
@@ -138,7 +138,7 @@ describe('login and the actions list, online and offline', () => {
         .filter((r) => r.startTime < drawn && new URL(r.name).pathname.endsWith('.js'))
         .map((r) => new URL(r.name).pathname);
     });
-    expect(beforeDrawn.filter((p) => /^\/assets\/start-[\w-]+\.js$/.test(p))).toHaveLength(1);
+    expect(beforeDrawn.filter((p) => /^\/assets\/index-[\w-]+\.js$/.test(p))).toHaveLength(1);
     expect(beforeDrawn.filter((p) => !named.has(p) && !/^\/assets\/p-[\w-]+\.js$/.test(p))).toEqual([]);
     for (const file of firstLoad!.filter((r) => ['document', 'script', 'stylesheet'].includes(r.type))) {
       const big = Number(file.headers['content-length'] ?? Infinity) > 1024 || file.headers['content-encoding'] !== undefined;
