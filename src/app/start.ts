@@ -19,9 +19,8 @@ let screenDrawn = () => {};
 const drawn = new Promise<void>((done) => (screenDrawn = done));
 
 /**
- * Once the screen just put in place is drawn over the page's first frame, that frame goes: two
- * frames, as the login screen's title bar is built a frame after the rest, under the first
- * frame's bar.
+ * Once the screen just put in place is drawn over the page's first frame, that frame goes: after
+ * two frames, so no part of the screen's first drawing is still missing when it does.
  */
 function whenDrawn(): Promise<void> {
   return afterNextPaint()
