@@ -57,9 +57,7 @@ async function start(log: RingLog): Promise<void> {
   // The first screen is always the login screen, whatever the address bar held.
   await shell.attach(router);
   await router.isReady();
-  // the screen is built in a task of its own, apart from setting up the frame: the page's first
-  // frame can be drawn between them
-  await new Promise((next) => setTimeout(next, 0));
+  // in the same task: the page's first frame is drawn from its HTML before this code runs
   app.mount('#app');
   void whenDrawn().then(loginDrawn);
 }
