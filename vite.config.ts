@@ -4,7 +4,6 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicy } from './src/platform/contentSecurityPolicy.ts';
 import { readSettings } from './src/platform/settings.ts';
 import { compressAssets } from './build/compressAssets.ts';
-import { prefetchLater } from './build/prefetchLater.ts';
 import { compileHints } from './build/compileHints.ts';
 
 /**
@@ -29,8 +28,6 @@ export default defineConfig({
   plugins: [
     vue(),
     securityPolicy(),
-    // the services' code, asked for once the login screen is drawn, comes after what draws it
-    prefetchLater('src/app/run.ts'),
     // the page's entry (the login screen's code) and the services' code, both run at every start
     compileHints('index.html', 'src/app/run.ts'),
     VitePWA({

@@ -3,7 +3,11 @@
 // function by function, while the operator waited. This comment asks Chromium to compile the
 // whole chunk eagerly, on the thread that streams it, and keep all of it in the code cache.
 import type { Plugin } from 'vite';
-import { builtFrom } from './prefetchLater.ts';
+
+/** Whether `chunk` is the one built from the module whose path ends in `moduleSuffix`. */
+function builtFrom(chunk: { facadeModuleId?: string | null }, moduleSuffix: string): boolean {
+  return chunk.facadeModuleId?.replaceAll('\\', '/').endsWith(moduleSuffix) ?? false;
+}
 
 export const ALL_FUNCTIONS_CALLED_ON_LOAD = '//# allFunctionsCalledOnLoad\n';
 
