@@ -1,5 +1,3 @@
-// Without Vue, so the page's entry can take these without loading the screen kit.
-
 /**
  * Resolves once the browser has drawn the next frame: its animation-frame callbacks have run,
  * then the frame was painted before the next task. A hidden page draws no frame, so it answers
