@@ -6,8 +6,10 @@
 // the stored list's write, the upload). Beside it the recording floor, also slowed 4x: the same
 // list held in a worker (recordingFloor.worker.ts), and on a tap one change, one stringify and
 // one transaction. Also the app's own way back to the list with nothing saved ("Abandon Result"
-// on the same sheet), to tell the screens' part from the save's. Rounds alternate their order;
-// each timed save is uploaded before the next.
+// on the same sheet), to tell the screens' part from the save's. The time to the queue is also
+// split where the two pages differ: the tap to its click (the kit's sheet against a plain button),
+// the click to the first message to the worker, and that message to the save's end. Rounds
+// alternate their order; each timed save is uploaded before the next.
 //   npm run bench -- saveResult [--sizes=2000] [--runs=7]
 import type { Page } from 'playwright-core';
 import { backToFront } from '../tests/e2e/browser';
@@ -40,6 +42,9 @@ const OPERATORS = [1002, 1003, 1004, 1005, 1006];
 interface Save {
   /** the save's rows in the queue (the floor: its list written) */
   recorded: number;
+  /** the tap's click dispatched, and the page's first message to a worker after it */
+  click: number;
+  posted: number;
   back: number;
   alone: number;
   toast: number;
@@ -50,12 +55,26 @@ interface Save {
 
 const api = (origin: string, path: string) => `${origin}/Calvessa/api${path}`;
 
+/** On both pages: when the last tap's click was dispatched, and the first message a worker was sent after it. */
+const STEPS = `(() => {
+  const steps = (window.__steps = { click: NaN, posted: NaN });
+  addEventListener('click', (e) => e.isTrusted && Object.assign(steps, { click: performance.now(), posted: NaN }), { capture: true });
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (...args) {
+    if (Number.isNaN(steps.posted) && !Number.isNaN(steps.click)) steps.posted = performance.now();
+    return post.apply(this, args);
+  };
+})();`;
+
+const stepsOf = (page: Page) => page.evaluate(() => (window as unknown as { __steps: { click: number; posted: number } }).__steps);
+
 /** Logged in by touch with the operator's list stored; the first cycle over; then slowed. */
 async function appSession(origin: string, cod: number) {
   const { context, page, close } = await phoneContext(origin, { serviceWorkers: 'block' });
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   page.on('pageerror', (e) => console.log(`  [app error] ${e.message}`));
+  await page.addInitScript(STEPS);
   const cycleEnded = async (after: number) => {
     for (const deadline = Date.now() + 120_000; Date.now() < deadline; await page.waitForTimeout(100)) {
       if (lines.slice(after).includes('SYNC END')) return;
@@ -99,9 +118,12 @@ async function fromTap(page: Page, toast: boolean): Promise<Save> {
   if (toast) await waitForMark(page, 'toast');
   await quiet(page);
   const marks = await marksOf(page);
+  const steps = await stepsOf(page);
   const back = marks.drawn.listBack ?? marks.seen.listBack;
   return {
     recorded: (marks.seen.recorded ?? NaN) - marks.tapAt,
+    click: steps.click - marks.tapAt,
+    posted: steps.posted - marks.tapAt,
     back: back - marks.tapAt,
     alone: (marks.drawn.listAlone ?? marks.seen.listAlone) - marks.tapAt,
     toast: toast ? (marks.drawn.toast ?? marks.seen.toast) - marks.tapAt : NaN,
@@ -148,6 +170,7 @@ async function appAbandon(app: App, results: RegExp, round: number): Promise<Sav
 async function floorSession(origin: string, cod: number) {
   const { context, page, close } = await phoneContext(origin, { serviceWorkers: 'block' });
   page.on('pageerror', (e) => console.log(`  [floor error] ${e.message}`));
+  await page.addInitScript(STEPS);
   const count = await openBarePage(page, origin, cod, true);
   await DevTools.open(context, page);
   return { context, page, close, count };
@@ -163,9 +186,12 @@ async function floorSave(page: Page): Promise<Save> {
   await page.waitForFunction((n) => (globalThis as unknown as { bare: { saves: number[] } }).bare.saves.length > n, before);
   await quiet(page);
   const marks = await marksOf(page);
+  const steps = await stepsOf(page);
   const answered = (await savesOf(page))[before];
   return {
     recorded: answered - marks.tapAt,
+    click: steps.click - marks.tapAt,
+    posted: steps.posted - marks.tapAt,
     back: answered - marks.tapAt,
     alone: answered - marks.tapAt,
     toast: answered - marks.tapAt,
@@ -210,6 +236,9 @@ try {
         console.log(besideReference(label, of(saves.app, pick), of(saves.floor, pick), 'ms'));
       console.log(`${floor.count.toLocaleString('en')} stored actions (${(bytes / 1024 / 1024).toFixed(1)} MB of JSON)`);
       row('  Save -> recorded (floor: written)', (s) => s.recorded);
+      row('    tap -> its click', (s) => s.click);
+      row('    click -> first message to the worker', (s) => s.posted - s.click);
+      row('    that message -> recorded (written)', (s) => s.recorded - s.posted);
       row('  Save -> list shown (floor: written)', (s) => s.back);
       row('  Save -> toast', (s) => s.toast);
       row('  Save -> list alone (slide over)', (s) => s.alone);
