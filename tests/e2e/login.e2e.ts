@@ -126,11 +126,11 @@ describe('login and the actions list, online and offline', () => {
     const html = await (await fetch(server.url, { headers: { 'accept-encoding': 'identity' } })).text();
     const named = new Set([...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="([^"]+)"/g)].map((m) => m[1]));
     // Every script asked for before the login screen was drawn is named by the page, the app's
-    // code (the page's entry) too; what code asks for later (the
-    // side menu, the service worker, the overlays) does not hold the screen back. The screen
-    // kit's own parts (its p-*.js: tap handling, keyboard assist, ...) are asked for when the
-    // browser is first idle after the kit's first render, which on a busy machine can come
-    // before that render is painted; nothing waits for them either.
+    // code (the page's entry) too; what code asks for later (the side menu, the service worker,
+    // the overlays) does not hold the screen back. The screen kit's own parts (its p-*.js: tap
+    // handling, keyboard assist, ...) are asked for when the browser is first idle after the
+    // kit's first render, which on a busy machine can come before that render is painted;
+    // nothing waits for them either.
     const beforeDrawn = await page.evaluate(() => {
       const drawn = (window as unknown as { loginDrawnAt?: number }).loginDrawnAt ?? -1;
       return performance
