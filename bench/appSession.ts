@@ -327,11 +327,12 @@ export async function listOfSize(
 }
 
 /**
- * Opens the bare reference page (bench/bare.html) on the operator's list; with `floor`, the
- * floor's worker holding the list already. Answers the list's length (0 without `floor`).
+ * Opens the bare reference page (bench/bare.html, or a page built on it) on the operator's list;
+ * with `floor`, the floor's worker holding the list already. Answers the list's length (0
+ * without `floor`).
  */
-export async function openBarePage(page: Page, origin: string, cod: number, floor = false): Promise<number> {
-  await page.goto(`${origin}/bench/bare.html`);
+export async function openBarePage(page: Page, origin: string, cod: number, floor = false, path = 'bench/bare.html'): Promise<number> {
+  await page.goto(`${origin}/${path}`);
   await page.waitForFunction(() => 'prepare' in globalThis);
   return page.evaluate(
     ([url, withFloor]) => (globalThis as unknown as { prepare: (u: string, f: boolean) => Promise<number> }).prepare(url, withFloor),

@@ -34,12 +34,13 @@ document.getElementById('load')!.addEventListener('click', () => {
     });
 });
 
-/** "Save": one change to the floor's list, one stringify, one transaction; when each answered. */
+/** One change to the floor's list, one stringify, one transaction; when each answered. */
 let saved = 0;
-document.getElementById('save')!.addEventListener('click', () => {
+export function saveOnFloor(): void {
   const index = ((saved + 1) * 97) % Math.max(1, bare.list?.length ?? 1);
   void ask(bare.floor!, { kind: 'save', index, comment: `round ${saved++}` }).then(() => bare.saves.push(performance.now()));
-});
+}
+document.getElementById('save')!.addEventListener('click', saveOnFloor);
 
 /** Sets where the list comes from; with `floor`, the floor's worker opened and holding the list. */
 async function prepare(listUrl: string, floor: boolean): Promise<number> {

@@ -8,8 +8,10 @@
 // one transaction. Also the app's own way back to the list with nothing saved ("Abandon Result"
 // on the same sheet), to tell the screens' part from the save's. The time to the queue is also
 // split where the two pages differ: the tap to its click (the kit's sheet against a plain button),
-// the click to the first message to the worker, and that message to the save's end. Rounds
-// alternate their order; each timed save is uploaded before the next.
+// the click to the first message to the worker, and that message to the save's end. A second
+// reference taps the same floor through the screen kit's sheet (bench/sheet.html), so what of the
+// gap is the kit's way of taking a tap shows apart from the app's. Rounds alternate their order;
+// each timed save is uploaded before the next.
 //   npm run bench -- saveResult [--sizes=2000] [--runs=7]
 import type { Page } from 'playwright-core';
 import { backToFront } from '../tests/e2e/browser';
@@ -166,23 +168,31 @@ async function appAbandon(app: App, results: RegExp, round: number): Promise<Sav
   return fromTap(app.page, false);
 }
 
-/** The floor's page: the same list fetched and posted to its worker; slowed. */
-async function floorSession(origin: string, cod: number) {
+/** The floor's page (or the one with the kit's sheet): the same list fetched and posted to its worker; slowed. */
+async function floorSession(origin: string, cod: number, path?: string) {
   const { context, page, close } = await phoneContext(origin, { serviceWorkers: 'block' });
   page.on('pageerror', (e) => console.log(`  [floor error] ${e.message}`));
   await page.addInitScript(STEPS);
-  const count = await openBarePage(page, origin, cod, true);
+  const count = await openBarePage(page, origin, cod, true, path);
   await DevTools.open(context, page);
   return { context, page, close, count };
 }
 
 const savesOf = (page: Page) => page.evaluate(() => (globalThis as unknown as { bare: { saves: number[] } }).bare.saves);
 
-async function floorSave(page: Page): Promise<Save> {
+/** A floor's save, tapped on its plain button, or on "Save Result" in the kit's sheet with `throughSheet`. */
+async function floorSave(page: Page, throughSheet = false): Promise<Save> {
   await page.bringToFront();
+  let save = page.locator('#save');
+  if (throughSheet) {
+    await page.locator('#sheet').tap();
+    save = page.locator('ion-action-sheet').getByRole('button', { name: 'Save Result', exact: true });
+    await save.waitFor();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  }
   await quiet(page, 500);
   const before = (await savesOf(page)).length;
-  await page.locator('#save').tap();
+  await save.tap();
   await page.waitForFunction((n) => (globalThis as unknown as { bare: { saves: number[] } }).bare.saves.length > n, before);
   await quiet(page);
   const marks = await marksOf(page);
@@ -201,7 +211,7 @@ async function floorSave(page: Page): Promise<Save> {
   };
 }
 
-const served = await serveProductionBuild(['bench/bare.html']);
+const served = await serveProductionBuild(['bench/bare.html', 'bench/sheet.html']);
 try {
   const templates = (await (await fetch(api(served.origin, '/lookup/template/results'))).json()) as ResultTemplate[];
   // results that open no follow-up screen; those that keep the action open first
@@ -219,16 +229,19 @@ try {
     const { bytes } = await listOfSize(served, cod, size);
     const app = await appSession(served.origin, cod);
     const floor = await floorSession(served.origin, cod);
+    const sheetFloor = await floorSession(served.origin, cod, 'bench/sheet.html');
     try {
-      // one of each untimed: the screens' code and both databases warm
+      // one of each untimed: the screens' code and the databases warm
       await appSave(app, results, -1);
       await floorSave(floor.page);
+      await floorSave(sheetFloor.page, true);
       await appAbandon(app, results, -1);
-      const saves = { app: [] as Save[], floor: [] as Save[], abandon: [] as Save[] };
+      const saves = { app: [] as Save[], floor: [] as Save[], sheetFloor: [] as Save[], abandon: [] as Save[] };
       let round = 0;
       await interleaved(RUNS, [
         async () => void saves.app.push(await appSave(app, results, round++)),
         async () => void saves.floor.push(await floorSave(floor.page)),
+        async () => void saves.sheetFloor.push(await floorSave(sheetFloor.page, true)),
         async () => void saves.abandon.push(await appAbandon(app, results, round)),
       ]);
       const of = (s: Save[], pick: (x: Save) => number) => spread(s.map(pick));
@@ -245,6 +258,15 @@ try {
       row('  longest task, Save -> list shown', (s) => s.longestToBack);
       row('  longest task, Save -> quiet 1 s', (s) => s.longest);
       row('  blocked over 50 ms, Save -> quiet 1 s', (s) => s.blocked);
+      // the same floor tapped through the kit's sheet: what of the gap is the kit's way of taking a tap
+      const beside = (label: string, pick: (x: Save) => number) =>
+        console.log(besideReference(label, of(saves.app, pick), of(saves.sheetFloor, pick), 'ms'));
+      console.log("  ref: the floor through the kit's sheet (bench/sheet.html)");
+      beside('    Save -> recorded (written)', (s) => s.recorded);
+      beside('    tap -> its click', (s) => s.click);
+      beside('    click -> first message to the worker', (s) => s.posted - s.click);
+      beside('    that message -> recorded (written)', (s) => s.recorded - s.posted);
+      beside('    longest task, Save -> quiet 1 s', (s) => s.longest);
       // the app's own way back with nothing saved: what of the above is the screens', not the save's
       const abandoned = (label: string, pick: (x: Save) => number) =>
         console.log(`${label.padEnd(40)} ${showSpread(of(saves.abandon, pick), 'ms')}`);
@@ -255,6 +277,7 @@ try {
     } finally {
       await app.close();
       await floor.close();
+      await sheetFloor.close();
     }
   }
   console.log("(0 ms: no task over 50 ms; the slowdown is the screen thread's only: Chromium does not slow workers)");
