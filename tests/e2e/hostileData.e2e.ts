@@ -15,7 +15,7 @@ let page: Page;
 const screen = (): Locator => page.locator('#main-content > .ion-page').last();
 const title = () => screen().locator('ion-title').first();
 const taskRows = () => screen().locator('button.task');
-const footer = () => screen().locator('ion-footer ion-title');
+const footer = () => screen().locator('ion-footer .footer-title');
 const onList = () => screen().getByRole('button', { name: 'Logout' }).waitFor();
 /** No loading overlay in the page: it is removed once hidden. */
 const overlays = () => page.locator('ion-loading').count();
