@@ -51,7 +51,16 @@ describe.concurrent.each([
   }
 
   async function tap(target: Locator): Promise<void> {
-    await target.scrollIntoViewIfNeeded();
+    // A new list from the server draws every row again: a row replaced while it was being found
+    // is found again, as the operator's eye would.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await target.scrollIntoViewIfNeeded();
+        break;
+      } catch (failure) {
+        if (attempt === 3 || !/not attached/.test(String(failure))) throw failure;
+      }
+    }
     const box = await target.boundingBox();
     if (!box) throw new Error('nothing to tap');
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
