@@ -189,8 +189,22 @@ describe.concurrent.each([
 
     await context.setOffline(false);
     await expect.poll(queueLine, { timeout: 15_000 }).toMatch(/^Nothing waiting to send/);
-    await recordResult(actions[1], 'Spoke to the foreman');
-    expect((await toastShown()).text).toBe('Saved on this phone · sending');
+    // A busy phone can draw frames before the list's next task, which builds its footer: with
+    // every zero-delay timer late, the toast still waits for the footer and sits above it.
+    await page.evaluate(() => {
+      const w = window as unknown as { setTimeout: typeof setTimeout; onTime?: typeof setTimeout };
+      w.onTime = w.setTimeout;
+      w.setTimeout = ((run: () => void, ms?: number) => w.onTime!(run, ms || 100)) as typeof setTimeout;
+    });
+    try {
+      await recordResult(actions[1], 'Spoke to the foreman');
+      expect(await toastShown()).toEqual({ text: 'Saved on this phone · sending', aboveFooter: true });
+    } finally {
+      await page.evaluate(() => {
+        const w = window as unknown as { setTimeout: typeof setTimeout; onTime?: typeof setTimeout };
+        if (w.onTime) w.setTimeout = w.onTime;
+      });
+    }
     await picture('saved-online');
     await toastGone();
   });

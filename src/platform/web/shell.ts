@@ -42,6 +42,30 @@ function currentFooter(): HTMLElement | undefined {
   return pages.at(-1)?.querySelector<HTMLElement>(':scope > ion-footer') ?? undefined;
 }
 
+/**
+ * The footer of the screen being shown, once it is there: a screen may build its footer in a task
+ * of its own after the screen, and on a slow phone frames can be drawn in between. Undefined after
+ * `limitMs` where the screen has none.
+ */
+function footerBuilt(limitMs = 500): Promise<HTMLElement | undefined> {
+  const now = currentFooter();
+  const frame = document.getElementById('main-content');
+  if (now || !frame) return Promise.resolve(now);
+  return new Promise((found) => {
+    const observer = new MutationObserver(() => {
+      const footer = currentFooter();
+      if (footer) done(footer);
+    });
+    const timer = setTimeout(() => done(undefined), limitMs);
+    function done(footer: HTMLElement | undefined): void {
+      observer.disconnect();
+      clearTimeout(timer);
+      found(footer);
+    }
+    observer.observe(frame, { childList: true, subtree: true });
+  });
+}
+
 function dismissToast(toast: Promise<HTMLIonToastElement | null>): Promise<void> {
   return toast
     .then((el) => el?.dismiss())
@@ -115,6 +139,8 @@ export class WebShell implements Shell, FrameNavigation {
   });
   private router: Router | null = null;
   private pending: { address: string; key: number; state: StateName; direction: SlideDirection } | null = null;
+  /** Waiting for the screen asked for to be the frame's: `arrived` answers them. */
+  private awaitingScreen: (() => void)[] = [];
   private loading: { overlay: Promise<HTMLIonLoadingElement> } | null = null;
   /** The toast shown last, and the screen it was asked for on: a new one takes its place, another screen ends it. */
   private shownToast: { key: number; toast: Promise<HTMLIonToastElement | null> } = { key: -1, toast: Promise.resolve(null) };
@@ -275,15 +301,18 @@ export class WebShell implements Shell, FrameNavigation {
 
   toast(message: string): void {
     const previous = this.shownToast.toast;
-    const next = overlay('toast')
+    // Placed from the screen moved to, not the one it was asked for on, and above that screen's
+    // footer, which may come after the screen.
+    const next = Promise.all([overlay('toast'), this.arrived()])
       .then(afterDrawing)
-      .then(async () => {
+      .then(() => footerBuilt())
+      .then(async (footer) => {
         await dismissToast(previous);
         const el = await toastController.create({
           message,
           duration: TOAST_MS,
           position: 'bottom',
-          positionAnchor: currentFooter(),
+          positionAnchor: footer,
           swipeGesture: 'vertical',
         });
         await el.present();
@@ -351,7 +380,22 @@ export class WebShell implements Shell, FrameNavigation {
       this.log?.log(`NAVIGATION FAILURE ${address} ${failureText(e)}`);
       if (this.pending?.address === address) this.pending = null;
       this.screenFailed(state, e);
+      this.answerAwaiting();
     });
+  }
+
+  /** Resolves once no screen asked for is still on its way to the frame, or after `limitMs` (a navigation the router dropped). */
+  private arrived(limitMs = 1000): Promise<void> {
+    if (!this.pending) return Promise.resolve();
+    return new Promise((done) => {
+      this.awaitingScreen.push(done);
+      setTimeout(done, limitMs);
+    });
+  }
+
+  private answerAwaiting(): void {
+    if (this.pending) return;
+    for (const done of this.awaitingScreen.splice(0)) done();
   }
 
   private apply(): void {
@@ -364,6 +408,7 @@ export class WebShell implements Shell, FrameNavigation {
     this.frame.canGoBack = this.history.canGoBack();
     if (this.shownToast.key !== p.key) void dismissToast(this.shownToast.toast);
     this.guardLeaving(p.state.startsWith('survey'));
+    this.answerAwaiting();
   }
 
   /** While a survey screen is shown, leaving the page (back past the app, reload, close) asks first. */
