@@ -66,6 +66,17 @@ describe.concurrent.each([
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   }
 
+  /**
+   * Pulls the list down from its top. The refresher is built a frame after the list (its code
+   * loads then): the finger waits for it, as the operator would pull again.
+   */
+  async function pullDown(): Promise<void> {
+    await screen().locator('ion-refresher.hydrated').waitFor({ state: 'attached' });
+    await expect.poll(() => page.locator('ion-refresher.refresher-active').count(), { timeout: 10_000 }).toBe(0);
+    const box = (await screen().locator('ion-content').boundingBox())!;
+    await drag({ x: box.x + box.width / 2, y: box.y + 20 }, { x: box.x + box.width / 2, y: box.y + 320 });
+  }
+
   /** A finger put down at one point and moved to another in small steps. */
   async function drag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
@@ -211,19 +222,14 @@ describe.concurrent.each([
 
   it.sequential('pull to refresh says the list was updated, or that the server could not be reached', async () => {
     await login();
-    const pull = async () => {
-      await expect.poll(() => page.locator('ion-refresher.refresher-active').count(), { timeout: 10_000 }).toBe(0);
-      const box = (await screen().locator('ion-content').boundingBox())!;
-      await drag({ x: box.x + box.width / 2, y: box.y + 20 }, { x: box.x + box.width / 2, y: box.y + 320 });
-    };
-    await pull();
+    await pullDown();
     expect((await toastShown()).text).toMatch(/^Updated \d\d:\d\d$/);
     await picture('refresh-updated');
     await toastGone();
 
     await server.stop();
     try {
-      await pull();
+      await pullDown();
       expect((await toastShown()).text).toBe('Could not reach the server');
       await expect.poll(() => page.locator('ion-refresher.refresher-active').count()).toBe(0);
       await picture('refresh-unreachable');
@@ -299,8 +305,7 @@ describe.concurrent.each([
       await route.fulfill({ response: reply, json: list, headers: { ...reply.headers(), etag: '' } });
     });
     try {
-      const box = (await screen().locator('ion-content').boundingBox())!;
-      await drag({ x: box.x + box.width / 2, y: box.y + 20 }, { x: box.x + box.width / 2, y: box.y + 320 });
+      await pullDown();
       await toastShown();
       await openAction(none);
       await screen().locator('.details .address').waitFor({ state: 'attached' });
