@@ -245,13 +245,18 @@ try {
         async () => void saves.abandon.push(await appAbandon(app, results, round)),
       ]);
       const of = (s: Save[], pick: (x: Save) => number) => spread(s.map(pick));
-      const row = (label: string, pick: (x: Save) => number) =>
-        console.log(besideReference(label, of(saves.app, pick), of(saves.floor, pick), 'ms'));
+      const against = (reference: Save[]) => (label: string, pick: (x: Save) => number) =>
+        console.log(besideReference(label, of(saves.app, pick), of(reference, pick), 'ms'));
+      // the time to the queue split where a floor's page and the app's differ
+      const split = (row: (label: string, pick: (x: Save) => number) => void) => {
+        row('    tap -> its click', (s) => s.click);
+        row('    click -> first message to the worker', (s) => s.posted - s.click);
+        row('    that message -> recorded (written)', (s) => s.recorded - s.posted);
+      };
+      const row = against(saves.floor);
       console.log(`${floor.count.toLocaleString('en')} stored actions (${(bytes / 1024 / 1024).toFixed(1)} MB of JSON)`);
       row('  Save -> recorded (floor: written)', (s) => s.recorded);
-      row('    tap -> its click', (s) => s.click);
-      row('    click -> first message to the worker', (s) => s.posted - s.click);
-      row('    that message -> recorded (written)', (s) => s.recorded - s.posted);
+      split(row);
       row('  Save -> list shown (floor: written)', (s) => s.back);
       row('  Save -> toast', (s) => s.toast);
       row('  Save -> list alone (slide over)', (s) => s.alone);
@@ -259,13 +264,10 @@ try {
       row('  longest task, Save -> quiet 1 s', (s) => s.longest);
       row('  blocked over 50 ms, Save -> quiet 1 s', (s) => s.blocked);
       // the same floor tapped through the kit's sheet: what of the gap is the kit's way of taking a tap
-      const beside = (label: string, pick: (x: Save) => number) =>
-        console.log(besideReference(label, of(saves.app, pick), of(saves.sheetFloor, pick), 'ms'));
+      const beside = against(saves.sheetFloor);
       console.log("  ref: the floor through the kit's sheet (bench/sheet.html)");
       beside('    Save -> recorded (written)', (s) => s.recorded);
-      beside('    tap -> its click', (s) => s.click);
-      beside('    click -> first message to the worker', (s) => s.posted - s.click);
-      beside('    that message -> recorded (written)', (s) => s.recorded - s.posted);
+      split(beside);
       beside('    longest task, Save -> quiet 1 s', (s) => s.longest);
       // the app's own way back with nothing saved: what of the above is the screens', not the save's
       const abandoned = (label: string, pick: (x: Save) => number) =>
