@@ -85,6 +85,52 @@ describe('the frame', () => {
     }
   });
 
+  it.each(['0px', '34px'])(
+    "the actions list keeps its footer's room from its first task, as high as the footer that takes it (safe area %s)",
+    async (safeArea) => {
+      const phone = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      try {
+        await phone.route(
+          (url) => url.hostname !== '127.0.0.1',
+          (route) => route.abort(),
+        );
+        await phone.addInitScript(
+          ([host, port, safe]) => {
+            localStorage.setItem('hostname', host);
+            localStorage.setItem('hostport', port);
+            // What stands below the list each time the page changes, from the list's screen's
+            // first task on: its rows measure the list once mounted, its footer comes later.
+            const below: (number | 'footer' | 'nothing')[] = [];
+            Object.assign(window, { belowList: below });
+            new MutationObserver(() => {
+              document.documentElement.style.setProperty('--ion-safe-area-bottom', safe);
+              const screen = [...document.querySelectorAll('#main-content > .ion-page')].at(-1);
+              if (!screen?.querySelector('ion-content .rows[role="list"]')) return;
+              const room = screen.querySelector(':scope > .footer-room');
+              below.push(room ? room.getBoundingClientRect().height : screen.querySelector(':scope > ion-footer') ? 'footer' : 'nothing');
+            }).observe(document, { childList: true, subtree: true });
+          },
+          [server.host, String(server.port), safeArea],
+        );
+        await phone.goto(server.url);
+        await expect.poll(() => server.requests({ path: '/lookup/surveycontrol' }).length).toBeGreaterThan(0);
+        await phone.getByLabel('User:').fill(DEMO_OPERATOR.user);
+        await phone.getByLabel('Password:').fill(DEMO_OPERATOR.password);
+        await phone.getByRole('button', { name: 'Login' }).click();
+        await phone.locator('ion-footer .queue-line').waitFor();
+        const below = await phone.evaluate(() => (window as unknown as { belowList: unknown[] }).belowList);
+        const footer = await phone.locator('ion-footer').evaluate((el) => el.getBoundingClientRect().height);
+        // the safe area is under the last bar
+        expect(footer).toBe(safeArea === '0px' ? 120 : 146);
+        expect(below[0]).toBe(footer);
+        expect(below.filter((b) => b !== 'footer')).toEqual(below.slice(0, below.indexOf('footer')).map(() => footer));
+        expect(below.at(-1)).toBe('footer');
+      } finally {
+        await phone.close();
+      }
+    },
+  );
+
   it('any address at start shows the login screen without a back button', async () => {
     expect(new URL(page.url()).pathname).toBe('/login');
     expect(await title()).toBe('Security');
