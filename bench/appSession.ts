@@ -288,6 +288,20 @@ export async function quiet(page: Page, quietMs = 1000, timeout = 60_000): Promi
   );
 }
 
+/**
+ * How fast the machine runs right now: a fixed piece of script (a list of 2,000 small records
+ * written out and read back five times) timed on the page's thread, as slowed. This machine's
+ * speed moves by up to 2x from one run to the next; a run's figures are read beside its pace.
+ */
+export function machinePace(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const records = Array.from({ length: 2000 }, (_, i) => ({ id: i, text: `record ${i}`, at: i * 1.5 }));
+    const started = performance.now();
+    for (let round = 0; round < 5; round++) JSON.parse(JSON.stringify(records));
+    return performance.now() - started;
+  });
+}
+
 /** Rounds of `count`, each calling the `steps` in turn, the order reversed every other round. */
 export async function interleaved(count: number, steps: (() => Promise<void>)[]): Promise<void> {
   for (let r = 0; r < count; r++) for (const step of r % 2 === 0 ? steps : [...steps].reverse()) await step();

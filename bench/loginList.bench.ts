@@ -18,6 +18,7 @@ import {
   listOfSize,
   openBarePage,
   loginScreen,
+  machinePace,
   longestTask,
   marksOf,
   numbersOption,
@@ -30,7 +31,7 @@ import {
   waitForMark,
 } from './appSession';
 import { serveProductionBuild } from './productionBuild';
-import { besideReference, spread } from './spread';
+import { besideReference, showSpread, spread } from './spread';
 
 const SIZES = numbersOption('sizes', [1000, 5000, 20000]);
 const RUNS = Math.max(5, numbersOption('runs', [5])[0]);
@@ -46,6 +47,8 @@ async function slowDown(phone: Awaited<ReturnType<typeof phoneContext>>): Promis
 }
 
 interface Run {
+  /** the machine's pace just before the tap */
+  pace: number;
   shown: number;
   longest: number;
   after: number;
@@ -66,9 +69,10 @@ async function appRun(origin: string, cod: number): Promise<Run> {
     await slowDown(phone);
     await typeCredentials(page, operator(cod));
     await quiet(page);
+    const pace = await machinePace(page);
     await resetMarks(page);
     await page.getByRole('button', { name: 'Login' }).tap();
-    return await spanFigures(page, 'row');
+    return { pace, ...(await spanFigures(page, 'row')) };
   } finally {
     await close();
   }
@@ -82,15 +86,16 @@ async function referenceRun(origin: string, cod: number): Promise<Run> {
     await openBarePage(page, origin, cod);
     await slowDown(phone);
     await quiet(page);
+    const pace = await machinePace(page);
     await resetMarks(page);
     await page.locator('#load').tap();
-    return await spanFigures(page, 'bareRow');
+    return { pace, ...(await spanFigures(page, 'bareRow')) };
   } finally {
     await close();
   }
 }
 
-async function spanFigures(page: import('playwright-core').Page, condition: string): Promise<Run> {
+async function spanFigures(page: import('playwright-core').Page, condition: string): Promise<Omit<Run, 'pace'>> {
   await waitForMark(page, condition);
   await quiet(page);
   const marks = await marksOf(page);
@@ -136,7 +141,16 @@ try {
     row('  longest task, tap -> first row', (r) => r.longest);
     row('  longest task after, to a quiet 1 s', (r) => r.after);
     row('  blocked over 50 ms, tap -> quiet 1 s', (r) => r.blocked);
+    const pace = (runs: Run[]) => showSpread(spread(runs.map((r) => r.pace)), 'ms');
+    // each page's own: the same script runs at a different pace on the two pages
+    console.log(`${"  the machine's pace before the tap".padEnd(40)} ${pace(app)} ref ${pace(reference)}`);
+    // Slowest machine last: whether the long tasks come with the code or with the machine's hour.
+    const each = [...app]
+      .sort((a, b) => a.pace - b.pace)
+      .map((r) => `${Math.round(r.pace)}: ${Math.round(r.longest)}/${Math.round(r.after)}`);
+    console.log(`  each app run, pace: longest task before/after the first row (ms)  ${each.join('  ')}`);
   }
+  console.log("(pace: a fixed script timed on the page's thread just before the tap, as slowed: the higher, the slower the machine was)");
   console.log(
     EVERY_THREAD
       ? '(0 ms: no task over 50 ms; every thread of the renderers slowed by a CPU quota of its own, workers included)'
