@@ -302,6 +302,14 @@ export function machinePace(page: Page): Promise<number> {
   });
 }
 
+/** Each run's pace beside what `show` gives of it, the slowest machine last. */
+export function byPace<T extends { pace: number }>(runs: T[], show: (run: T) => string): string {
+  return [...runs]
+    .sort((a, b) => a.pace - b.pace)
+    .map((run) => `${Math.round(run.pace)}: ${show(run)}`)
+    .join('  ');
+}
+
 /** Rounds of `count`, each calling the `steps` in turn, the order reversed every other round. */
 export async function interleaved(count: number, steps: (() => Promise<void>)[]): Promise<void> {
   for (let r = 0; r < count; r++) for (const step of r % 2 === 0 ? steps : [...steps].reverse()) await step();

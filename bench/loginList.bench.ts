@@ -11,6 +11,7 @@
 //   npm run bench -- loginList [--sizes=5000] [--runs=7] [--threads=all]
 import {
   blockingTime,
+  byPace,
   canSlowEveryThread,
   CPU_SLOWDOWN,
   DevTools,
@@ -68,8 +69,8 @@ async function appRun(origin: string, cod: number): Promise<Run> {
     await loginScreen(page);
     await slowDown(phone);
     await typeCredentials(page, operator(cod));
-    await quiet(page);
     const pace = await machinePace(page);
+    await quiet(page);
     await resetMarks(page);
     await page.getByRole('button', { name: 'Login' }).tap();
     return { pace, ...(await spanFigures(page, 'row')) };
@@ -85,8 +86,8 @@ async function referenceRun(origin: string, cod: number): Promise<Run> {
   try {
     await openBarePage(page, origin, cod);
     await slowDown(phone);
-    await quiet(page);
     const pace = await machinePace(page);
+    await quiet(page);
     await resetMarks(page);
     await page.locator('#load').tap();
     return { pace, ...(await spanFigures(page, 'bareRow')) };
@@ -145,10 +146,8 @@ try {
     // each page's own: the same script runs at a different pace on the two pages
     console.log(`${"  the machine's pace before the tap".padEnd(40)} ${pace(app)} ref ${pace(reference)}`);
     // Slowest machine last: whether the long tasks come with the code or with the machine's hour.
-    const each = [...app]
-      .sort((a, b) => a.pace - b.pace)
-      .map((r) => `${Math.round(r.pace)}: ${Math.round(r.longest)}/${Math.round(r.after)}`);
-    console.log(`  each app run, pace: longest task before/after the first row (ms)  ${each.join('  ')}`);
+    const each = byPace(app, (r) => `${Math.round(r.longest)}/${Math.round(r.after)}`);
+    console.log(`  each app run, pace: longest task before/after the first row (ms)  ${each}`);
   }
   console.log("(pace: a fixed script timed on the page's thread just before the tap, as slowed: the higher, the slower the machine was)");
   console.log(

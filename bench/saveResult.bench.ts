@@ -19,12 +19,14 @@ import type { ResultTemplate } from '../src/records/records';
 import {
   CPU_SLOWDOWN,
   blockingTime,
+  byPace,
   DevTools,
   interleaved,
   listOfSize,
   openBarePage,
   loginScreen,
   longestTask,
+  machinePace,
   marksOf,
   numbersOption,
   operator,
@@ -42,6 +44,8 @@ const RUNS = Math.max(5, numbersOption('runs', [5])[0]);
 const OPERATORS = [1002, 1003, 1004, 1005, 1006];
 
 interface Save {
+  /** the machine's pace just before the tap */
+  pace: number;
   /** the save's rows in the queue (the floor: its list written) */
   recorded: number;
   /** the tap's click dispatched, and the page's first message to a worker after it */
@@ -108,13 +112,14 @@ async function toSheet(page: Page, results: RegExp, round: number, choice: strin
   const button = page.locator('ion-action-sheet').getByRole('button', { name: choice, exact: true });
   await button.waitFor();
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const pace = await machinePace(page);
   await quiet(page, 500);
   await resetMarks(page);
-  return button;
+  return { button, pace };
 }
 
 /** The figures from the last tap, once the list is back and the thread has been quiet a second. */
-async function fromTap(page: Page, toast: boolean): Promise<Save> {
+async function fromTap(page: Page, toast: boolean, pace: number): Promise<Save> {
   await waitForMark(page, 'listBack');
   await waitForMark(page, 'listAlone');
   if (toast) await waitForMark(page, 'toast');
@@ -123,6 +128,7 @@ async function fromTap(page: Page, toast: boolean): Promise<Save> {
   const steps = await stepsOf(page);
   const back = marks.drawn.listBack ?? marks.seen.listBack;
   return {
+    pace,
     recorded: (marks.seen.recorded ?? NaN) - marks.tapAt,
     click: steps.click - marks.tapAt,
     posted: steps.posted - marks.tapAt,
@@ -144,8 +150,8 @@ async function appSave(app: App, results: RegExp, round: number): Promise<Save> 
     predicate: (r) => r.method() === 'POST' && r.url().includes('/action/result'),
     timeout: 120_000,
   });
-  await save.tap();
-  const figures = await fromTap(page, true);
+  await save.button.tap();
+  const figures = await fromTap(page, true, save.pace);
   // the result leaves before the next save, in this cycle or one the app's return to the front starts
   await Promise.race([
     posted,
@@ -164,8 +170,8 @@ async function appSave(app: App, results: RegExp, round: number): Promise<Save> 
 /** The same screens with "Abandon Result" instead: the way back to the list with nothing recorded. */
 async function appAbandon(app: App, results: RegExp, round: number): Promise<Save> {
   const abandon = await toSheet(app.page, results, round, 'Abandon Result');
-  await abandon.tap();
-  return fromTap(app.page, false);
+  await abandon.button.tap();
+  return fromTap(app.page, false, abandon.pace);
 }
 
 /** The floor's page (or the one with the kit's sheet): the same list fetched and posted to its worker; slowed. */
@@ -190,6 +196,7 @@ async function floorSave(page: Page, throughSheet = false): Promise<Save> {
     await save.waitFor();
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   }
+  const pace = await machinePace(page);
   await quiet(page, 500);
   const before = (await savesOf(page)).length;
   await save.tap();
@@ -199,6 +206,7 @@ async function floorSave(page: Page, throughSheet = false): Promise<Save> {
   const steps = await stepsOf(page);
   const answered = (await savesOf(page))[before];
   return {
+    pace,
     recorded: answered - marks.tapAt,
     click: steps.click - marks.tapAt,
     posted: steps.posted - marks.tapAt,
@@ -263,12 +271,21 @@ try {
       row('  longest task, Save -> list shown', (s) => s.longestToBack);
       row('  longest task, Save -> quiet 1 s', (s) => s.longest);
       row('  blocked over 50 ms, Save -> quiet 1 s', (s) => s.blocked);
+      // each page's own: the same script runs at a different pace on different pages
+      const pace = (s: Save[]) =>
+        showSpread(
+          of(s, (x) => x.pace),
+          'ms',
+        );
+      console.log(`${"  the machine's pace before the tap".padEnd(40)} ${pace(saves.app)} ref ${pace(saves.floor)}`);
+      console.log(`  each app save, pace: Save -> recorded (ms)  ${byPace(saves.app, (s) => String(Math.round(s.recorded)))}`);
       // the same floor tapped through the kit's sheet: what of the gap is the kit's way of taking a tap
       const beside = against(saves.sheetFloor);
       console.log("  ref: the floor through the kit's sheet (bench/sheet.html)");
       beside('    Save -> recorded (written)', (s) => s.recorded);
       split(beside);
       beside('    longest task, Save -> quiet 1 s', (s) => s.longest);
+      console.log(`${"    the machine's pace before the tap".padEnd(40)} ${pace(saves.app)} ref ${pace(saves.sheetFloor)}`);
       // the app's own way back with nothing saved: what of the above is the screens', not the save's
       const abandoned = (label: string, pick: (x: Save) => number) =>
         console.log(`${label.padEnd(40)} ${showSpread(of(saves.abandon, pick), 'ms')}`);
@@ -282,6 +299,7 @@ try {
       await sheetFloor.close();
     }
   }
+  console.log("(pace: a fixed script timed on the page's thread just before the tap, as slowed: the higher, the slower the machine was)");
   console.log("(0 ms: no task over 50 ms; the slowdown is the screen thread's only: Chromium does not slow workers)");
 } finally {
   await served.close();
