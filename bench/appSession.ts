@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { configureServer, launchPersistent } from '../tests/e2e/browser';
 import { DEMO_OPERATORS } from '../tests/e2e/demoServer';
+import { showSpread, spread } from './spread';
 
 export const CPU_SLOWDOWN = 4;
 
@@ -289,7 +290,7 @@ export async function quiet(page: Page, quietMs = 1000, timeout = 60_000): Promi
 }
 
 /**
- * How fast the machine runs right now: a fixed piece of script (a list of 2,000 small records
+ * How fast the machine runs now: a fixed piece of script (a list of 2,000 small records
  * written out and read back five times) timed on the page's thread, as slowed. This machine's
  * speed moves by up to 2x from one run to the next; a run's figures are read beside its pace.
  */
@@ -300,6 +301,19 @@ export function machinePace(page: Page): Promise<number> {
     for (let round = 0; round < 5; round++) JSON.parse(JSON.stringify(records));
     return performance.now() - started;
   });
+}
+
+/** What a bench prints under its figures about the pace. */
+export const PACE_NOTE =
+  "(pace: a fixed script timed on the page's thread before the tap, as slowed: the higher, the slower the machine was)";
+
+/**
+ * The paces of the app's runs and of the reference's, side by side: each page's own, with no
+ * ratio, as the same script runs at a different pace on different pages.
+ */
+export function paceBeside(label: string, runs: { pace: number }[], reference: { pace: number }[]): string {
+  const pace = (of: { pace: number }[]) => showSpread(spread(of.map((r) => r.pace)), 'ms');
+  return `${label.padEnd(40)} ${pace(runs)} ref ${pace(reference)}`;
 }
 
 /** Each run's pace beside what `show` gives of it, the slowest machine last. */

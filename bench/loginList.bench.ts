@@ -20,6 +20,8 @@ import {
   openBarePage,
   loginScreen,
   machinePace,
+  paceBeside,
+  PACE_NOTE,
   longestTask,
   marksOf,
   numbersOption,
@@ -32,7 +34,7 @@ import {
   waitForMark,
 } from './appSession';
 import { serveProductionBuild } from './productionBuild';
-import { besideReference, showSpread, spread } from './spread';
+import { besideReference, spread } from './spread';
 
 const SIZES = numbersOption('sizes', [1000, 5000, 20000]);
 const RUNS = Math.max(5, numbersOption('runs', [5])[0]);
@@ -48,7 +50,7 @@ async function slowDown(phone: Awaited<ReturnType<typeof phoneContext>>): Promis
 }
 
 interface Run {
-  /** the machine's pace just before the tap */
+  /** the machine's pace before the tap */
   pace: number;
   shown: number;
   longest: number;
@@ -142,14 +144,12 @@ try {
     row('  longest task, tap -> first row', (r) => r.longest);
     row('  longest task after, to a quiet 1 s', (r) => r.after);
     row('  blocked over 50 ms, tap -> quiet 1 s', (r) => r.blocked);
-    const pace = (runs: Run[]) => showSpread(spread(runs.map((r) => r.pace)), 'ms');
-    // each page's own: the same script runs at a different pace on the two pages
-    console.log(`${"  the machine's pace before the tap".padEnd(40)} ${pace(app)} ref ${pace(reference)}`);
+    console.log(paceBeside("  the machine's pace before the tap", app, reference));
     // Slowest machine last: whether the long tasks come with the code or with the machine's hour.
     const each = byPace(app, (r) => `${Math.round(r.longest)}/${Math.round(r.after)}`);
     console.log(`  each app run, pace: longest task before/after the first row (ms)  ${each}`);
   }
-  console.log("(pace: a fixed script timed on the page's thread just before the tap, as slowed: the higher, the slower the machine was)");
+  console.log(PACE_NOTE);
   console.log(
     EVERY_THREAD
       ? '(0 ms: no task over 50 ms; every thread of the renderers slowed by a CPU quota of its own, workers included)'

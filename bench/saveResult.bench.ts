@@ -28,6 +28,8 @@ import {
   longestTask,
   machinePace,
   marksOf,
+  paceBeside,
+  PACE_NOTE,
   numbersOption,
   operator,
   phoneContext,
@@ -44,7 +46,7 @@ const RUNS = Math.max(5, numbersOption('runs', [5])[0]);
 const OPERATORS = [1002, 1003, 1004, 1005, 1006];
 
 interface Save {
-  /** the machine's pace just before the tap */
+  /** the machine's pace before the tap */
   pace: number;
   /** the save's rows in the queue (the floor: its list written) */
   recorded: number;
@@ -271,13 +273,7 @@ try {
       row('  longest task, Save -> list shown', (s) => s.longestToBack);
       row('  longest task, Save -> quiet 1 s', (s) => s.longest);
       row('  blocked over 50 ms, Save -> quiet 1 s', (s) => s.blocked);
-      // each page's own: the same script runs at a different pace on different pages
-      const pace = (s: Save[]) =>
-        showSpread(
-          of(s, (x) => x.pace),
-          'ms',
-        );
-      console.log(`${"  the machine's pace before the tap".padEnd(40)} ${pace(saves.app)} ref ${pace(saves.floor)}`);
+      console.log(paceBeside("  the machine's pace before the tap", saves.app, saves.floor));
       console.log(`  each app save, pace: Save -> recorded (ms)  ${byPace(saves.app, (s) => String(Math.round(s.recorded)))}`);
       // the same floor tapped through the kit's sheet: what of the gap is the kit's way of taking a tap
       const beside = against(saves.sheetFloor);
@@ -285,7 +281,7 @@ try {
       beside('    Save -> recorded (written)', (s) => s.recorded);
       split(beside);
       beside('    longest task, Save -> quiet 1 s', (s) => s.longest);
-      console.log(`${"    the machine's pace before the tap".padEnd(40)} ${pace(saves.app)} ref ${pace(saves.sheetFloor)}`);
+      console.log(paceBeside("    the machine's pace before the tap", saves.app, saves.sheetFloor));
       // the app's own way back with nothing saved: what of the above is the screens', not the save's
       const abandoned = (label: string, pick: (x: Save) => number) =>
         console.log(`${label.padEnd(40)} ${showSpread(of(saves.abandon, pick), 'ms')}`);
@@ -299,7 +295,7 @@ try {
       await sheetFloor.close();
     }
   }
-  console.log("(pace: a fixed script timed on the page's thread just before the tap, as slowed: the higher, the slower the machine was)");
+  console.log(PACE_NOTE);
   console.log("(0 ms: no task over 50 ms; the slowdown is the screen thread's only: Chromium does not slow workers)");
 } finally {
   await served.close();
