@@ -1,7 +1,7 @@
 // A screen is built over several tasks: what the operator sees first is built with the screen,
 // what can wait (controls off screen or hidden until a gesture, the side menu) in a task of its
 // own once the screen has been drawn, so no one task on a slow phone holds the screen for long.
-import { defineComponent, onBeforeUnmount, onMounted, ref, type Component, type Ref } from 'vue';
+import { defineComponent, onBeforeUnmount, onMounted, ref, watch, type Component, type Ref } from 'vue';
 import { afterNextPaint, whenIdle } from './nextPaint';
 
 /** When a part built later is built: a frame after its screen, in idle time after that, or in the very next task. */
@@ -29,6 +29,30 @@ export function useLater(options: { step?: LaterStep; wanted?: boolean } = {}): 
     });
   });
   onBeforeUnmount(() => (gone = true));
+  return shown;
+}
+
+/**
+ * Turns true once `ready` holds, or `limitMs` after the component calling it was put in place,
+ * whichever comes first: a part that must not come before what the screen is waiting for.
+ */
+export function useWhenOrAfter(ready: () => boolean, limitMs: number): Ref<boolean> {
+  const shown = ref(ready());
+  if (shown.value) return shown;
+  const stop = watch(ready, (holds) => {
+    if (holds) done();
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const settle = () => {
+    stop();
+    clearTimeout(timer);
+  };
+  const done = () => {
+    shown.value = true;
+    settle();
+  };
+  onMounted(() => (timer = setTimeout(done, limitMs)));
+  onBeforeUnmount(settle);
   return shown;
 }
 

@@ -131,6 +131,53 @@ describe('the frame', () => {
     },
   );
 
+  it("the list's refresher, hidden until pulled, is built only once the first rows are in", async () => {
+    const phone = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    try {
+      await phone.route(
+        (url) => url.hostname !== '127.0.0.1',
+        (route) => route.abort(),
+      );
+      await phone.addInitScript(
+        ([host, port]) => {
+          localStorage.setItem('hostname', host);
+          localStorage.setItem('hostport', port);
+          const order: string[] = [];
+          Object.assign(window, { builtOrder: order });
+          new MutationObserver(() => {
+            if (!order.includes('rows') && document.querySelector('#main-content .task')) order.push('rows');
+            if (!order.includes('refresher') && document.querySelector('ion-refresher')) order.push('refresher');
+          }).observe(document, { childList: true, subtree: true });
+        },
+        [server.host, String(server.port)],
+      );
+      // the list comes well after its screen, within the refresher's longest wait for it
+      server.inject({ path: '/action/outstanding', delayMs: 600, times: 1 });
+      await phone.goto(server.url);
+      await expect.poll(() => server.requests({ path: '/lookup/surveycontrol' }).length).toBeGreaterThan(0);
+      await phone.getByLabel('User:').fill(DEMO_OPERATOR.user);
+      await phone.getByLabel('Password:').fill(DEMO_OPERATOR.password);
+      await phone.getByRole('button', { name: 'Login' }).click();
+      await phone.locator('ion-refresher').waitFor({ state: 'attached' });
+      await expect(phone.evaluate(() => (window as unknown as { builtOrder: string[] }).builtOrder)).resolves.toEqual([
+        'rows',
+        'refresher',
+      ]);
+      // an operator with nothing outstanding can still pull: the refresher comes without rows
+      await phone.getByRole('button', { name: 'Logout' }).click();
+      server.inject({ path: '/action/outstanding', body: [], times: 1 });
+      await phone.getByLabel('User:').fill(DEMO_OPERATOR.user);
+      await phone.getByLabel('Password:').fill(DEMO_OPERATOR.password);
+      await phone.getByRole('button', { name: 'Login' }).click();
+      const list = phone.locator('#main-content > .ion-page').last();
+      await expect.poll(() => list.locator('.footer-title').textContent()).toBe('0 Actions');
+      await list.locator('ion-refresher').waitFor({ state: 'attached', timeout: 3000 });
+    } finally {
+      server.clearInjections();
+      await phone.close();
+    }
+  });
+
   it('any address at start shows the login screen without a back button', async () => {
     expect(new URL(page.url()).pathname).toBe('/login');
     expect(await title()).toBe('Security');
