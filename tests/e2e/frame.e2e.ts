@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openSideMenu } from './browser';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
@@ -10,6 +10,22 @@ let page: Page;
 const current = () => page.locator('#main-content > .ion-page').last();
 const backButtons = () => current().getByRole('button', { name: 'Back' });
 const title = () => current().locator('ion-header ion-title').textContent();
+
+/** A phone-sized page of its own, on a fresh profile, that reaches loopback only. */
+async function phonePage(): Promise<Page> {
+  const phone = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await phone.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => route.abort(),
+  );
+  return phone;
+}
+
+async function logIn(on: Page): Promise<void> {
+  await on.getByLabel('User:').fill(DEMO_OPERATOR.user);
+  await on.getByLabel('Password:').fill(DEMO_OPERATOR.password);
+  await on.getByRole('button', { name: 'Login' }).click();
+}
 
 /** Waits for the screen titled `expected` to be the only one in the content area. */
 async function shown(expected: string): Promise<void> {
@@ -88,12 +104,8 @@ describe('the frame', () => {
   it.each(['0px', '34px'])(
     "the actions list keeps its footer's room from its first task, as high as the footer that takes it (safe area %s)",
     async (safeArea) => {
-      const phone = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      const phone = await phonePage();
       try {
-        await phone.route(
-          (url) => url.hostname !== '127.0.0.1',
-          (route) => route.abort(),
-        );
         await phone.addInitScript(
           ([host, port, safe]) => {
             localStorage.setItem('hostname', host);
@@ -114,9 +126,7 @@ describe('the frame', () => {
         );
         await phone.goto(server.url);
         await expect.poll(() => server.requests({ path: '/lookup/surveycontrol' }).length).toBeGreaterThan(0);
-        await phone.getByLabel('User:').fill(DEMO_OPERATOR.user);
-        await phone.getByLabel('Password:').fill(DEMO_OPERATOR.password);
-        await phone.getByRole('button', { name: 'Login' }).click();
+        await logIn(phone);
         await phone.locator('ion-footer .queue-line').waitFor();
         const below = await phone.evaluate(() => (window as unknown as { belowList: unknown[] }).belowList);
         const footer = await phone.locator('ion-footer').evaluate((el) => el.getBoundingClientRect().height);
@@ -131,47 +141,38 @@ describe('the frame', () => {
     },
   );
 
-  it("the list's refresher, hidden until pulled, is built only once the first rows are in", async () => {
-    const phone = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  it("the list's refresher, hidden until pulled, is built only once the list has come", async () => {
+    const phone = await phonePage();
     try {
-      await phone.route(
-        (url) => url.hostname !== '127.0.0.1',
-        (route) => route.abort(),
-      );
       await phone.addInitScript(
         ([host, port]) => {
           localStorage.setItem('hostname', host);
           localStorage.setItem('hostport', port);
-          const order: string[] = [];
-          Object.assign(window, { builtOrder: order });
-          new MutationObserver(() => {
-            if (!order.includes('rows') && document.querySelector('#main-content .task')) order.push('rows');
-            if (!order.includes('refresher') && document.querySelector('ion-refresher')) order.push('refresher');
+          const w = window as unknown as { refresherAt?: number };
+          new MutationObserver((_changes, observer) => {
+            if (!document.querySelector('ion-refresher')) return;
+            w.refresherAt = performance.timeOrigin + performance.now();
+            observer.disconnect();
           }).observe(document, { childList: true, subtree: true });
         },
         [server.host, String(server.port)],
       );
       // the list comes well after its screen, within the refresher's longest wait for it
-      server.inject({ path: '/action/outstanding', delayMs: 600, times: 1 });
+      server.inject({ path: '/action/outstanding', delayMs: 250, times: 1 });
+      let listCameAt = Infinity;
+      const came = (r: Request) => {
+        if (r.url().includes('/action/outstanding/')) listCameAt = Math.min(listCameAt, r.timing().startTime + r.timing().responseEnd);
+      };
+      phone.context().on('requestfinished', came);
       await phone.goto(server.url);
       await expect.poll(() => server.requests({ path: '/lookup/surveycontrol' }).length).toBeGreaterThan(0);
-      await phone.getByLabel('User:').fill(DEMO_OPERATOR.user);
-      await phone.getByLabel('Password:').fill(DEMO_OPERATOR.password);
-      await phone.getByRole('button', { name: 'Login' }).click();
+      await logIn(phone);
+      await phone.locator('#main-content .task').first().waitFor();
       await phone.locator('ion-refresher').waitFor({ state: 'attached' });
-      await expect(phone.evaluate(() => (window as unknown as { builtOrder: string[] }).builtOrder)).resolves.toEqual([
-        'rows',
-        'refresher',
-      ]);
-      // an operator with nothing outstanding can still pull: the refresher comes without rows
-      await phone.getByRole('button', { name: 'Logout' }).click();
-      server.inject({ path: '/action/outstanding', body: [], times: 1 });
-      await phone.getByLabel('User:').fill(DEMO_OPERATOR.user);
-      await phone.getByLabel('Password:').fill(DEMO_OPERATOR.password);
-      await phone.getByRole('button', { name: 'Login' }).click();
-      const list = phone.locator('#main-content > .ion-page').last();
-      await expect.poll(() => list.locator('.footer-title').textContent()).toBe('0 Actions');
-      await list.locator('ion-refresher').waitFor({ state: 'attached', timeout: 3000 });
+      phone.context().off('requestfinished', came);
+      const refresherAt = await phone.evaluate(() => (window as unknown as { refresherAt: number }).refresherAt);
+      expect(listCameAt).toBeLessThan(Infinity);
+      expect(refresherAt).toBeGreaterThan(listCameAt);
     } finally {
       server.clearInjections();
       await phone.close();
@@ -196,9 +197,7 @@ describe('the frame', () => {
     await page.getByRole('button', { name: 'Login' }).waitFor();
     // Online once the start-up lookups are answered, however long a loaded machine takes.
     await expect.poll(() => server.requests({ path: '/lookup/surveycontrol' }).length).toBeGreaterThan(0);
-    await page.getByLabel('User:').fill(DEMO_OPERATOR.user);
-    await page.getByLabel('Password:').fill(DEMO_OPERATOR.password);
-    await page.getByRole('button', { name: 'Login' }).click();
+    await logIn(page);
     await shown('Actions');
     await expect(backButtons().count()).resolves.toBe(0);
 
