@@ -11,12 +11,19 @@ const current = () => page.locator('#main-content > .ion-page').last();
 const backButtons = () => current().getByRole('button', { name: 'Back' });
 const title = () => current().locator('ion-header ion-title').textContent();
 
-/** A phone-sized page of its own, on a fresh profile, that reaches loopback only. */
+/** A phone-sized page of its own, on a fresh profile, set up for the demo server and reaching loopback only. */
 async function phonePage(): Promise<Page> {
   const phone = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await phone.route(
     (url) => url.hostname !== '127.0.0.1',
     (route) => route.abort(),
+  );
+  await phone.addInitScript(
+    ([host, port]) => {
+      localStorage.setItem('hostname', host);
+      localStorage.setItem('hostport', port);
+    },
+    [server.host, String(server.port)],
   );
   return phone;
 }
@@ -106,24 +113,19 @@ describe('the frame', () => {
     async (safeArea) => {
       const phone = await phonePage();
       try {
-        await phone.addInitScript(
-          ([host, port, safe]) => {
-            localStorage.setItem('hostname', host);
-            localStorage.setItem('hostport', port);
-            // What stands below the list each time the page changes, from the list's screen's
-            // first task on: its rows measure the list once mounted, its footer comes later.
-            const below: (number | 'footer' | 'nothing')[] = [];
-            Object.assign(window, { belowList: below });
-            new MutationObserver(() => {
-              document.documentElement.style.setProperty('--ion-safe-area-bottom', safe);
-              const screen = [...document.querySelectorAll('#main-content > .ion-page')].at(-1);
-              if (!screen?.querySelector('ion-content .rows[role="list"]')) return;
-              const room = screen.querySelector(':scope > .footer-room');
-              below.push(room ? room.getBoundingClientRect().height : screen.querySelector(':scope > ion-footer') ? 'footer' : 'nothing');
-            }).observe(document, { childList: true, subtree: true });
-          },
-          [server.host, String(server.port), safeArea],
-        );
+        await phone.addInitScript((safe) => {
+          // What stands below the list each time the page changes, from the list's screen's
+          // first task on: its rows measure the list once mounted, its footer comes later.
+          const below: (number | 'footer' | 'nothing')[] = [];
+          Object.assign(window, { belowList: below });
+          new MutationObserver(() => {
+            document.documentElement.style.setProperty('--ion-safe-area-bottom', safe);
+            const screen = [...document.querySelectorAll('#main-content > .ion-page')].at(-1);
+            if (!screen?.querySelector('ion-content .rows[role="list"]')) return;
+            const room = screen.querySelector(':scope > .footer-room');
+            below.push(room ? room.getBoundingClientRect().height : screen.querySelector(':scope > ion-footer') ? 'footer' : 'nothing');
+          }).observe(document, { childList: true, subtree: true });
+        }, safeArea);
         await phone.goto(server.url);
         await expect.poll(() => server.requests({ path: '/lookup/surveycontrol' }).length).toBeGreaterThan(0);
         await logIn(phone);
@@ -144,19 +146,14 @@ describe('the frame', () => {
   it("the list's refresher, hidden until pulled, is built only once the list has come", async () => {
     const phone = await phonePage();
     try {
-      await phone.addInitScript(
-        ([host, port]) => {
-          localStorage.setItem('hostname', host);
-          localStorage.setItem('hostport', port);
-          const w = window as unknown as { refresherAt?: number };
-          new MutationObserver((_changes, observer) => {
-            if (!document.querySelector('ion-refresher')) return;
-            w.refresherAt = performance.timeOrigin + performance.now();
-            observer.disconnect();
-          }).observe(document, { childList: true, subtree: true });
-        },
-        [server.host, String(server.port)],
-      );
+      await phone.addInitScript(() => {
+        const w = window as unknown as { refresherAt?: number };
+        new MutationObserver((_changes, observer) => {
+          if (!document.querySelector('ion-refresher')) return;
+          w.refresherAt = performance.timeOrigin + performance.now();
+          observer.disconnect();
+        }).observe(document, { childList: true, subtree: true });
+      });
       // the list comes well after its screen, within the refresher's longest wait for it
       server.inject({ path: '/action/outstanding', delayMs: 250, times: 1 });
       let listCameAt = Infinity;
@@ -173,6 +170,22 @@ describe('the frame', () => {
       const refresherAt = await phone.evaluate(() => (window as unknown as { refresherAt: number }).refresherAt);
       expect(listCameAt).toBeLessThan(Infinity);
       expect(refresherAt).toBeGreaterThan(listCameAt);
+    } finally {
+      server.clearInjections();
+      await phone.close();
+    }
+  });
+
+  it('an operator with nothing outstanding still gets the refresher, a second after the list', async () => {
+    const phone = await phonePage();
+    try {
+      server.inject({ path: '/action/outstanding', body: [], times: 99 });
+      await phone.goto(server.url);
+      await expect.poll(() => server.requests({ path: '/lookup/surveycontrol' }).length).toBeGreaterThan(0);
+      await logIn(phone);
+      const list = phone.locator('#main-content > .ion-page').last();
+      await expect.poll(() => list.locator('.footer-title').textContent()).toBe('0 Actions');
+      await list.locator('ion-refresher').waitFor({ state: 'attached', timeout: 3000 });
     } finally {
       server.clearInjections();
       await phone.close();
