@@ -84,6 +84,17 @@ describe('LoginController drawn before the services are built', () => {
     expect(ctx.sharedService.isValidated()).toBe(true);
   });
 
+  // A value put in a field the operator is already in is typed after: the password sent twice.
+  it('puts no remembered value in a field the operator went into before it arrived', async () => {
+    const { ctx, c, build } = coming({ user: '1001', validated: 'yes' });
+    await ctx.test.credentials.setPassword('remembered');
+    c.entered('user');
+    c.entered('password');
+    build();
+    await settle();
+    expect([c.user, c.password, c.host]).toEqual(['', '', 'srv']);
+  });
+
   it.each<[string, boolean | undefined, boolean]>([
     ['online', true, true],
     ['offline, the server gone', false, false],

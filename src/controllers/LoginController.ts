@@ -39,7 +39,9 @@ export class LoginController {
   checking = false;
   /** The page is not a secure context: no service worker, no local database on disk, no protected store. */
   notSecure = false;
-  private passwordTyped = false;
+  /** The operator is in these fields or has typed in them: a late pre-fill leaves them alone. */
+  private userOwn = false;
+  private passwordOwn = false;
   /** A Login is being answered: a second tap meanwhile is the same Login, not another. */
   private answering = false;
   /** The operator's work has started from this screen; a late second answer is ignored. */
@@ -69,20 +71,27 @@ export class LoginController {
     loginService.loadValidated();
     if (this.host === '') this.host = configService.loadHostName() ?? '';
     if (this.port === '') this.port = configService.loadHostPort() ?? '';
-    if (this.user === '') this.user = loginService.loadUser() ?? '';
+    if (!this.userOwn && this.user === '') this.user = loginService.loadUser() ?? '';
     loginService
       .loadPassword()
       .then((password: string | null) => {
-        // What the operator already typed wins over a late pre-fill.
-        if (!this.passwordTyped && this.password === '') this.password = password ?? '';
+        // What the operator typed, or is about to type, wins over a late pre-fill: one landing
+        // after the field took the focus would be typed after, and the password sent twice.
+        if (!this.passwordOwn && this.password === '') this.password = password ?? '';
       })
       .catch((e: unknown) => log.log(`LOAD PASSWORD FAILURE ${String(e)}`));
   }
 
   /** The password field was edited by the operator. */
   typedPassword(value: string): void {
-    this.passwordTyped = true;
+    this.passwordOwn = true;
     this.password = value;
+  }
+
+  /** The operator went into a field: it is theirs now, and no remembered value is put in it. */
+  entered(field: 'user' | 'password'): void {
+    if (field === 'user') this.userOwn = true;
+    else this.passwordOwn = true;
   }
 
   typedHost(value: string): void {

@@ -65,9 +65,20 @@ describe('working without a server', () => {
         await current?.screenshot({ path: `${process.env.E2E_SCREENSHOTS}/offline-failure.png` }).catch(() => undefined);
       console.log(
         consoleLines
-          .filter((l) => !l.startsWith('Local'))
-          .slice(-30)
+          .filter((l) => !l.startsWith('Local') && !/workbox|Router is|Found a|Passing the|groupEnd/.test(l)) // not the service worker's own
+          .slice(-60)
           .join('\n'),
+      );
+      // the screens and any alert: what the operator was looking at
+      console.log(
+        'SCREEN',
+        await current
+          ?.evaluate(() =>
+            [...document.querySelectorAll('#main-content > *, ion-alert, ion-loading, ion-toast')]
+              .map((e) => e.tagName + '.' + e.className + ' ' + (e.textContent ?? '').slice(0, 200))
+              .join(' || '),
+          )
+          .catch(() => '?'),
       );
       console.log(
         await current?.evaluate(() => JSON.stringify({ ...localStorage })).catch(() => '?'),
