@@ -1,6 +1,6 @@
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openSideMenu } from './browser';
+import { configuredContext, launchBrowser, openSideMenu } from './browser';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
 
 let server: DemoServer;
@@ -11,24 +11,15 @@ const current = () => page.locator('#main-content > .ion-page').last();
 const backButtons = () => current().getByRole('button', { name: 'Back' });
 const title = () => current().locator('ion-header ion-title').textContent();
 
-/** A phone-sized page of its own, on a fresh profile, set up for the demo server and reaching loopback only. */
+/** A phone-sized page in a context of its own, set up for the demo server and reaching loopback only. */
 async function phonePage(): Promise<Page> {
-  const phone = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await phone.route(
-    (url) => url.hostname !== '127.0.0.1',
-    (route) => route.abort(),
-  );
-  await phone.addInitScript(
-    ([host, port]) => {
-      localStorage.setItem('hostname', host);
-      localStorage.setItem('hostport', port);
-    },
-    [server.host, String(server.port)],
-  );
-  return phone;
+  const context = await configuredContext(browser, server.host, server.port);
+  return context.newPage();
 }
 
+/** Logs in with the demo operator once the start-up lookups are answered, however long a loaded machine takes. */
 async function logIn(on: Page): Promise<void> {
+  await expect.poll(() => server.requests({ path: '/lookup/surveycontrol' }).length).toBeGreaterThan(0);
   await on.getByLabel('User:').fill(DEMO_OPERATOR.user);
   await on.getByLabel('Password:').fill(DEMO_OPERATOR.password);
   await on.getByRole('button', { name: 'Login' }).click();
@@ -127,7 +118,6 @@ describe('the frame', () => {
           }).observe(document, { childList: true, subtree: true });
         }, safeArea);
         await phone.goto(server.url);
-        await expect.poll(() => server.requests({ path: '/lookup/surveycontrol' }).length).toBeGreaterThan(0);
         await logIn(phone);
         await phone.locator('ion-footer .queue-line').waitFor();
         const below = await phone.evaluate(() => (window as unknown as { belowList: unknown[] }).belowList);
@@ -138,7 +128,7 @@ describe('the frame', () => {
         expect(below.filter((b) => b !== 'footer')).toEqual(below.slice(0, below.indexOf('footer')).map(() => footer));
         expect(below.at(-1)).toBe('footer');
       } finally {
-        await phone.close();
+        await phone.context().close();
       }
     },
   );
@@ -165,7 +155,6 @@ describe('the frame', () => {
       };
       phone.context().on('requestfinished', came);
       await phone.goto(server.url);
-      await expect.poll(() => server.requests({ path: '/lookup/surveycontrol' }).length).toBeGreaterThan(0);
       await logIn(phone);
       await phone.locator('#main-content .task').first().waitFor();
       await phone.locator('ion-refresher').waitFor({ state: 'attached' });
@@ -179,7 +168,7 @@ describe('the frame', () => {
       expect(refresherAt).toBeGreaterThan(Math.min(listCameAt, screenAt + 1000));
     } finally {
       server.clearInjections();
-      await phone.close();
+      await phone.context().close();
     }
   });
 
@@ -188,14 +177,13 @@ describe('the frame', () => {
     try {
       server.inject({ path: '/action/outstanding', body: [], times: 99 });
       await phone.goto(server.url);
-      await expect.poll(() => server.requests({ path: '/lookup/surveycontrol' }).length).toBeGreaterThan(0);
       await logIn(phone);
       const list = phone.locator('#main-content > .ion-page').last();
       await expect.poll(() => list.locator('.footer-title').textContent()).toBe('0 Actions');
       await list.locator('ion-refresher').waitFor({ state: 'attached', timeout: 3000 });
     } finally {
       server.clearInjections();
-      await phone.close();
+      await phone.context().close();
     }
   });
 
@@ -215,8 +203,6 @@ describe('the frame', () => {
     );
     await page.reload();
     await page.getByRole('button', { name: 'Login' }).waitFor();
-    // Online once the start-up lookups are answered, however long a loaded machine takes.
-    await expect.poll(() => server.requests({ path: '/lookup/surveycontrol' }).length).toBeGreaterThan(0);
     await logIn(page);
     await shown('Actions');
     await expect(backButtons().count()).resolves.toBe(0);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Action, SurveyQuestion } from '../../src/records/records';
-import { draftTexts, killBrowser, launchPersistent } from './browser';
+import { configureServer, draftTexts, killBrowser, launchPersistent } from './browser';
 import { DEMO_OPERATOR, startDemoServer, type DemoServer } from './demoServer';
 
 // A survey half done when the browser is killed: the next visit to that action's survey
@@ -19,17 +19,7 @@ const screen = (): Locator => page.locator('#main-content > .ion-page').last();
 
 async function open(): Promise<void> {
   context = await launchPersistent(profile);
-  await context.route(
-    (url) => url.hostname !== '127.0.0.1',
-    (route) => route.abort(),
-  );
-  await context.addInitScript(
-    ([h, p]) => {
-      localStorage.setItem('hostname', h);
-      localStorage.setItem('hostport', p);
-    },
-    [server.host, String(server.port)],
-  );
+  await configureServer(context, server.host, server.port);
   page = context.pages()[0] ?? (await context.newPage());
   server.clearRequests();
   await page.goto(server.url);
