@@ -67,14 +67,30 @@ describe.concurrent.each([
   }
 
   /**
-   * Pulls the list down from its top. The refresher is built a frame after the list (its code
-   * loads then): the finger waits for it, as the operator would pull again.
+   * Pulls the list down from its top. The refresher is built after the list, and takes the
+   * gesture only once its gesture code has loaded, which a loaded machine shows no sign of: a
+   * pull that started no refresh is pulled again, as the operator would.
    */
   async function pullDown(): Promise<void> {
     await screen().locator('ion-refresher.hydrated').waitFor({ state: 'attached' });
     await expect.poll(() => page.locator('ion-refresher.refresher-active').count(), { timeout: 10_000 }).toBe(0);
     const box = (await screen().locator('ion-content').boundingBox())!;
-    await drag({ x: box.x + box.width / 2, y: box.y + 20 }, { x: box.x + box.width / 2, y: box.y + 320 });
+    const pulled = () => page.evaluate(() => (window as unknown as { pulled?: boolean }).pulled === true);
+    for (let attempt = 1; ; attempt++) {
+      await page.evaluate(() => {
+        const w = window as unknown as { pulled?: boolean };
+        w.pulled = false;
+        document.addEventListener('ionRefresh', () => (w.pulled = true), { once: true });
+      });
+      await drag({ x: box.x + box.width / 2, y: box.y + 20 }, { x: box.x + box.width / 2, y: box.y + 320 });
+      if (attempt === 3) return;
+      try {
+        await expect.poll(pulled, { timeout: 3000 }).toBe(true);
+        return;
+      } catch {
+        // the refresher did not take that pull yet
+      }
+    }
   }
 
   /** A finger put down at one point and moved to another in small steps. */
